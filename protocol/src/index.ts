@@ -1,0 +1,7 @@
+export * from './timestamp';
+export * from './values';
+export * from './codec';
+export * from './paths';
+export * from './query';
+export * from './errors';
+export * from './messages';

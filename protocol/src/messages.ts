@@ -1,0 +1,91 @@
+import type { Encoded, EncodedFields } from './codec';
+import type { FilterOp } from './query';
+import type { WireError } from './errors';
+
+/**
+ * WebSocket frames are JSON texts. The client sends requests `{ id, op, ... }`; the server answers each with
+ * `{ id, result }` or `{ id, error }`, in the order the requests came, and pushes sign-in and live-query
+ * changes as `{ push, ... }` frames in between.
+ */
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+/** A query with its filter value in wire form. */
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; op: FilterOp; value: Encoded };
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+}
+
+export type WireWrite =
+  | { kind: 'overwrite'; path: string; fields: EncodedFields }
+  | { kind: 'merge'; path: string; fields: EncodedFields }
+  | { kind: 'delete'; path: string };
+
+export interface WireDocument {
+  id: string;
+  path: string;
+  fields: EncodedFields;
+}
+
+export type ClientRequest =
+  /** First request on every connection. `clientId` stays the same across reconnections of one backend. */
+  | { op: 'hello'; clientId: string; session: string | null }
+  | { op: 'createAccount'; email: string; password: string }
+  | { op: 'signIn'; email: string; password: string }
+  | { op: 'signOut' }
+  | { op: 'sendPasswordReset'; email: string }
+  | { op: 'read'; path: string }
+  /** All writes of one request apply together or not at all. `writeId` is unique per client. */
+  | { op: 'write'; writeId: number; writes: WireWrite[] }
+  | { op: 'query'; query: WireQuery }
+  | { op: 'count'; query: WireQuery }
+  | { op: 'watch'; watchId: number; query: WireQuery }
+  | { op: 'unwatch'; watchId: number }
+  | { op: 'downloadUrl'; path: string };
+
+export type ClientFrame = ClientRequest & { id: number };
+
+/** Results by request kind. */
+export interface Results {
+  hello: { account: Account | null };
+  /** `session` is the token the client keeps to stay signed in. */
+  createAccount: { account: Account; session: string };
+  signIn: { account: Account; session: string };
+  signOut: null;
+  sendPasswordReset: null;
+  read: { document: WireDocument | null };
+  write: null;
+  query: { documents: WireDocument[] };
+  count: { count: number };
+  watch: null;
+  unwatch: null;
+  /** A path relative to the server's address, carrying the file's download token. */
+  downloadUrl: { url: string };
+}
+
+export type ServerPush =
+  /** The connection's account changed without the client asking (e.g. the session was revoked). */
+  | { push: 'account'; account: Account | null }
+  /** The whole current result of a live query (the first delivery, and after re-subscribing). */
+  | { push: 'snapshot'; watchId: number; documents: WireDocument[] }
+  /** What changed in a live query's result since the last delivery. */
+  | { push: 'changes'; watchId: number; changes: WireChange[] }
+  /** The live query ended with an error; no further deliveries follow. */
+  | { push: 'watchError'; watchId: number; error: WireError };
+
+export type WireChange = { kind: 'upsert'; document: WireDocument } | { kind: 'remove'; id: string };
+
+export type ServerFrame = { id: number; result: unknown } | { id: number; error: WireError } | ServerPush;
+
+/** HTTP endpoints beside the WebSocket. */
+export const ROUTES = {
+  socket: '/ws',
+  health: '/healthz',
+  /** PUT streams a file to `<files>/<path>` with `Authorization: Bearer <session>`; GET serves it with `?token=`. */
+  files: '/files',
+  resetPassword: '/reset-password',
+} as const;
