@@ -5,7 +5,15 @@ export default defineConfig({
     projects: [
       { test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'] } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000 } },
-      { test: { name: 'client', include: ['client/test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 30_000 } },
+      {
+        test: {
+          name: 'client',
+          include: ['client/test/**/*.test.ts'],
+          setupFiles: ['client/test/setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
     ],
   },
 });

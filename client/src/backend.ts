@@ -1,0 +1,61 @@
+import { randomId } from '@zuv/protocol';
+import type { ServerPush } from '@zuv/protocol';
+import { Auth } from './auth';
+import { Connection, socketUrl } from './connection';
+import { Documents } from './documents';
+import { Files } from './files';
+import type { Backend, ConnectOptions, SessionStorage } from './types';
+
+/**
+ * Connects to the Zuv server and restores the remembered session, so that `currentAccount()` is right
+ * as soon as this resolves.
+ */
+export async function connectBackend(options: ConnectOptions): Promise<Backend> {
+  const storage = options.sessionStorage ?? memoryStorage();
+  const session = await storage.get();
+  const connection = new Connection(
+    socketUrl(options.serverUrl),
+    (push: ServerPush) => {
+      if (push.push === 'account') auth.pushed(push.account);
+      else documents.pushed(push);
+    },
+    (error) => {
+      auth.end(error);
+      documents.end(error);
+    },
+  );
+  const auth = new Auth(connection, storage);
+  const documents = new Documents(connection);
+  let account;
+  try {
+    ({ account } = await connection.open({ clientId: randomId(20), session }));
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  auth.restored(account);
+  // A remembered session the server no longer knows is forgotten.
+  if (session !== null && account === null) await storage.set(null);
+  return {
+    auth,
+    documents,
+    files: new Files(),
+    async close() {
+      auth.end();
+      documents.end();
+      connection.close();
+    },
+  };
+}
+
+function memoryStorage(): SessionStorage {
+  let value: string | null = null;
+  return {
+    async get() {
+      return value;
+    },
+    async set(next) {
+      value = next;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import { ZuvError, compareDocuments, documentPath, randomId } from '@zuv/protocol';
+import type { Query as ProtocolQuery, ServerPush, WireDocument, WireQuery, WireWrite } from '@zuv/protocol';
+import type { Connection } from './connection';
+import { deliver } from './deliver';
+import { ListedDocument, StoredDocumentSnapshot } from './snapshots';
+import type { BatchWrite, DocumentSnapshot, DocumentStore, Query, QueryDocument } from './types';
+import { checkCollectionPath, checkDocumentPath, checkQuery, checkWrite, decodeDocumentFields } from './wire';
+
+/** A live query: its query (to subscribe again) and its current documents by id. */
+interface Watch {
+  query: ProtocolQuery;
+  wire: WireQuery;
+  documents: Map<string, ListedDocument>;
+  onNext(documents: QueryDocument[]): void;
+  onError?(error: Error): void;
+}
+
+type LivePush = Exclude<ServerPush, { push: 'account' }>;
+
+/**
+ * Documents over the connection. Every operation checks its arguments and makes its request before it
+ * returns, so requests leave in call order and the server applies them in that order.
+ */
+export class Documents implements DocumentStore {
+  /** Each write request carries the next one, so the server can tell a resent write from a new one. */
+  private nextWriteId = 1;
+  private nextWatchId = 1;
+  private readonly watches = new Map<number, Watch>();
+
+  constructor(private readonly connection: Connection) {}
+
+  async readDocument(path: string): Promise<DocumentSnapshot> {
+    const target = checkDocumentPath(path);
+    const { document } = await this.connection.request({ op: 'read', path: target.path });
+    return new StoredDocumentSnapshot(
+      target.id,
+      target.path,
+      document ? decodeDocumentFields(document.fields) : undefined,
+    );
+  }
+
+  async overwriteDocument(path: string, fields: Record<string, unknown>): Promise<void> {
+    await this.write([checkWrite({ kind: 'overwrite', path, fields })]);
+  }
+
+  async mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void> {
+    await this.write([checkWrite({ kind: 'merge', path, fields })]);
+  }
+
+  async deleteDocument(path: string): Promise<void> {
+    await this.write([checkWrite({ kind: 'delete', path })]);
+  }
+
+  async addDocument(collectionPath: string, fields: Record<string, unknown>): Promise<string> {
+    const id = randomId(20);
+    const path = documentPath(checkCollectionPath(collectionPath), id);
+    await this.write([checkWrite({ kind: 'overwrite', path, fields })]);
+    return id;
+  }
+
+  async commitBatch(writes: BatchWrite[]): Promise<void> {
+    if (!Array.isArray(writes)) throw new ZuvError('invalid-argument', 'A batch must be a list of writes');
+    await this.write(writes.map(checkWrite));
+  }
+
+  async runQuery(query: Query): Promise<QueryDocument[]> {
+    const { wire } = checkQuery(query);
+    const { documents } = await this.connection.request({ op: 'query', query: wire });
+    return documents.map(listed);
+  }
+
+  async countQuery(query: Query): Promise<number> {
+    const { wire } = checkQuery(query);
+    const { count } = await this.connection.request({ op: 'count', query: wire });
+    return count;
+  }
+
+  watchQuery(query: Query, onNext: (documents: QueryDocument[]) => void, onError?: (error: Error) => void): () => void {
+    let checked: ReturnType<typeof checkQuery>;
+    try {
+      checked = checkQuery(query);
+    } catch (error) {
+      if (onError) queueMicrotask(() => deliver(onError, error as Error));
+      return () => {};
+    }
+    const watchId = this.nextWatchId++;
+    const watch: Watch = { ...checked, documents: new Map(), onNext, onError };
+    this.watches.set(watchId, watch);
+    this.connection.request({ op: 'watch', watchId, query: watch.wire }).catch((error: ZuvError) => {
+      if (this.watches.get(watchId) === watch) this.fail(watchId, error);
+    });
+    return () => {
+      if (!this.watches.delete(watchId)) return;
+      // The live query is already gone for the caller; a failure to end it on the server changes nothing.
+      this.connection.request({ op: 'unwatch', watchId }).catch(() => {});
+    };
+  }
+
+  /** Applies a live-query push and hands the caller the whole list. */
+  pushed(push: LivePush): void {
+    const watch = this.watches.get(push.watchId);
+    if (!watch) return; // Ended here already; the server's last pushes may still arrive.
+    if (push.push === 'watchError') {
+      this.fail(push.watchId, ZuvError.fromWire(push.error));
+      return;
+    }
+    try {
+      if (push.push === 'snapshot') {
+        watch.documents = new Map(push.documents.map((document) => [document.id, listed(document)]));
+      } else {
+        for (const change of push.changes) {
+          if (change.kind === 'upsert') watch.documents.set(change.document.id, listed(change.document));
+          else watch.documents.delete(change.id);
+        }
+      }
+    } catch (error) {
+      this.fail(push.watchId, error as Error);
+      return;
+    }
+    const list = [...watch.documents.values()].sort((a, b) => compareDocuments(watch.query, a, b));
+    deliver(watch.onNext, list);
+  }
+
+  /** Ends every live query; with an error, each subscriber hears of it. */
+  end(error?: Error): void {
+    const watches = [...this.watches.values()];
+    this.watches.clear();
+    if (error) for (const watch of watches) if (watch.onError) deliver(watch.onError, error);
+  }
+
+  private fail(watchId: number, error: Error): void {
+    const watch = this.watches.get(watchId);
+    this.watches.delete(watchId);
+    if (watch?.onError) deliver(watch.onError, error);
+  }
+
+  private write(writes: WireWrite[]): Promise<null> {
+    return this.connection.request({ op: 'write', writeId: this.nextWriteId++, writes });
+  }
+}
+
+function listed(document: WireDocument): ListedDocument {
+  return new ListedDocument(document.id, document.path, decodeDocumentFields(document.fields));
+}

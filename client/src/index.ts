@@ -1,0 +1,16 @@
+export { connectBackend } from './backend';
+export type {
+  Account,
+  AuthBackend,
+  Backend,
+  BatchWrite,
+  ConnectOptions,
+  DocumentSnapshot,
+  DocumentStore,
+  FileStore,
+  Query,
+  QueryDocument,
+  SessionStorage,
+} from './types';
+export { Timestamp, ZuvError, ERROR_CODES, arrayRemove, arrayUnion, serverTimestamp } from '@zuv/protocol';
+export type { ErrorCode } from '@zuv/protocol';

@@ -1,0 +1,41 @@
+import { ZuvError } from '@zuv/protocol';
+import type { Fields } from '@zuv/protocol';
+import { copyFields, copyValue } from './wire';
+import type { DocumentSnapshot, QueryDocument } from './types';
+
+export class StoredDocumentSnapshot implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    private readonly fields: Fields | undefined,
+  ) {}
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): Record<string, unknown> | undefined {
+    return this.fields && copyFields(this.fields);
+  }
+
+  get(field: string): unknown {
+    if (!this.fields) throw new ZuvError('not-found', `The document "${this.path}" does not exist`);
+    if (!Object.hasOwn(this.fields, field)) {
+      throw new ZuvError('not-found', `The document "${this.path}" has no field "${field}"`);
+    }
+    return copyValue(this.fields[field]!);
+  }
+}
+
+export class ListedDocument implements QueryDocument {
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    /** Kept for ordering a live query's list; callers get copies. */
+    readonly fields: Fields,
+  ) {}
+
+  data(): Record<string, unknown> {
+    return copyFields(this.fields);
+  }
+}

@@ -1,0 +1,82 @@
+import type { Account } from '@zuv/protocol';
+
+export type { Account };
+
+/** Where the session token is kept between runs of the app (e.g. secure storage on a phone). */
+export interface SessionStorage {
+  get(): Promise<string | null>;
+  set(value: string | null): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** The server's address, e.g. "http://localhost:8080". */
+  serverUrl: string;
+  /** Without it the session lasts as long as the backend object. */
+  sessionStorage?: SessionStorage;
+}
+
+export interface Backend {
+  auth: AuthBackend;
+  documents: DocumentStore;
+  files: FileStore;
+  /** Closes the connection: live queries end and operations still on their way fail. */
+  close(): Promise<void>;
+}
+
+export interface AuthBackend {
+  /** Delivers the signed-in account (or null) soon after subscribing and on every change; returns the unsubscribe. */
+  watchSignIn(onNext: (account: Account | null) => void, onError?: (error: Error) => void): () => void;
+  currentAccount(): Account | null;
+  /** Creates the account and leaves it signed in. */
+  createAccount(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOutAccount(): Promise<void>;
+  sendPasswordReset(email: string): Promise<void>;
+}
+
+export interface Query {
+  collection: string;
+  where?: { field: string; op: '==' | '>=' | 'startsWith'; value: unknown };
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+}
+
+export type BatchWrite =
+  { kind: 'overwrite' | 'merge'; path: string; fields: Record<string, unknown> } | { kind: 'delete'; path: string };
+
+export interface DocumentStore {
+  readDocument(path: string): Promise<DocumentSnapshot>;
+  /** The document afterwards holds exactly these fields; it is created when missing. */
+  overwriteDocument(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Changes only the named fields; fails when the document does not exist. */
+  mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void>;
+  deleteDocument(path: string): Promise<void>;
+  /** Writes a new document under a fresh id and resolves with that id. */
+  addDocument(collectionPath: string, fields: Record<string, unknown>): Promise<string>;
+  runQuery(query: Query): Promise<QueryDocument[]>;
+  countQuery(query: Query): Promise<number>;
+  /** Delivers the whole current result soon after subscribing and after every change; returns the unsubscribe. */
+  watchQuery(query: Query, onNext: (documents: QueryDocument[]) => void, onError?: (error: Error) => void): () => void;
+  /** Applies all the writes or none of them. */
+  commitBatch(writes: BatchWrite[]): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): Record<string, unknown> | undefined;
+  /** One field's value; throws a 'not-found' error when the document or the field is absent. */
+  get(field: string): unknown;
+}
+
+export interface QueryDocument {
+  id: string;
+  path: string;
+  data(): Record<string, unknown>;
+}
+
+export interface FileStore {
+  uploadBytes(path: string, bytes: Uint8Array): Promise<void>;
+  downloadUrl(path: string): Promise<string>;
+}
