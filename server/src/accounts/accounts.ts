@@ -1,0 +1,119 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { ZuvError, randomId } from '@zuv/protocol';
+import type { Account } from '@zuv/protocol';
+import type { AccountRow, StorageEngine } from '../storage/engine';
+import { hashPassword, verifyDecoy, verifyPassword } from './passwords';
+import { SignInThrottle } from './throttle';
+
+/** A signed-in session: the token goes to the client once, only its hash is kept. */
+export interface Session {
+  account: Account;
+  token: string;
+  tokenHash: string;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const MIN_PASSWORD_LENGTH = 6;
+const WRONG_CREDENTIALS = 'The e-mail address or the password is wrong.';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** E-mail addresses are compared without regard to case; the address is kept as typed. */
+function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, email: row.email };
+}
+
+function checkEmail(email: string): void {
+  if (email.length > 254 || !EMAIL.test(email)) {
+    throw new ZuvError('invalid-argument', 'Enter a valid e-mail address, like name@example.com.');
+  }
+}
+
+/** E-mail and password accounts with their sessions. */
+export class AccountService {
+  private readonly endedListeners = new Set<(tokenHashes: readonly string[]) => void>();
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly throttle = new SignInThrottle(),
+  ) {}
+
+  /** Creates an account and signs it in. */
+  async createAccount(email: string, password: string): Promise<Session> {
+    checkEmail(email);
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      throw new ZuvError('invalid-argument', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    }
+    const passwordHash = await hashPassword(password);
+    const row: AccountRow = {
+      uid: randomId(28),
+      email,
+      emailKey: emailKey(email),
+      passwordHash,
+      createdAt: Date.now(),
+    };
+    const session = newSession(toAccount(row));
+    await this.engine.transaction(async (tx) => {
+      if (!(await tx.insertAccount(row))) {
+        throw new ZuvError('already-exists', 'The e-mail address is already in use by another account.');
+      }
+      await tx.insertSession({ tokenHash: session.tokenHash, uid: row.uid, createdAt: row.createdAt });
+    });
+    return session;
+  }
+
+  async signIn(email: string, password: string): Promise<Session> {
+    const key = emailKey(email);
+    await this.throttle.admit(key);
+    let row: AccountRow | null;
+    let matches: boolean;
+    try {
+      row = await this.engine.transaction((tx) => tx.findAccountByEmail(key));
+      if (row === null) await verifyDecoy(password);
+      matches = row !== null && (await verifyPassword(row.passwordHash, password));
+    } catch (error) {
+      this.throttle.abandoned(key);
+      throw error;
+    }
+    if (row === null || !matches) {
+      this.throttle.failed(key);
+      throw new ZuvError('invalid-credentials', WRONG_CREDENTIALS);
+    }
+    this.throttle.succeeded(key);
+    const account = toAccount(row);
+    const session = newSession(account);
+    await this.engine.transaction((tx) =>
+      tx.insertSession({ tokenHash: session.tokenHash, uid: account.uid, createdAt: Date.now() }),
+    );
+    return session;
+  }
+
+  /** The session a token stands for, or null when it is unknown or has been revoked. */
+  async restore(token: string): Promise<Omit<Session, 'token'> | null> {
+    const tokenHash = hashToken(token);
+    const row = await this.engine.transaction((tx) => tx.findSessionAccount(tokenHash));
+    return row && { account: toAccount(row), tokenHash };
+  }
+
+  /** Revokes a session; whoever still holds it is told through `onSessionsEnded`. */
+  async endSession(tokenHash: string): Promise<void> {
+    await this.engine.transaction((tx) => tx.deleteSession(tokenHash));
+    for (const listener of this.endedListeners) listener([tokenHash]);
+  }
+
+  onSessionsEnded(listener: (tokenHashes: readonly string[]) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+}
+
+function newSession(account: Account): Session {
+  const token = randomBytes(32).toString('base64url');
+  return { account, token, tokenHash: hashToken(token) };
+}

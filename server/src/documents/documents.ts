@@ -1,0 +1,124 @@
+import { Timestamp, decodeFields, runQueryOn, valuesEqual } from '@zuv/protocol';
+import type { DocumentPath, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
+import type { AccessPolicy, Caller } from '../access/policy';
+import { cachedDocument } from '../live/broker';
+import type { CommittedChange, LiveQueryBroker, Watcher } from '../live/broker';
+import { SerialQueue } from '../serial';
+import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import { applyWrite, encodeDocument } from './writes';
+import type { Write } from './writes';
+
+interface LoadedDocument {
+  id: string;
+  fields: Fields;
+  encoded: EncodedFields;
+  stored: string;
+}
+
+function load(id: string, stored: string): LoadedDocument {
+  const encoded = JSON.parse(stored) as EncodedFields;
+  return { id, fields: decodeFields(encoded), encoded, stored };
+}
+
+function sameFields(a: Fields | null, b: Fields | null): boolean {
+  if (a === null || b === null) return a === b;
+  return valuesEqual(a, b);
+}
+
+/** Reads, writes and queries documents, and feeds every committed change to the live queries. */
+export class DocumentService {
+  /** Commits and the loading of watched collections take turns, so live queries never miss a change. */
+  private readonly commits = new SerialQueue();
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly access: AccessPolicy,
+    private readonly broker: LiveQueryBroker,
+  ) {}
+
+  async read(caller: Caller, path: DocumentPath): Promise<WireDocument | null> {
+    await this.access.authorize(caller, { kind: 'read', path });
+    const stored = await this.engine.transaction((tx) => tx.getDocument(path.collection, path.id));
+    if (stored === null) return null;
+    return { id: path.id, path: path.path, fields: JSON.parse(stored) as EncodedFields };
+  }
+
+  /** Applies all writes in one transaction, in order, or none of them. */
+  commit(caller: Caller, writes: readonly Write[]): Promise<void> {
+    return this.commits.run(async () => {
+      const committed = await this.engine.transaction(async (tx) => {
+        const changes = await this.changesOf(tx, writes);
+        await this.access.authorize(caller, { kind: 'write', changes });
+        const stored = changes.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
+        const result: CommittedChange[] = [];
+        for (const [i, change] of changes.entries()) {
+          const json = stored[i]!;
+          if (json === null) await tx.deleteDocument(change.path.collection, change.path.id);
+          else await tx.putDocument(change.path.collection, change.path.id, json);
+          result.push({ ...change, stored: json });
+        }
+        return result;
+      });
+      this.broker.publish(committed);
+    });
+  }
+
+  async query(caller: Caller, query: Query): Promise<WireDocument[]> {
+    await this.access.authorize(caller, { kind: 'query', query });
+    const matching = runQueryOn(query, await this.loadCollection(query.collection));
+    return matching.map((document) => ({
+      id: document.id,
+      path: `${query.collection}/${document.id}`,
+      fields: (document as LoadedDocument).encoded,
+    }));
+  }
+
+  async count(caller: Caller, query: Query): Promise<number> {
+    await this.access.authorize(caller, { kind: 'query', query });
+    return runQueryOn(query, await this.loadCollection(query.collection)).length;
+  }
+
+  /** Registers a live query; its first delivery, the whole current result, is sent before this resolves. */
+  async watch(watcher: Watcher): Promise<void> {
+    await this.access.authorize(watcher.reader(), { kind: 'query', query: watcher.query });
+    const collection = watcher.query.collection;
+    await this.commits.run(async () => {
+      if (!this.broker.isWatched(collection)) {
+        const documents = await this.loadCollection(collection);
+        this.broker.load(
+          collection,
+          documents.map((d) =>
+            cachedDocument({ path: `${collection}/${d.id}`, collection, id: d.id }, d.fields, d.stored),
+          ),
+        );
+      }
+      this.broker.subscribe(watcher);
+    });
+  }
+
+  unwatch(watcher: Watcher): void {
+    this.broker.unsubscribe(watcher);
+  }
+
+  private async loadCollection(collection: string): Promise<LoadedDocument[]> {
+    const rows = await this.engine.transaction((tx) => tx.listDocuments(collection));
+    return rows.map((row) => load(row.id, row.fields));
+  }
+
+  /** Each document the writes touch, before and after all of them; unchanged documents are left out. */
+  private async changesOf(tx: StorageTransaction, writes: readonly Write[]) {
+    const commitTime = Timestamp.now();
+    const touched = new Map<string, { path: DocumentPath; before: Fields | null; after: Fields | null }>();
+    for (const write of writes) {
+      let entry = touched.get(write.path.path);
+      if (!entry) {
+        const stored = await tx.getDocument(write.path.collection, write.path.id);
+        const before = stored === null ? null : load(write.path.id, stored).fields;
+        entry = { path: write.path, before, after: before };
+        touched.set(write.path.path, entry);
+      }
+      entry.after = applyWrite(entry.after, write, commitTime);
+    }
+    return [...touched.values()].filter((change) => !sameFields(change.before, change.after));
+  }
+}

@@ -1,0 +1,143 @@
+import { compareDocuments, encodeValue, matchesQuery } from '@zuv/protocol';
+import type { DocumentPath, Fields, Query } from '@zuv/protocol';
+import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
+
+export interface Watcher {
+  readonly watchId: number;
+  /** Whoever is signed in on the watcher's connection at the moment of a delivery. */
+  reader(): Caller;
+  readonly query: Query;
+  /** Hands one frame, already JSON, to the watcher's client. */
+  send(frame: string): void;
+}
+
+/** A committed change, with the stored JSON of the document's new fields (null when deleted). */
+export interface CommittedChange extends DocumentChange {
+  stored: string | null;
+}
+
+/** A document as held for live queries: decoded for matching, and its wire form encoded once for every delivery. */
+export interface CachedDocument {
+  id: string;
+  path: DocumentPath;
+  fields: Fields;
+  json: string;
+}
+
+interface QueryGroup {
+  query: Query;
+  watchers: Set<Watcher>;
+}
+
+interface WatchedCollection {
+  documents: Map<string, CachedDocument>;
+  /** Watchers with the same query share one match per change. */
+  groups: Map<string, QueryGroup>;
+}
+
+export function cachedDocument(path: DocumentPath, fields: Fields, stored: string): CachedDocument {
+  return {
+    id: path.id,
+    path,
+    fields,
+    json: `{"id":${JSON.stringify(path.id)},"path":${JSON.stringify(path.path)},"fields":${stored}}`,
+  };
+}
+
+function queryKey(query: Query): string {
+  const where = query.where && { ...query.where, value: encodeValue(query.where.value) };
+  return JSON.stringify([where ?? null, query.orderBy?.field ?? null, query.orderBy?.direction ?? 'asc']);
+}
+
+/**
+ * Live queries, indexed by collection. While a collection has watchers its documents are held in memory,
+ * kept current by every committed change, so a change is matched without reading storage and reaches only
+ * the watchers of its own collection.
+ */
+export class LiveQueryBroker {
+  private readonly collections = new Map<string, WatchedCollection>();
+
+  constructor(private readonly access: AccessPolicy) {}
+
+  isWatched(collection: string): boolean {
+    return this.collections.has(collection);
+  }
+
+  /** Starts holding a collection; `documents` must be its committed contents. */
+  load(collection: string, documents: CachedDocument[]): void {
+    this.collections.set(collection, {
+      documents: new Map(documents.map((document) => [document.id, document])),
+      groups: new Map(),
+    });
+  }
+
+  /** Adds a watcher of a loaded collection and sends it the whole current result. */
+  subscribe(watcher: Watcher): void {
+    const watched = this.collections.get(watcher.query.collection);
+    if (!watched) throw new Error(`The collection "${watcher.query.collection}" is not loaded`);
+    const key = queryKey(watcher.query);
+    let group = watched.groups.get(key);
+    if (!group) {
+      group = { query: watcher.query, watchers: new Set() };
+      watched.groups.set(key, group);
+    }
+    group.watchers.add(watcher);
+
+    const result: CachedDocument[] = [];
+    for (const document of watched.documents.values()) {
+      if (
+        matchesQuery(watcher.query, document.fields) &&
+        this.access.mayReceive(watcher.reader(), document.path, document.fields)
+      ) {
+        result.push(document);
+      }
+    }
+    result.sort((a, b) => compareDocuments(watcher.query, a, b));
+    watcher.send(
+      `{"push":"snapshot","watchId":${watcher.watchId},"documents":[${result.map((d) => d.json).join(',')}]}`,
+    );
+  }
+
+  unsubscribe(watcher: Watcher): void {
+    const watched = this.collections.get(watcher.query.collection);
+    if (!watched) return;
+    const key = queryKey(watcher.query);
+    const group = watched.groups.get(key);
+    if (!group?.watchers.delete(watcher)) return;
+    if (group.watchers.size === 0) watched.groups.delete(key);
+    if (watched.groups.size === 0) this.collections.delete(watcher.query.collection);
+  }
+
+  /** Sends each watcher what one commit changed in its result, in one frame. */
+  publish(changes: readonly CommittedChange[]): void {
+    const outgoing = new Map<Watcher, string[]>();
+    for (const change of changes) {
+      const watched = this.collections.get(change.path.collection);
+      if (!watched) continue;
+      const after =
+        change.after && change.stored !== null ? cachedDocument(change.path, change.after, change.stored) : null;
+      if (after) watched.documents.set(after.id, after);
+      else watched.documents.delete(change.path.id);
+
+      const upsert = after && `{"kind":"upsert","document":${after.json}}`;
+      const remove = `{"kind":"remove","id":${JSON.stringify(change.path.id)}}`;
+      for (const group of watched.groups.values()) {
+        const matchedBefore = change.before !== null && matchesQuery(group.query, change.before);
+        const matchesNow = after !== null && matchesQuery(group.query, after.fields);
+        if (!matchedBefore && !matchesNow) continue;
+        for (const watcher of group.watchers) {
+          const sawBefore = matchedBefore && this.access.mayReceive(watcher.reader(), change.path, change.before!);
+          const seesNow = matchesNow && this.access.mayReceive(watcher.reader(), change.path, after.fields);
+          const part = seesNow ? upsert : sawBefore ? remove : null;
+          if (part === null) continue;
+          const parts = outgoing.get(watcher);
+          if (parts) parts.push(part);
+          else outgoing.set(watcher, [part]);
+        }
+      }
+    }
+    for (const [watcher, parts] of outgoing) {
+      watcher.send(`{"push":"changes","watchId":${watcher.watchId},"changes":[${parts.join(',')}]}`);
+    }
+  }
+}

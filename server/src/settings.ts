@@ -1,0 +1,35 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the database (and, later, uploaded files). */
+  dataDir: string;
+  /** The web build of the app, served at "/" when present. */
+  webDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The repository's app/dist, found from this file rather than from the working directory. */
+const DEFAULT_WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.ZUV_PORT === undefined || env.ZUV_PORT === '' ? 8080 : Number(env.ZUV_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ZUV_PORT must be a port number from 0 to 65535, not "${env.ZUV_PORT}"`);
+  }
+  const logLevel = (env.ZUV_LOG_LEVEL || 'info') as Settings['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`ZUV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.ZUV_LOG_LEVEL}"`);
+  }
+  return {
+    port,
+    host: env.ZUV_HOST || '127.0.0.1',
+    dataDir: resolve(env.ZUV_DATA_DIR || './data'),
+    webDir: resolve(env.ZUV_WEB_DIR || DEFAULT_WEB_DIR),
+    logLevel,
+  };
+}

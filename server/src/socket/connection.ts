@@ -1,0 +1,196 @@
+import { ZuvError } from '@zuv/protocol';
+import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AccountService, Session } from '../accounts/accounts';
+import type { DocumentService } from '../documents/documents';
+import { toDocumentPath, toQuery, toWrites } from '../documents/validate';
+import type { Watcher } from '../live/broker';
+import { SerialQueue } from '../serial';
+import { optionalText, parseFrame, text, wholeNumber } from './frames';
+import type { IncomingRequest, Op } from './frames';
+
+export interface ConnectionServices {
+  accounts: AccountService;
+  documents: DocumentService;
+}
+
+/**
+ * One client's WebSocket. Its requests run strictly one after another in the order they arrived (the next
+ * starts only when the one before has finished), so its reads and live queries see its own earlier writes,
+ * and its answers go out in the same order.
+ */
+export class ClientConnection {
+  private session: Omit<Session, 'token'> | null = null;
+  private readonly queue = new SerialQueue();
+  private readonly watchers = new Map<number, Watcher>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: ConnectionServices,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  get account(): Account | null {
+    return this.session?.account ?? null;
+  }
+
+  get sessionTokenHash(): string | null {
+    return this.session?.tokenHash ?? null;
+  }
+
+  receive(data: string): void {
+    const frame = parseFrame(data);
+    if ('dropped' in frame) {
+      this.log.debug({ reason: frame.dropped }, 'frame dropped');
+      return;
+    }
+    void this.queue.run(async () => {
+      if (this.closed) return;
+      if ('error' in frame) this.reply(frame.id, frame.error);
+      else await this.answer(frame.request);
+    });
+  }
+
+  /** The session this connection used was revoked elsewhere. */
+  sessionEnded(): void {
+    this.session = null;
+    this.push({ push: 'account', account: null });
+  }
+
+  close(): void {
+    this.closed = true;
+    const stop = () => {
+      for (const watcher of this.watchers.values()) this.services.documents.unwatch(watcher);
+    };
+    stop();
+    // A watch still running subscribes after this, so the queue stops everything again once it has finished.
+    void this.queue.run(() => {
+      stop();
+      this.watchers.clear();
+    });
+  }
+
+  private async answer(request: IncomingRequest): Promise<void> {
+    try {
+      this.send(JSON.stringify({ id: request.id, result: (await this.perform(request.op, request.body)) ?? null }));
+    } catch (error) {
+      this.reply(request.id, error);
+    }
+  }
+
+  private reply(id: number, error: unknown): void {
+    this.send(JSON.stringify({ id, error: this.toWireError(error) }));
+  }
+
+  private toWireError(error: unknown): WireError {
+    if (error instanceof ZuvError) return error.toWire();
+    this.log.error({ err: error }, 'request failed');
+    return { code: 'internal', message: 'Something went wrong on the server. Please try again.' };
+  }
+
+  private push(push: ServerPush): void {
+    this.send(JSON.stringify(push));
+  }
+
+  private send(frame: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  private perform(op: Op, body: Record<string, unknown>): Promise<Results[Op]> | Results[Op] {
+    const { accounts, documents } = this.services;
+    switch (op) {
+      case 'hello':
+        return this.hello(text(body, 'clientId'), optionalText(body, 'session'));
+      case 'createAccount':
+        return accounts.createAccount(text(body, 'email'), text(body, 'password')).then((session) => {
+          this.log.info({ uid: session.account.uid }, 'account created');
+          return this.signedIn(session);
+        });
+      case 'signIn':
+        return accounts.signIn(text(body, 'email'), text(body, 'password')).then(
+          (session) => {
+            this.log.info({ uid: session.account.uid }, 'signed in');
+            return this.signedIn(session);
+          },
+          (error: unknown) => {
+            if (error instanceof ZuvError) this.log.info({ code: error.code }, 'sign-in refused');
+            throw error;
+          },
+        );
+      case 'signOut':
+        return this.signOut();
+      case 'sendPasswordReset':
+        text(body, 'email');
+        throw new ZuvError('unavailable', 'Password reset is not available yet.');
+      case 'read':
+        return documents.read(this.account, toDocumentPath(body.path)).then((document) => ({ document }));
+      case 'write':
+        wholeNumber(body, 'writeId');
+        return documents.commit(this.account, toWrites(body.writes)).then(() => null);
+      case 'query':
+        return documents.query(this.account, toQuery(body.query)).then((list) => ({ documents: list }));
+      case 'count':
+        return documents.count(this.account, toQuery(body.query)).then((total) => ({ count: total }));
+      case 'watch':
+        return this.watch(wholeNumber(body, 'watchId'), body.query);
+      case 'unwatch':
+        return this.unwatch(wholeNumber(body, 'watchId'));
+      case 'downloadUrl':
+        text(body, 'path');
+        throw new ZuvError('unavailable', 'Files are not available yet.');
+    }
+  }
+
+  private async hello(_clientId: string, token: string | null): Promise<Results['hello']> {
+    this.session = token === null ? null : await this.services.accounts.restore(token);
+    return { account: this.account };
+  }
+
+  /** A connection holds one account: a new sign-in ends the session it replaces. */
+  private async signedIn(session: Session): Promise<Results['signIn']> {
+    const replaced = this.session;
+    this.session = { account: session.account, tokenHash: session.tokenHash };
+    if (replaced) await this.services.accounts.endSession(replaced.tokenHash);
+    return { account: session.account, session: session.token };
+  }
+
+  private async signOut(): Promise<null> {
+    const ended = this.session;
+    this.session = null;
+    if (ended) {
+      await this.services.accounts.endSession(ended.tokenHash);
+      this.log.info({ uid: ended.account.uid }, 'signed out');
+    }
+    return null;
+  }
+
+  private async watch(watchId: number, query: unknown): Promise<null> {
+    if (this.watchers.has(watchId))
+      throw new ZuvError('invalid-argument', `The live query ${watchId} is already running`);
+    const watcher: Watcher = {
+      watchId,
+      query: toQuery(query),
+      reader: () => this.account,
+      send: (frame) => this.send(frame),
+    };
+    this.watchers.set(watchId, watcher);
+    try {
+      await this.services.documents.watch(watcher);
+    } catch (error) {
+      this.watchers.delete(watchId);
+      throw error;
+    }
+    return null;
+  }
+
+  private unwatch(watchId: number): null {
+    const watcher = this.watchers.get(watchId);
+    if (watcher) {
+      this.services.documents.unwatch(watcher);
+      this.watchers.delete(watchId);
+    }
+    return null;
+  }
+}

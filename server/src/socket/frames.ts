@@ -1,0 +1,73 @@
+import { ZuvError, isPlainMap } from '@zuv/protocol';
+import type { ClientRequest } from '@zuv/protocol';
+
+export type Op = ClientRequest['op'];
+
+const OPS: readonly Op[] = [
+  'hello',
+  'createAccount',
+  'signIn',
+  'signOut',
+  'sendPasswordReset',
+  'read',
+  'write',
+  'query',
+  'count',
+  'watch',
+  'unwatch',
+  'downloadUrl',
+];
+
+/** A request whose fields are still unchecked; each operation checks its own. */
+export interface IncomingRequest {
+  id: number;
+  op: Op;
+  body: Record<string, unknown>;
+}
+
+export type IncomingFrame =
+  | { request: IncomingRequest }
+  /** Answerable, but not a request we can run. */
+  | { id: number; error: ZuvError }
+  /** Carries no id to answer. */
+  | { dropped: string };
+
+export function parseFrame(text: string): IncomingFrame {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return { dropped: 'not JSON' };
+  }
+  if (!isPlainMap(frame)) return { dropped: 'not an object' };
+  const { id, op } = frame;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { dropped: 'no request id' };
+  const known = OPS.find((candidate) => candidate === op);
+  if (!known) return { id, error: new ZuvError('invalid-argument', `Unknown operation "${String(op)}"`) };
+  return { request: { id, op: known, body: frame } };
+}
+
+function invalid(message: string): ZuvError {
+  return new ZuvError('invalid-argument', message);
+}
+
+export function text(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw invalid(`"${name}" must be a text`);
+  return value;
+}
+
+export function optionalText(body: Record<string, unknown>, name: string): string | null {
+  const value = body[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalid(`"${name}" must be a text or null`);
+  return value;
+}
+
+export function wholeNumber(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw invalid(`"${name}" must be a whole number of 0 or more`);
+  }
+  return value;
+}

@@ -1,0 +1,54 @@
+/**
+ * What the server needs from a database. Document fields travel as encoded JSON text, so an engine never
+ * interprets them; the document logic above decides what they mean.
+ */
+
+export interface DocumentRow {
+  id: string;
+  /** The document's fields in the wire codec's JSON form. */
+  fields: string;
+}
+
+export interface AccountRow {
+  uid: string;
+  /** As typed at sign-up. */
+  email: string;
+  /** The e-mail folded to lower case; unique. */
+  emailKey: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface SessionRow {
+  /** SHA-256 of the session token: the token itself is never stored. */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+}
+
+/** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
+export interface StorageTransaction {
+  getDocument(collection: string, id: string): Promise<string | null>;
+  listDocuments(collection: string): Promise<DocumentRow[]>;
+  putDocument(collection: string, id: string, fields: string): Promise<void>;
+  deleteDocument(collection: string, id: string): Promise<void>;
+
+  /** Returns false, storing nothing, when an account already has the same `emailKey`. */
+  insertAccount(account: AccountRow): Promise<boolean>;
+  findAccountByEmail(emailKey: string): Promise<AccountRow | null>;
+
+  insertSession(session: SessionRow): Promise<void>;
+  /** The account a live session belongs to. */
+  findSessionAccount(tokenHash: string): Promise<AccountRow | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+}
+
+export interface StorageEngine {
+  /**
+   * Runs `work` as one transaction: when it resolves, all its changes are durably committed before the
+   * returned promise resolves; when it throws, none of them is kept. Transactions never interleave.
+   * `work` should await nothing but the transaction's own methods.
+   */
+  transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

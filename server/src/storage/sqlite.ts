@@ -1,0 +1,156 @@
+import Database from 'better-sqlite3';
+import { SerialQueue } from '../serial';
+import type { AccountRow, DocumentRow, SessionRow, StorageEngine, StorageTransaction } from './engine';
+
+/** Schema changes in order; a database remembers how many it has applied in `user_version`. */
+const MIGRATIONS = [
+  `CREATE TABLE documents (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   ) WITHOUT ROWID;
+   CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_by_uid ON sessions (uid);`,
+];
+
+interface AccountRecord {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+function toAccount(row: AccountRecord | undefined): AccountRow | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+/** SQLite through better-sqlite3: one connection, so transactions are queued and run one at a time. */
+export class SqliteEngine implements StorageEngine {
+  private readonly db: Database.Database;
+  private readonly queue = new SerialQueue();
+  private readonly statements: ReturnType<typeof prepare>;
+  private closed = false;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL still writes each commit to the log before COMMIT returns, so a killed process
+    // loses nothing acknowledged; only a power cut could drop the last commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.statements = prepare(this.db);
+  }
+
+  transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      if (this.closed) throw new Error('The database is closed');
+      let open = true;
+      const tx = this.transactionView(() => open);
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(() => {
+      if (this.closed) return;
+      this.closed = true;
+      this.db.close();
+    });
+  }
+
+  private migrate(): void {
+    const applied = this.db.pragma('user_version', { simple: true }) as number;
+    for (let version = applied; version < MIGRATIONS.length; version++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[version]!);
+        this.db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  }
+
+  private transactionView(isOpen: () => boolean): StorageTransaction {
+    const s = this.statements;
+    // Each method checks the transaction is still running, so a late call cannot write outside it.
+    const run = <T>(step: () => T): Promise<T> => {
+      if (!isOpen()) return Promise.reject(new Error('The transaction has already ended'));
+      try {
+        return Promise.resolve(step());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    return {
+      getDocument: (collection, id) =>
+        run(() => (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null),
+      listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
+      putDocument: (collection, id, fields) => run(() => void s.putDocument.run(collection, id, fields)),
+      deleteDocument: (collection, id) => run(() => void s.deleteDocument.run(collection, id)),
+      insertAccount: (account) =>
+        run(
+          () =>
+            s.insertAccount.run(account.uid, account.email, account.emailKey, account.passwordHash, account.createdAt)
+              .changes === 1,
+        ),
+      findAccountByEmail: (emailKey) =>
+        run(() => toAccount(s.findAccountByEmail.get(emailKey) as AccountRecord | undefined)),
+      insertSession: (session: SessionRow) =>
+        run(() => void s.insertSession.run(session.tokenHash, session.uid, session.createdAt)),
+      findSessionAccount: (tokenHash) =>
+        run(() => toAccount(s.findSessionAccount.get(tokenHash) as AccountRecord | undefined)),
+      deleteSession: (tokenHash) => run(() => void s.deleteSession.run(tokenHash)),
+    };
+  }
+}
+
+function prepare(db: Database.Database) {
+  const statements = {
+    getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
+    listDocuments: db.prepare('SELECT id, fields FROM documents WHERE collection = ?'),
+    putDocument: db.prepare(
+      'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
+    ),
+    deleteDocument: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+    ),
+    findAccountByEmail: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    findSessionAccount: db.prepare(
+      'SELECT accounts.* FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+  };
+  return statements;
+}
