@@ -84,6 +84,7 @@ export class Auth implements AuthBackend {
   }
 
   private changed(account: Account | null): void {
+    if (account?.uid === this.account?.uid) return; // The server may announce what an answer already said.
     this.account = account;
     for (const listener of this.listeners) this.deliverTo(listener);
   }

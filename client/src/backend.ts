@@ -15,6 +15,7 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
   const session = await storage.get();
   const connection = new Connection(
     socketUrl(options.serverUrl),
+    randomId(20),
     (push: ServerPush) => {
       if (push.push === 'account') auth.pushed(push.account);
       else documents.pushed(push);
@@ -28,7 +29,7 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
   const documents = new Documents(connection);
   let account;
   try {
-    ({ account } = await connection.open({ clientId: randomId(20), session }));
+    ({ account } = await connection.open(session));
   } catch (error) {
     connection.close();
     throw error;

@@ -2,7 +2,6 @@ import { ROUTES, ZuvError } from '@zuv/protocol';
 import type { ClientRequest, Results, ServerFrame, ServerPush, WireError } from '@zuv/protocol';
 
 type Request = Exclude<ClientRequest, { op: 'hello' }>;
-type Hello = Extract<ClientRequest, { op: 'hello' }>;
 
 interface Pending {
   frame: ClientRequest & { id: number };
@@ -44,20 +43,22 @@ export class Connection {
 
   constructor(
     private readonly url: string,
+    /** The same for every connection of one backend, so the server can recognise the client. */
+    private readonly clientId: string,
     private readonly onPush: (push: ServerPush) => void,
     /** Called once when the connection ends without `close()` being called. */
     private readonly onLost: (error: ZuvError) => void,
   ) {}
 
   /** Opens the socket and greets the server; resolves with the greeting's answer. */
-  open(hello: Omit<Hello, 'op'>): Promise<Results['hello']> {
+  open(session: string | null): Promise<Results['hello']> {
     const WebSocketClass = globalThis.WebSocket;
     if (typeof WebSocketClass !== 'function') {
       return Promise.reject(new ZuvError('unavailable', 'This platform offers no WebSocket to reach the server'));
     }
     return new Promise((resolve, reject) => {
       const greeting = this.pending(
-        { op: 'hello', ...hello },
+        { op: 'hello', clientId: this.clientId, session },
         (result) => {
           this.ready = true;
           this.flush();
@@ -115,8 +116,9 @@ export class Connection {
     try {
       frame = JSON.parse(String(data)) as ServerFrame;
     } catch {
-      return; // Not ours to act on; the server only sends JSON.
+      return; // The server only sends JSON objects; anything else is no answer to act on.
     }
+    if (typeof frame !== 'object' || frame === null) return;
     if ('push' in frame) {
       this.onPush(frame);
       return;

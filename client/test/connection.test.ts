@@ -1,8 +1,10 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZuvError, connectBackend } from '../src';
 import { socketUrl } from '../src/connection';
+import { liveList, newCollection, newEmail, startTestServer } from './helpers';
+import type { TestServer } from './helpers';
 
 describe('server address', () => {
   it.each([
@@ -28,5 +30,38 @@ describe('server address', () => {
     const failure = await connectBackend({ serverUrl: `http://127.0.0.1:${port}` }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ZuvError);
     expect(failure).toMatchObject({ code: 'unavailable', message: 'Cannot reach the server' });
+  });
+});
+
+describe('the end of a connection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('ends live queries and fails later operations once the backend is closed', async () => {
+    const backend = await server.connectSignedIn();
+    const live = liveList(backend.documents, { collection: newCollection() });
+    await live.until();
+    await backend.close();
+    await expect(backend.documents.readDocument('users/u1')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(backend.auth.signIn(newEmail(), 'secret-password')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(live.error).toBeUndefined();
+  });
+
+  it('tells live queries and the sign-in stream when the server goes away', async () => {
+    const other = await startTestServer();
+    // Not one of the server's own backends, which it closes before it stops.
+    const backend = await connectBackend({ serverUrl: other.url });
+    await backend.auth.createAccount(newEmail(), 'secret-password');
+    const live = liveList(backend.documents, { collection: newCollection() });
+    await live.until();
+    const signInError = new Promise<Error>((resolve) => backend.auth.watchSignIn(() => {}, resolve));
+
+    await other.close();
+    await expect(live.failed()).resolves.toMatchObject({ code: 'unavailable' });
+    await expect(signInError).resolves.toMatchObject({ code: 'unavailable' });
+    await expect(backend.documents.readDocument('users/u1')).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

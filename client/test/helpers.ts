@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomId } from '@zuv/protocol';
+import { startServer } from '@zuv/server';
+import { connectBackend } from '../src';
+import type { Backend, DocumentStore, Query, QueryDocument, SessionStorage } from '../src';
+
+/** The real server on a loopback port with its own data folder; `restart()` keeps the folder. */
+export async function startTestServer() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zuv-client-'));
+  const settings = { port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' } as const;
+  let server = await startServer(settings);
+  const backends: Backend[] = [];
+  return {
+    get url() {
+      return server.url;
+    },
+    /** A backend that is closed with the server. */
+    async connect(sessionStorage?: SessionStorage): Promise<Backend> {
+      const backend = await connectBackend({ serverUrl: server.url, sessionStorage });
+      backends.push(backend);
+      return backend;
+    },
+    /** A backend signed in to a new account. */
+    async connectSignedIn(): Promise<Backend> {
+      const backend = await this.connect();
+      await backend.auth.createAccount(newEmail(), 'secret-password');
+      return backend;
+    },
+    async closeBackends(): Promise<void> {
+      await Promise.all(backends.splice(0).map((backend) => backend.close()));
+    },
+    async restart(): Promise<void> {
+      await this.closeBackends();
+      await server.close();
+      server = await startServer(settings);
+    },
+    async close(): Promise<void> {
+      await this.closeBackends();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+export function newEmail(): string {
+  return `user-${randomId(8).toLowerCase()}@example.com`;
+}
+
+/** A collection no other test touches. */
+export function newCollection(name = 'things'): string {
+  return `${name} ${randomId(6)}`;
+}
+
+/** Session storage as a phone keeps it: several backends may share one. */
+export function memoryStorage(value: string | null = null): SessionStorage & { value: string | null } {
+  return {
+    value,
+    async get() {
+      return this.value;
+    },
+    async set(next) {
+      this.value = next;
+    },
+  };
+}
+
+/** Records a live query's deliveries and waits for the ones a test expects. */
+export function liveList(store: DocumentStore, query: Query) {
+  const deliveries: QueryDocument[][] = [];
+  let failure: Error | undefined;
+  const checks = new Set<() => void>();
+  const changed = () => [...checks].forEach((check) => check());
+  const unsubscribe = store.watchQuery(
+    query,
+    (docs) => {
+      deliveries.push(docs);
+      changed();
+    },
+    (error) => {
+      failure = error;
+      changed();
+    },
+  );
+  /** Resolves with the first non-undefined answer of `condition`, checked now and after every event. */
+  function waitFor<T>(condition: () => T | undefined, rejectOnFailure = true): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const answer = condition();
+        if (answer !== undefined) resolve(answer);
+        else if (failure && rejectOnFailure) reject(failure);
+        else return;
+        checks.delete(check);
+      };
+      checks.add(check);
+      check();
+    });
+  }
+  return {
+    deliveries,
+    unsubscribe,
+    get error(): Error | undefined {
+      return failure;
+    },
+    /** The latest delivery if it satisfies `test`, else the next one that does. */
+    until(test: (docs: QueryDocument[]) => boolean = () => true): Promise<QueryDocument[]> {
+      return waitFor(() => {
+        const latest = deliveries.at(-1);
+        return latest && test(latest) ? latest : undefined;
+      });
+    },
+    /** The error handed to onError. */
+    failed(): Promise<Error> {
+      return waitFor(() => failure, false);
+    },
+  };
+}
+
+export function ids(docs: QueryDocument[]): string[] {
+  return docs.map((doc) => doc.id);
+}
