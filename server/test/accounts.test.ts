@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Account } from '@zuv/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignInThrottle } from '../src/accounts/throttle';
+import { startTestServer } from './helpers';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+let emails = 0;
+const newEmail = (name = 'user') => `${name}${++emails}@example.com`;
+type SignedIn = { account: Account; session: string };
+
+describe('creating accounts', () => {
+  it.each([
+    ['an empty e-mail', '', 'secret1'],
+    ['an e-mail without "@"', 'plain.example.com', 'secret1'],
+    ['an e-mail without a domain dot', 'a@localhost', 'secret1'],
+    ['an e-mail with a blank', 'a b@example.com', 'secret1'],
+    ['a password of 5 characters', 'ok@example.com', '12345'],
+  ])('refuses %s with a message', async (_name, email, password) => {
+    const client = await server.connect();
+    expect(await client.fails('createAccount', { email, password })).toEqual({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/e-mail|password/),
+    });
+  });
+
+  it('keeps one account per e-mail whatever its case, stored as typed, with a random uid', async () => {
+    const client = await server.connect();
+    const email = `Mixed.Case${++emails}@Example.com`;
+    const created = (await client.ok('createAccount', { email, password: 'secret1' })) as SignedIn;
+    expect(created.account.email).toBe(email);
+    expect(created.account.uid).toMatch(/^[A-Za-z0-9]{20,}$/);
+    expect(await client.fails('createAccount', { email: email.toUpperCase(), password: 'secret2' })).toMatchObject({
+      code: 'already-exists',
+    });
+    const signedIn = (await client.ok('signIn', { email: email.toLowerCase(), password: 'secret1' })) as SignedIn;
+    expect(signedIn.account).toEqual(created.account);
+  });
+
+  it('fails a wrong password and an unknown e-mail alike', async () => {
+    const client = await server.connect();
+    const email = newEmail();
+    await client.ok('createAccount', { email, password: 'secret1' });
+    const wrongPassword = await client.fails('signIn', { email, password: 'secret2' });
+    const unknownEmail = await client.fails('signIn', { email: newEmail('nobody'), password: 'secret1' });
+    expect(wrongPassword).toEqual({ code: 'invalid-credentials', message: expect.any(String) });
+    expect(unknownEmail).toEqual(wrongPassword);
+  });
+});
+
+describe('sessions', () => {
+  it('stores only hashes of session tokens and argon2id hashes of passwords', async () => {
+    const client = await server.connect();
+    const { session } = (await client.ok('createAccount', {
+      email: newEmail(),
+      password: 'secret-password',
+    })) as SignedIn;
+    const db = new Database(join(server.dataDir, 'zuv.sqlite'), { readonly: true });
+    const hashes = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const passwordHashes = db.prepare('SELECT password_hash FROM accounts').pluck().all() as string[];
+    db.close();
+    expect(hashes).toContain(createHash('sha256').update(session).digest('hex'));
+    for (const hash of passwordHashes) expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    for (const file of readdirSync(server.dataDir)) {
+      const bytes = readFileSync(join(server.dataDir, file)).toString('latin1');
+      expect(bytes).not.toContain(session);
+      expect(bytes).not.toContain('secret-password');
+    }
+  });
+
+  it('restores a session by its token until it is signed out, and tells every connection holding it', async () => {
+    const first = await server.connect();
+    const { account, session } = (await first.ok('createAccount', {
+      email: newEmail(),
+      password: 'secret1',
+    })) as SignedIn;
+    const second = await server.connect();
+    expect(await second.ok('hello', { clientId: 'c2', session })).toEqual({ account });
+    expect(await (await server.connect()).ok('hello', { clientId: 'c3', session: 'made-up' })).toEqual({
+      account: null,
+    });
+
+    await first.ok('signOut');
+    expect(await second.waitFor(() => second.pushes()[0])).toEqual({ push: 'account', account: null });
+    expect(first.pushes()).toEqual([]);
+    expect(await (await server.connect()).ok('hello', { clientId: 'c4', session })).toEqual({ account: null });
+  });
+
+  it('holds one account per connection: signing in again ends the session it replaces', async () => {
+    const client = await server.connect();
+    const emailB = newEmail();
+    await client.ok('createAccount', { email: emailB, password: 'secret1' });
+    const a = (await client.ok('createAccount', { email: newEmail(), password: 'secret1' })) as SignedIn;
+    const b = (await client.ok('signIn', { email: emailB, password: 'secret1' })) as SignedIn;
+    const other = await server.connect();
+    expect(await other.ok('hello', { clientId: 'x', session: a.session })).toEqual({ account: null });
+    expect(await other.ok('hello', { clientId: 'x', session: b.session })).toEqual({ account: b.account });
+    expect(client.pushes()).toEqual([]);
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  it('are slowed down, then refused even with the right password, with a time to retry', async () => {
+    const client = await server.connect();
+    const email = newEmail();
+    await client.ok('createAccount', { email, password: 'secret1' });
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await client.fails('signIn', { email, password: 'wrong-1' })).code);
+    expect(codes).toEqual(Array(5).fill('invalid-credentials'));
+
+    const refusal = {
+      code: 'too-many-requests',
+      message: 'Too many failed sign-in attempts. Try again in 15 minutes.',
+    };
+    expect(await client.fails('signIn', { email, password: 'secret1' })).toEqual(refusal);
+    expect(await client.fails('signIn', { email: email.toUpperCase(), password: 'secret1' })).toEqual(refusal);
+    // Other addresses are not affected.
+    const other = newEmail();
+    await client.ok('createAccount', { email: other, password: 'secret1' });
+    await client.ok('signIn', { email: other, password: 'secret1' });
+  });
+
+  it('count attempts still being checked, so parallel guesses gain nothing', async () => {
+    const email = newEmail('target');
+    const clients = await Promise.all(Array.from({ length: 8 }, () => server.connect()));
+    const errors = await Promise.all(clients.map((client) => client.fails('signIn', { email, password: 'guess-1' })));
+    const codes = errors.map((error) => error.code).sort();
+    expect(codes).toEqual([...Array(5).fill('invalid-credentials'), ...Array(3).fill('too-many-requests')]);
+  });
+
+  it('are forgiven once the refusal has run out', async () => {
+    let now = 0;
+    const throttle = new SignInThrottle({ delayMs: 0, now: () => now });
+    for (let i = 0; i < 5; i++) {
+      await throttle.admit('a@b.co');
+      throttle.failed('a@b.co');
+    }
+    now += 10 * 60_000;
+    await expect(throttle.admit('a@b.co')).rejects.toThrow('Try again in 5 minutes.');
+    now += 5 * 60_000;
+    await expect(throttle.admit('a@b.co')).resolves.toBeUndefined();
+  });
+});

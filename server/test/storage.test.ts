@@ -1,0 +1,89 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteEngine } from '../src/storage/sqlite';
+import type { StorageTransaction } from '../src/storage/engine';
+import { tempDir } from './helpers';
+
+const account = (uid: string, emailKey: string) => ({
+  uid,
+  email: emailKey.toUpperCase(),
+  emailKey,
+  passwordHash: 'hash',
+  createdAt: 1,
+});
+
+describe('SQLite storage engine', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let file: string;
+  beforeEach(async () => {
+    dir = await tempDir();
+    file = join(dir.path, 'zuv.sqlite');
+  });
+  afterEach(() => dir.remove());
+
+  it('keeps committed documents, accounts and sessions when reopened', async () => {
+    const first = new SqliteEngine(file);
+    await first.transaction(async (tx) => {
+      await tx.putDocument('hoby posts', 'p1', '{"a":1}');
+      await tx.putDocument('hoby posts', 'p2', '{"a":2}');
+      await tx.putDocument('hoby posts/p1/comments', 'c1', '{"text":"hi"}');
+      await tx.insertAccount(account('u1', 'a@b.co'));
+      await tx.insertSession({ tokenHash: 't1', uid: 'u1', createdAt: 1 });
+    });
+    await first.transaction(async (tx) => {
+      await tx.putDocument('hoby posts', 'p2', '{"a":3}');
+      await tx.deleteDocument('hoby posts', 'p1');
+    });
+    await first.close();
+
+    const second = new SqliteEngine(file);
+    const seen = await second.transaction(async (tx) => ({
+      posts: await tx.listDocuments('hoby posts'),
+      comment: await tx.getDocument('hoby posts/p1/comments', 'c1'),
+      account: await tx.findAccountByEmail('a@b.co'),
+      sessionAccount: await tx.findSessionAccount('t1'),
+    }));
+    await second.close();
+    expect(seen).toEqual({
+      posts: [{ id: 'p2', fields: '{"a":3}' }],
+      comment: '{"text":"hi"}',
+      account: account('u1', 'a@b.co'),
+      sessionAccount: account('u1', 'a@b.co'),
+    });
+  });
+
+  it('keeps nothing of a transaction that throws, and runs the next one normally', async () => {
+    const engine = new SqliteEngine(file);
+    await engine.transaction((tx) => tx.putDocument('posts', 'kept', '{}'));
+    let late: StorageTransaction | undefined;
+    await expect(
+      engine.transaction(async (tx) => {
+        late = tx;
+        await tx.putDocument('posts', 'p1', '{}');
+        await tx.deleteDocument('posts', 'kept');
+        await tx.insertAccount(account('u1', 'a@b.co'));
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    // A transaction's handle is dead once it has ended.
+    await expect(late!.putDocument('posts', 'p2', '{}')).rejects.toThrow('already ended');
+
+    const after = await engine.transaction(async (tx) => ({
+      posts: await tx.listDocuments('posts'),
+      account: await tx.findAccountByEmail('a@b.co'),
+    }));
+    expect(after).toEqual({ posts: [{ id: 'kept', fields: '{}' }], account: null });
+    await engine.close();
+  });
+
+  it('refuses a second account with the same e-mail key without storing it', async () => {
+    const engine = new SqliteEngine(file);
+    const inserted = await engine.transaction(async (tx) => [
+      await tx.insertAccount(account('u1', 'a@b.co')),
+      await tx.insertAccount(account('u2', 'a@b.co')),
+    ]);
+    expect(inserted).toEqual([true, false]);
+    expect((await engine.transaction((tx) => tx.findAccountByEmail('a@b.co')))?.uid).toBe('u1');
+    await engine.close();
+  });
+});
