@@ -21,9 +21,19 @@ export class Auth implements AuthBackend {
     private readonly storage: SessionStorage,
   ) {}
 
-  /** The account of the session restored when connecting, before anyone subscribes. */
-  restored(account: Account | null): void {
+  /** The session token remembered from an earlier run, if any. */
+  async rememberedSession(): Promise<string | null> {
+    try {
+      return await this.storage.get();
+    } catch {
+      throw new ZuvError('internal', 'The sign-in remembered on this device could not be read');
+    }
+  }
+
+  /** Takes the account the server found for the remembered session; a session it no longer knows is forgotten. */
+  async restored(session: string | null, account: Account | null): Promise<void> {
     this.account = account;
+    if (session !== null && account === null) await this.remember(null);
   }
 
   currentAccount(): Account | null {

@@ -11,8 +11,6 @@ import type { Backend, ConnectOptions, SessionStorage } from './types';
  * as soon as this resolves.
  */
 export async function connectBackend(options: ConnectOptions): Promise<Backend> {
-  const storage = options.sessionStorage ?? memoryStorage();
-  const session = await storage.get();
   const connection = new Connection(
     socketUrl(options.serverUrl),
     randomId(20),
@@ -25,18 +23,16 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
       documents.end(error);
     },
   );
-  const auth = new Auth(connection, storage);
+  const auth = new Auth(connection, options.sessionStorage ?? memoryStorage());
   const documents = new Documents(connection);
-  let account;
+  const session = await auth.rememberedSession();
   try {
-    ({ account } = await connection.open(session));
+    const { account } = await connection.open(session);
+    await auth.restored(session, account);
   } catch (error) {
     connection.close();
     throw error;
   }
-  auth.restored(account);
-  // A remembered session the server no longer knows is forgotten.
-  if (session !== null && account === null) await storage.set(null);
   return {
     auth,
     documents,

@@ -12,5 +12,5 @@ export type {
   QueryDocument,
   SessionStorage,
 } from './types';
-export { Timestamp, ZuvError, ERROR_CODES, arrayRemove, arrayUnion, serverTimestamp } from '@zuv/protocol';
+export { Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '@zuv/protocol';
 export type { ErrorCode } from '@zuv/protocol';

@@ -173,6 +173,18 @@ describe('sessions', () => {
     expect(second.auth.currentAccount()).toBeNull();
   });
 
+  it('reports storage that cannot be read as a failure to connect', async () => {
+    const broken = {
+      get: () => Promise.reject(new Error('keychain locked')),
+      set: () => Promise.resolve(),
+    };
+    await expect(server.connect(broken)).rejects.toMatchObject({
+      name: 'ZuvError',
+      code: 'internal',
+      message: 'The sign-in remembered on this device could not be read',
+    });
+  });
+
   it.each([
     ['an unknown token', 'not-a-session'],
     ['an empty token', ''],
