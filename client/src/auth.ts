@@ -11,7 +11,7 @@ interface SignInListener {
   delivered: boolean;
 }
 
-/** Accounts over the connection; keeps the signed-in account and its session token. */
+/** Accounts over the connection: the signed-in account, with its session token kept in the session storage. */
 export class Auth implements AuthBackend {
   private readonly listeners = new Set<SignInListener>();
   private account: Account | null = null;
