@@ -1,0 +1,57 @@
+import { connectBackend, type Backend, type ConnectOptions } from '@zuv/client';
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useState } from 'react';
+import { BackendProvider } from './backend_context';
+import { DefaultBackendOptions } from './backend_options';
+import { LaunchScreen } from './launch_screen';
+import { MyApp } from './my_app';
+
+/** How long the launch screen stays at every start. */
+export const launchWaitMs = 5000;
+
+export function main(): void {
+  registerRootComponent(ZuvStartup);
+}
+
+/** Portrait, upright only; a browser that cannot lock its screen simply stays as it is. */
+async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+  } catch {
+    // Desktop browsers refuse to lock; the app works the same.
+  }
+}
+
+/**
+ * Start-up: connect to the server, wait on the launch screen, lock the orientation, then show the app.
+ * Each step finishes before the next begins.
+ */
+export function ZuvStartup({ options = DefaultBackendOptions.currentPlatform }: { options?: ConnectOptions }) {
+  const [backend, setBackend] = useState<Backend | null>(null);
+  const [failure, setFailure] = useState<string>();
+
+  useEffect(() => {
+    let stopped = false;
+    let connected: Backend | null = null;
+    (async () => {
+      connected = await connectBackend(options);
+      await new Promise((resolve) => setTimeout(resolve, launchWaitMs));
+      await lockPortrait();
+      if (!stopped) setBackend(connected);
+    })().catch((error: unknown) => {
+      if (!stopped) setFailure(error instanceof Error ? error.message : String(error));
+    });
+    return () => {
+      stopped = true;
+      void connected?.close();
+    };
+  }, [options]);
+
+  if (!backend) return <LaunchScreen failure={failure} />;
+  return (
+    <BackendProvider backend={backend}>
+      <MyApp />
+    </BackendProvider>
+  );
+}

@@ -1,0 +1,44 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthPage } from './auth/auth';
+import { linking, type RootStackParamList } from './navigation';
+import { Profilepage } from './page/profilepage';
+import { Searchpage } from './page/searchpage';
+import { navigationTheme, zuvTheme } from './theme';
+import { BackButton } from './widget/back_button';
+import { SnackBarHost } from './widget/snack_bar_host';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app root: theme, the one navigation stack with the sign-in gate at its bottom, and the message bar. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={zuvTheme}>
+        <View style={styles.window}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Zuv' }}>
+            <Stack.Navigator
+              initialRouteName="AuthPage"
+              screenOptions={({ navigation }) => ({
+                headerShadowVisible: false,
+                headerBackVisible: false,
+                headerLeft: () => <BackButton onPress={() => navigation.goBack()} />,
+                contentStyle: { backgroundColor: '#ffffff' },
+              })}
+            >
+              <Stack.Screen name="AuthPage" component={AuthPage} options={{ headerShown: false }} />
+              <Stack.Screen name="Searchpage" component={Searchpage} options={{ title: 'Search' }} />
+              <Stack.Screen name="Profilepage" component={Profilepage} options={{ title: 'Profile' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackBarHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ window: { flex: 1, backgroundColor: '#ffffff' } });

@@ -1,0 +1,50 @@
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Avatar, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBackend } from '../backend_context';
+import { lightGrey } from '../theme';
+import { placeholderAvatar } from '../utils/utils';
+import { LogoBetweenLines } from '../widget/logo_between_lines';
+
+/** The home shell's white, flat app bar: the logo, the search button and the own profile's avatar. */
+export function HomeAppBar() {
+  const navigation = useNavigation();
+  const { auth } = useBackend();
+  const { top } = useSafeAreaInsets();
+
+  return (
+    <View style={[styles.bar, { paddingTop: top }]}>
+      <LogoBetweenLines width={100} height={35} />
+      <View style={styles.actions}>
+        <IconButton
+          icon="magnify"
+          iconColor="#000000"
+          accessibilityLabel="Search"
+          onPress={() => navigation.navigate('Searchpage')}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="My profile"
+          onPress={() => navigation.navigate('Profilepage', { uid: auth.currentAccount()?.uid ?? '' })}
+        >
+          <Avatar.Image size={32} source={placeholderAvatar} style={styles.avatar} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#ffffff',
+    paddingLeft: 16,
+    paddingRight: 12,
+    minHeight: 56,
+  },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  avatar: { backgroundColor: lightGrey },
+});

@@ -1,0 +1,93 @@
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { primaryBlue } from '../theme';
+import { TabIcon } from '../widget/tab_icon';
+import { FeedScreen } from './feed_screen';
+import { HomeAppBar } from './home_app_bar';
+import { Hobypaged } from './hobypage';
+import { Messagepage } from './messagepage';
+import { Notificationpaged } from './notificationpage';
+
+type HomeTabParamList = {
+  FeedScreen: undefined;
+  Notificationpaged: undefined;
+  Hobypaged: undefined;
+  Messagepage: undefined;
+};
+
+const Tab = createMaterialTopTabNavigator<HomeTabParamList>();
+
+/** A tab page exists only while its tab is shown, so it starts afresh each time the tab is chosen. */
+function whileShown(Page: ComponentType): ComponentType {
+  function ShownTabPage() {
+    return useIsFocused() ? <Page /> : null;
+  }
+  ShownTabPage.displayName = `whileShown(${Page.displayName ?? Page.name})`;
+  return ShownTabPage;
+}
+
+const FeedTab = whileShown(FeedScreen);
+const SuggestedTab = whileShown(Notificationpaged);
+const HobyTab = whileShown(Hobypaged);
+const MessagesTab = whileShown(Messagepage);
+
+/** The signed-in home: the app bar and four tabs, changed only by tapping the tab bar. */
+export function HomePage() {
+  return (
+    <View style={styles.shell} testID="home-page">
+      <HomeAppBar />
+      <Tab.Navigator
+        initialRouteName="FeedScreen"
+        screenOptions={{
+          swipeEnabled: false,
+          lazy: true,
+          tabBarShowLabel: false,
+          tabBarShowIcon: true,
+          tabBarIndicatorStyle: { backgroundColor: primaryBlue },
+          tabBarStyle: { backgroundColor: '#ffffff', elevation: 0, shadowOpacity: 0 },
+        }}
+      >
+        <Tab.Screen
+          name="FeedScreen"
+          component={FeedTab}
+          options={{
+            tabBarAccessibilityLabel: 'Feed',
+            tabBarButtonTestID: 'tab-feed',
+            tabBarIcon: () => <TabIcon icon={{ set: 'material', name: 'home' }} />,
+          }}
+        />
+        <Tab.Screen
+          name="Notificationpaged"
+          component={SuggestedTab}
+          options={{
+            tabBarAccessibilityLabel: 'Suggested for you',
+            tabBarButtonTestID: 'tab-suggested',
+            tabBarIcon: () => <TabIcon icon={{ set: 'material', name: 'group' }} />,
+          }}
+        />
+        <Tab.Screen
+          name="Hobypaged"
+          component={HobyTab}
+          options={{
+            tabBarAccessibilityLabel: 'Hoby talk',
+            tabBarButtonTestID: 'tab-hoby',
+            tabBarIcon: () => <TabIcon icon={{ set: 'material', name: 'public' }} />,
+          }}
+        />
+        <Tab.Screen
+          name="Messagepage"
+          component={MessagesTab}
+          options={{
+            tabBarAccessibilityLabel: 'Messages',
+            tabBarButtonTestID: 'tab-messages',
+            tabBarIcon: () => <TabIcon icon={{ set: 'community', name: 'facebook-messenger' }} round />,
+          }}
+        />
+      </Tab.Navigator>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ shell: { flex: 1, backgroundColor: '#ffffff' } });

@@ -1,0 +1,144 @@
+import { HobyPost } from '../src/model/hobypost_model';
+import { HobyPostcomment } from '../src/model/hobypostcomment_model';
+import { Message } from '../src/model/message_model';
+import { Post } from '../src/model/photopost_model';
+import { Postcomment } from '../src/model/postcomment_model';
+import { TextPost } from '../src/model/textpost_model';
+import { User } from '../src/model/user_model';
+
+const published = new Date(2024, 2, 5, 10, 30);
+const postId = '6c84fb90-12c4-11e1-840d-7b25c5ee775a';
+
+const user = new User({
+  email: 'ada@example.com',
+  uid: 'u1',
+  bio: '',
+  photoUrl: '',
+  firstname: 'Ada',
+  middlename: 'B',
+  lastname: 'Lovelace',
+  work: '',
+  workingarea: '',
+  field: '',
+  phonenumber: '',
+  region: '',
+  district: '',
+  city: '',
+  Agebetween: '',
+  hobbies: '',
+  gender: '',
+  oleval: '',
+  bachelor: '',
+  followers: [],
+  following: ['u2'],
+});
+
+const author = { uid: 'u1', firstname: 'Ada', photoUrl: '' };
+const comment = { text: 'Nice', ...author, commentId: postId, datePublished: published };
+
+describe.each([
+  [
+    'User',
+    user.toJson(),
+    [
+      'firstname',
+      'middlename',
+      'lastname',
+      'work',
+      'workingarea',
+      'field',
+      'region',
+      'bio',
+      'district',
+      'city',
+      'Agebetween',
+      'hobbies',
+      'gender',
+      'oleval',
+      'bachelor',
+      'phonenumber',
+      'uid',
+      'email',
+      'photoUrl',
+      'followers',
+      'following',
+    ],
+  ],
+  [
+    'Post',
+    new Post({
+      description: 'Sunset',
+      ...author,
+      likes: [],
+      email: 'ada@example.com',
+      postId,
+      datePublished: published,
+      postUrl: 'http://x/p.png',
+    }).toJson(),
+    ['description', 'uid', 'email', 'likes', 'firstname', 'postId', 'datePublished', 'postUrl', 'photoUrl'],
+  ],
+  [
+    'HobyPost',
+    new HobyPost({
+      hobbies: 'Music',
+      description: 'Jam',
+      ...author,
+      likes: ['u2'],
+      email: 'ada@example.com',
+      annpostId: postId,
+      datePublished: published,
+      postUrl: 'http://x/h.png',
+    }).toJson(),
+    [
+      'description',
+      'uid',
+      'hobbies',
+      'email',
+      'likes',
+      'firstname',
+      'annpostId',
+      'datePublished',
+      'postUrl',
+      'photoUrl',
+    ],
+  ],
+  [
+    'TextPost',
+    new TextPost({ description: 'Hello', ...author, likes: [], textpostId: postId, datePublished: published }).toJson(),
+    ['description', 'uid', 'likes', 'firstname', 'textpostId', 'datePublished', 'photoUrl'],
+  ],
+  [
+    'Postcomment',
+    new Postcomment(comment).toJson(),
+    ['text', 'uid', 'firstname', 'commentId', 'datePublished', 'photoUrl'],
+  ],
+  [
+    'HobyPostcomment',
+    new HobyPostcomment(comment).toJson(),
+    ['text', 'uid', 'firstname', 'commentId', 'datePublished', 'photoUrl'],
+  ],
+  [
+    'Message',
+    new Message({
+      senderID: 'u1',
+      senderEmail: 'ada@example.com',
+      receiverID: 'u2',
+      message: 'Hi',
+      timestamp: published,
+    }).toMap(),
+    ['senderID', 'senderEmail', 'receiverID', 'message', 'timestamp'],
+  ],
+])('%s document map', (_record, map, keys) => {
+  it('has every field once, in the written order', () => {
+    expect(Object.keys(map)).toEqual(keys);
+  });
+
+  it('keeps the values unchanged', () => {
+    for (const value of Object.values(map)) expect(value).not.toBeUndefined();
+    if ('datePublished' in map) expect(map.datePublished).toBe(published);
+  });
+});
+
+it('carries a user document over field by field', () => {
+  expect(user.toJson()).toMatchObject({ uid: 'u1', email: 'ada@example.com', following: ['u2'], followers: [] });
+});

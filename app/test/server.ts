@@ -1,0 +1,55 @@
+import { connectBackend, type Backend, type SessionStorage } from '@zuv/client';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface TestServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A real server on a loopback port with its own database in a temporary folder. */
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuv-app-test-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../jest/serve.mts'), dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const lines = createInterface({ input: child.stdout });
+  const [firstLine] = (await Promise.race([once(lines, 'line'), exited.then(() => [null])])) as [string | null];
+  if (firstLine === null) throw new Error('the test server did not start');
+  const { url } = JSON.parse(firstLine) as { url: string };
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A session kept in memory, as the phone's secure storage would keep it. */
+export function memorySessionStorage(): SessionStorage & { value: string | null } {
+  const storage = {
+    value: null as string | null,
+    get: async () => storage.value,
+    set: async (value: string | null) => {
+      storage.value = value;
+    },
+  };
+  return storage;
+}
+
+let accountCount = 0;
+
+/** Connects a backend with a freshly created, signed-in account. */
+export async function signedInBackend(serverUrl: string, sessionStorage = memorySessionStorage()): Promise<Backend> {
+  const backend = await connectBackend({ serverUrl, sessionStorage });
+  accountCount += 1;
+  await backend.auth.createAccount(`person${accountCount}@example.com`, 'secret-password');
+  return backend;
+}
