@@ -7,8 +7,8 @@ export interface Watcher {
   /** Whoever is signed in on the watcher's connection at the moment of a delivery. */
   reader(): Caller;
   readonly query: Query;
-  /** Hands one frame, already JSON, to the watcher's client. */
-  send(frame: string): void;
+  /** Hands one frame, JSON text (as a string or its UTF-8 bytes), to the watcher's client. */
+  send(frame: string | Buffer): void;
 }
 
 /** A committed change, with the stored JSON of the document's new fields (null when deleted). */
@@ -110,7 +110,9 @@ export class LiveQueryBroker {
 
   /** Sends each watcher what one commit changed in its result, in one frame. */
   publish(changes: readonly CommittedChange[]): void {
-    const outgoing = new Map<Watcher, string[]>();
+    // The distinct pieces of this commit's frames, each encoded once, and which of them each watcher gets.
+    const parts: string[] = [];
+    const outgoing = new Map<Watcher, number[]>();
     for (const change of changes) {
       const watched = this.collections.get(change.path.collection);
       if (!watched) continue;
@@ -119,25 +121,39 @@ export class LiveQueryBroker {
       if (after) watched.documents.set(after.id, after);
       else watched.documents.delete(change.path.id);
 
-      const upsert = after && `{"kind":"upsert","document":${after.json}}`;
-      const remove = `{"kind":"remove","id":${JSON.stringify(change.path.id)}}`;
+      let upsert = -1;
+      let remove = -1;
       for (const group of watched.groups.values()) {
         const matchedBefore = change.before !== null && matchesQuery(group.query, change.before);
         const matchesNow = after !== null && matchesQuery(group.query, after.fields);
         if (!matchedBefore && !matchesNow) continue;
         for (const watcher of group.watchers) {
-          const sawBefore = matchedBefore && this.access.mayReceive(watcher.reader(), change.path, change.before!);
-          const seesNow = matchesNow && this.access.mayReceive(watcher.reader(), change.path, after.fields);
-          const part = seesNow ? upsert : sawBefore ? remove : null;
-          if (part === null) continue;
-          const parts = outgoing.get(watcher);
-          if (parts) parts.push(part);
+          const reader = watcher.reader();
+          let part: number;
+          if (matchesNow && this.access.mayReceive(reader, change.path, after.fields)) {
+            if (upsert < 0) upsert = parts.push(`{"kind":"upsert","document":${after.json}}`) - 1;
+            part = upsert;
+          } else if (matchedBefore && this.access.mayReceive(reader, change.path, change.before!)) {
+            if (remove < 0) remove = parts.push(`{"kind":"remove","id":${JSON.stringify(change.path.id)}}`) - 1;
+            part = remove;
+          } else continue;
+          const mine = outgoing.get(watcher);
+          if (mine) mine.push(part);
           else outgoing.set(watcher, [part]);
         }
       }
     }
-    for (const [watcher, parts] of outgoing) {
-      watcher.send(`{"push":"changes","watchId":${watcher.watchId},"changes":[${parts.join(',')}]}`);
+    // Watchers that get the same pieces under the same watch id share one encoded frame.
+    const frames = new Map<string, Buffer>();
+    for (const [watcher, mine] of outgoing) {
+      const key = `${watcher.watchId}:${mine.join(',')}`;
+      let frame = frames.get(key);
+      if (!frame) {
+        const body = mine.map((part) => parts[part]).join(',');
+        frame = Buffer.from(`{"push":"changes","watchId":${watcher.watchId},"changes":[${body}]}`);
+        frames.set(key, frame);
+      }
+      watcher.send(frame);
     }
   }
 }

@@ -10,6 +10,8 @@ import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
 import type { IncomingRequest, Op } from './frames';
 
+const TEXT_FRAME = { binary: false } as const;
+
 export interface ConnectionServices {
   accounts: AccountService;
   documents: DocumentService;
@@ -94,8 +96,9 @@ export class ClientConnection {
     this.send(JSON.stringify(push));
   }
 
-  private send(frame: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  /** Every frame is JSON text, also when it comes as UTF-8 bytes. */
+  private send(frame: string | Buffer): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, TEXT_FRAME);
   }
 
   private perform(op: Op, body: Record<string, unknown>): Promise<Results[Op]> | Results[Op] {

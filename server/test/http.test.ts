@@ -1,0 +1,54 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, tempDir } from './helpers';
+
+describe('with the web app built', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let web: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    web = await tempDir();
+    await writeFile(join(web.path, 'index.html'), '<!doctype html><title>Zuv</title>');
+    await mkdir(join(web.path, 'assets'));
+    await writeFile(join(web.path, 'assets', 'app.js'), 'console.log(1)');
+    server = await startTestServer({ webDir: web.path });
+  });
+  afterAll(async () => {
+    await server.close();
+    await web.remove();
+  });
+
+  it.each<[string, string, string, number, string]>([
+    ['the app', 'GET', '/', 200, '<!doctype html><title>Zuv</title>'],
+    ['its files', 'GET', '/assets/app.js', 200, 'console.log(1)'],
+    ['its page addresses', 'GET', '/profile/abc?tab=posts', 200, '<!doctype html><title>Zuv</title>'],
+    ['health', 'GET', '/healthz', 200, '{"status":"ok"}'],
+  ])('serves %s', async (_name, method, path, status, body) => {
+    const response = await fetch(server.url + path, { method });
+    expect([response.status, await response.text()]).toEqual([status, body]);
+  });
+
+  it.each([
+    ['a missing file', 'GET', '/assets/missing.js'],
+    ['an unknown API address', 'GET', '/files/nothing'],
+    ['other methods', 'POST', '/profile'],
+  ])('answers 404 with a JSON error for %s', async (_name, method, path) => {
+    const response = await fetch(server.url + path, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
+  });
+});
+
+describe('without a web build', () => {
+  it('says so at "/" and still serves the API', async () => {
+    const missing = await tempDir();
+    const server = await startTestServer({ webDir: join(missing.path, 'dist') });
+    const home = await fetch(server.url);
+    expect(home.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await home.text()).toContain('not built');
+    const client = await server.connect();
+    expect(await client.ok('hello', { clientId: 'c', session: null })).toEqual({ account: null });
+    await server.close();
+    await missing.remove();
+  });
+});
