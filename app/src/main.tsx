@@ -6,11 +6,13 @@ import { BackendProvider } from './backend_context';
 import { DefaultBackendOptions } from './backend_options';
 import { LaunchScreen } from './launch_screen';
 import { MyApp } from './my_app';
+import { preparePage } from './page_setup';
 
 /** How long the launch screen stays at every start. */
 export const launchWaitMs = 5000;
 
 export function main(): void {
+  preparePage();
   registerRootComponent(ZuvStartup);
 }
 

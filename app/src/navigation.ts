@@ -1,9 +1,17 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** The tabs of the home shell, which the sign-in gate shows to a signed-in account. */
+export type HomeTabParamList = {
+  FeedScreen: undefined;
+  Notificationpaged: undefined;
+  Hobypaged: undefined;
+  Messagepage: undefined;
+};
 
 /** The screens of the app's one navigation stack; the sign-in gate is always at its bottom. */
 export type RootStackParamList = {
-  AuthPage: undefined;
+  AuthPage: NavigatorScreenParams<HomeTabParamList> | undefined;
   Searchpage: undefined;
   Profilepage: { uid: string };
 };
@@ -24,7 +32,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     initialRouteName: 'AuthPage',
     screens: {
-      AuthPage: '',
+      // The home shell's tabs are not browser pages: the address stays "/" whichever tab shows.
+      AuthPage: { path: '', screens: { FeedScreen: '', Notificationpaged: '', Hobypaged: '', Messagepage: '' } },
       Searchpage: 'search',
       Profilepage: { path: 'profile', parse: { uid: (uid: string) => uid } },
     },

@@ -2,6 +2,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { HomeTabParamList } from '../navigation';
 import { primaryBlue } from '../theme';
 import { TabIcon } from '../widget/tab_icon';
 import { FeedScreen } from './feed_screen';
@@ -9,13 +10,6 @@ import { HomeAppBar } from './home_app_bar';
 import { Hobypaged } from './hobypage';
 import { Messagepage } from './messagepage';
 import { Notificationpaged } from './notificationpage';
-
-type HomeTabParamList = {
-  FeedScreen: undefined;
-  Notificationpaged: undefined;
-  Hobypaged: undefined;
-  Messagepage: undefined;
-};
 
 const Tab = createMaterialTopTabNavigator<HomeTabParamList>();
 
@@ -40,6 +34,8 @@ export function HomePage() {
       <HomeAppBar />
       <Tab.Navigator
         initialRouteName="FeedScreen"
+        // Tab changes are not steps to go back through (and add no browser history entries).
+        backBehavior="none"
         screenOptions={{
           swipeEnabled: false,
           lazy: true,
