@@ -9,7 +9,7 @@ import { MyApp } from './my_app';
 import { preparePage } from './page_setup';
 
 /** How long the launch screen stays at every start. */
-export const launchWaitMs = 5000;
+const launchWaitMs = 5000;
 
 export function main(): void {
   preparePage();

@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -19,6 +20,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={zuvTheme}>
         <View style={styles.window}>
+          <StatusBar style="dark" />
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Zuv' }}>
             <Stack.Navigator
               initialRouteName="AuthPage"
