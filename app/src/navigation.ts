@@ -35,7 +35,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // The home shell's tabs are not browser pages: the address stays "/" whichever tab shows.
       AuthPage: { path: '', screens: { FeedScreen: '', Notificationpaged: '', Hobypaged: '', Messagepage: '' } },
       Searchpage: 'search',
-      Profilepage: { path: 'profile', parse: { uid: (uid: string) => uid } },
+      Profilepage: 'profile',
     },
   },
 };
