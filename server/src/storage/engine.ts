@@ -26,6 +26,22 @@ export interface SessionRow {
   createdAt: number;
 }
 
+export interface ResetTokenRow {
+  /** SHA-256 of the token mailed in the link: the token itself is never stored. */
+  tokenHash: string;
+  uid: string;
+  expiresAt: number;
+}
+
+/** What became of one write request of one client: kept so that the same request sent again is not applied twice. */
+export interface WriteOutcomeRow {
+  clientId: string;
+  writeId: number;
+  /** The refusal as JSON `{ code, message }`, or null when the writes were applied. */
+  error: string | null;
+  writtenAt: number;
+}
+
 /** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
 export interface StorageTransaction {
   getDocument(collection: string, id: string): Promise<string | null>;
@@ -41,6 +57,22 @@ export interface StorageTransaction {
   /** The account a live session belongs to. */
   findSessionAccount(tokenHash: string): Promise<AccountRow | null>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Deletes every session of an account; resolves with their token hashes. */
+  deleteSessionsOf(uid: string): Promise<string[]>;
+  setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+
+  insertResetToken(token: ResetTokenRow): Promise<void>;
+  /** A reset token with its account's `emailKey`. */
+  findResetToken(tokenHash: string): Promise<(ResetTokenRow & { emailKey: string }) | null>;
+  /** Deletes every reset token of an account, used or not. */
+  deleteResetTokensOf(uid: string): Promise<void>;
+  deleteResetTokensExpiredBy(time: number): Promise<void>;
+
+  findWriteOutcome(clientId: string, writeId: number): Promise<WriteOutcomeRow | null>;
+  insertWriteOutcome(outcome: WriteOutcomeRow): Promise<void>;
+  /** Forgets a client's outcomes of the writes with ids up to `writeId`. */
+  deleteWriteOutcomesUpTo(clientId: string, writeId: number): Promise<void>;
+  deleteWriteOutcomesBefore(time: number): Promise<void>;
 }
 
 export interface StorageEngine {

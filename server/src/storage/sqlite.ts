@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { SerialQueue } from '../serial';
-import type { AccountRow, DocumentRow, SessionRow, StorageEngine, StorageTransaction } from './engine';
+import type {
+  AccountRow,
+  DocumentRow,
+  ResetTokenRow,
+  SessionRow,
+  StorageEngine,
+  StorageTransaction,
+  WriteOutcomeRow,
+} from './engine';
 
 /** Schema changes in order; a database remembers how many it has applied in `user_version`. */
 const MIGRATIONS = [
@@ -23,6 +31,21 @@ const MIGRATIONS = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_by_uid ON sessions (uid);`,
+  `CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid),
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+   CREATE INDEX reset_tokens_by_expiry ON reset_tokens (expires_at);
+   CREATE TABLE write_outcomes (
+     client_id TEXT NOT NULL,
+     write_id INTEGER NOT NULL,
+     error TEXT,
+     written_at INTEGER NOT NULL,
+     PRIMARY KEY (client_id, write_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX write_outcomes_by_time ON write_outcomes (written_at);`,
 ];
 
 interface AccountRecord {
@@ -130,6 +153,21 @@ export class SqliteEngine implements StorageEngine {
       findSessionAccount: (tokenHash) =>
         run(() => toAccount(s.findSessionAccount.get(tokenHash) as AccountRecord | undefined)),
       deleteSession: (tokenHash) => run(() => void s.deleteSession.run(tokenHash)),
+      deleteSessionsOf: (uid) =>
+        run(() => (s.deleteSessionsOf.all(uid) as { token_hash: string }[]).map((row) => row.token_hash)),
+      setPasswordHash: (uid, passwordHash) => run(() => void s.setPasswordHash.run(passwordHash, uid)),
+      insertResetToken: (token: ResetTokenRow) =>
+        run(() => void s.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt)),
+      findResetToken: (tokenHash) =>
+        run(() => (s.findResetToken.get(tokenHash) as (ResetTokenRow & { emailKey: string }) | undefined) ?? null),
+      deleteResetTokensOf: (uid) => run(() => void s.deleteResetTokensOf.run(uid)),
+      deleteResetTokensExpiredBy: (time) => run(() => void s.deleteResetTokensExpiredBy.run(time)),
+      findWriteOutcome: (clientId, writeId) =>
+        run(() => (s.findWriteOutcome.get(clientId, writeId) as WriteOutcomeRow | undefined) ?? null),
+      insertWriteOutcome: (outcome: WriteOutcomeRow) =>
+        run(() => void s.insertWriteOutcome.run(outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt)),
+      deleteWriteOutcomesUpTo: (clientId, writeId) => run(() => void s.deleteWriteOutcomesUpTo.run(clientId, writeId)),
+      deleteWriteOutcomesBefore: (time) => run(() => void s.deleteWriteOutcomesBefore.run(time)),
     };
   }
 }
@@ -151,6 +189,24 @@ function prepare(db: Database.Database) {
       'SELECT accounts.* FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?',
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    findResetToken: db.prepare(
+      `SELECT reset_tokens.token_hash AS tokenHash, reset_tokens.uid, reset_tokens.expires_at AS expiresAt,
+         accounts.email_key AS emailKey
+       FROM reset_tokens JOIN accounts ON accounts.uid = reset_tokens.uid WHERE reset_tokens.token_hash = ?`,
+    ),
+    deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
+    deleteResetTokensExpiredBy: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
+    findWriteOutcome: db.prepare(
+      'SELECT client_id AS clientId, write_id AS writeId, error, written_at AS writtenAt FROM write_outcomes WHERE client_id = ? AND write_id = ?',
+    ),
+    insertWriteOutcome: db.prepare(
+      'INSERT INTO write_outcomes (client_id, write_id, error, written_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    deleteWriteOutcomesUpTo: db.prepare('DELETE FROM write_outcomes WHERE client_id = ? AND write_id <= ?'),
+    deleteWriteOutcomesBefore: db.prepare('DELETE FROM write_outcomes WHERE written_at < ?'),
   };
   return statements;
 }
