@@ -2,13 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
+import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
 import { openAccess } from './access/policy';
 import { DocumentService } from './documents/documents';
 import { errorHandler } from './http/errors';
 import { healthPlugin } from './http/health';
 import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
+import { resetPagePlugin } from './http/reset';
 import { LiveQueryBroker } from './live/broker';
+import { createMailer } from './mail/mailer';
 import { loadSettings } from './settings';
 import type { Settings } from './settings';
 import { SqliteEngine } from './storage/sqlite';
@@ -23,13 +26,27 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** The clock that reset links and request limits go by; tests move it on. */
+  now?: () => number;
+}
+
 /** Starts the server; settings not given come from the environment. Port 0 picks a free port. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const settings = { ...loadSettings(), ...overrides };
+  const now = options.now ?? (() => Date.now());
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = new SqliteEngine(join(settings.dataDir, 'zuv.sqlite'));
   const access = openAccess;
-  const accounts = new AccountService(engine);
+  const accounts = new AccountService(engine, { now });
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outboxDir: join(settings.dataDir, 'outbox'),
+  });
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access));
 
   const app = Fastify({
@@ -49,10 +66,21 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
       'request',
     );
   });
-  app.addHook('onClose', () => engine.close());
+  const resets = new PasswordResetRequests(
+    accounts,
+    mailer,
+    { ...DEFAULT_RESET_LIMITS, publicUrl: settings.publicUrl, now },
+    app.log,
+  );
+  app.addHook('onClose', async () => {
+    await resets.settled();
+    mailer.close();
+    await engine.close();
+  });
 
   await app.register(healthPlugin);
-  await app.register(socketPlugin, { accounts, documents });
+  await app.register(socketPlugin, { accounts, documents, resets });
+  await app.register(resetPagePlugin, { accounts });
   await app.register(staticPlugin, { webDir: settings.webDir });
 
   try {

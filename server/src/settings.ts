@@ -9,6 +9,12 @@ export interface Settings {
   /** The web build of the app, served at "/" when present. */
   webDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** The address people reach the server at, for links in e-mails; no trailing slash. */
+  publicUrl: string;
+  /** Where e-mail goes out, e.g. smtps://user:password@mail.example.com; null: written to `<dataDir>/outbox`. */
+  smtpUrl: string | null;
+  /** The sender of the server's e-mails. */
+  mailFrom: string;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -25,11 +31,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`ZUV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.ZUV_LOG_LEVEL}"`);
   }
+  const publicUrl = env.ZUV_PUBLIC_URL || 'http://localhost:8080';
+  if (!isUrl(publicUrl, ['http:', 'https:'])) {
+    throw new Error(`ZUV_PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
+  }
+  const smtpUrl = env.ZUV_SMTP_URL || null;
+  // The address may hold a password, so the message does not repeat it.
+  if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
+    throw new Error('ZUV_SMTP_URL must be an smtp:// or smtps:// address');
+  }
   return {
     port,
     host: env.ZUV_HOST || '127.0.0.1',
     dataDir: resolve(env.ZUV_DATA_DIR || './data'),
     webDir: resolve(env.ZUV_WEB_DIR || DEFAULT_WEB_DIR),
     logLevel,
+    publicUrl: publicUrl.replace(/\/+$/, ''),
+    smtpUrl,
+    mailFrom: env.ZUV_MAIL_FROM || 'Zuv <no-reply@localhost>',
   };
+}
+
+function isUrl(text: string, schemes: readonly string[]): boolean {
+  try {
+    return schemes.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }

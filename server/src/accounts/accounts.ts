@@ -13,7 +13,9 @@ export interface Session {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = 6;
+/** How long a password reset link works. */
+export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 const WRONG_CREDENTIALS = 'The e-mail address or the password is wrong.';
 
 export function hashToken(token: string): string {
@@ -29,27 +31,42 @@ function toAccount(row: AccountRow): Account {
   return { uid: row.uid, email: row.email };
 }
 
-function checkEmail(email: string): void {
+export function checkEmail(email: string): void {
   if (email.length > 254 || !EMAIL.test(email)) {
     throw new ZuvError('invalid-argument', 'Enter a valid e-mail address, like name@example.com.');
   }
 }
 
+function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new ZuvError('invalid-argument', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+}
+
+export interface AccountOptions {
+  throttle?: SignInThrottle;
+  /** The clock reset links expire by. */
+  now?: () => number;
+}
+
 /** E-mail and password accounts with their sessions. */
 export class AccountService {
   private readonly endedListeners = new Set<(tokenHashes: readonly string[]) => void>();
+  private readonly throttle: SignInThrottle;
+  private readonly now: () => number;
 
   constructor(
     private readonly engine: StorageEngine,
-    private readonly throttle = new SignInThrottle(),
-  ) {}
+    options: AccountOptions = {},
+  ) {
+    this.throttle = options.throttle ?? new SignInThrottle();
+    this.now = options.now ?? (() => Date.now());
+  }
 
   /** Creates an account and signs it in. */
   async createAccount(email: string, password: string): Promise<Session> {
     checkEmail(email);
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new ZuvError('invalid-argument', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
-    }
+    checkPassword(password);
     const passwordHash = await hashPassword(password);
     const row: AccountRow = {
       uid: randomId(28),
@@ -104,12 +121,58 @@ export class AccountService {
   /** Revokes a session; whoever still holds it is told through `onSessionsEnded`. */
   async endSession(tokenHash: string): Promise<void> {
     await this.engine.transaction((tx) => tx.deleteSession(tokenHash));
-    for (const listener of this.endedListeners) listener([tokenHash]);
+    this.sessionsEnded([tokenHash]);
+  }
+
+  /** A new single-use password reset token for the account with this address, or null when there is none. */
+  async createResetToken(email: string): Promise<{ account: Account; token: string } | null> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    return this.engine.transaction(async (tx) => {
+      await tx.deleteResetTokensExpiredBy(now);
+      const row = await tx.findAccountByEmail(emailKey(email));
+      if (row === null) return null;
+      await tx.insertResetToken({ tokenHash: hashToken(token), uid: row.uid, expiresAt: now + RESET_LINK_LIFETIME_MS });
+      return { account: toAccount(row), token };
+    });
+  }
+
+  /** Whether a reset token is known, unused and not expired. */
+  async resetTokenWorks(token: string): Promise<boolean> {
+    const row = await this.engine.transaction((tx) => tx.findResetToken(hashToken(token)));
+    return row !== null && row.expiresAt > this.now();
+  }
+
+  /**
+   * Sets a new password with a reset token, which is then used up with every other one of the account, and
+   * ends every session of the account. Resolves with the account's uid, or null when the token does not work.
+   */
+  async resetPassword(token: string, password: string): Promise<string | null> {
+    checkPassword(password);
+    const passwordHash = await hashPassword(password);
+    const tokenHash = hashToken(token);
+    const reset = await this.engine.transaction(async (tx) => {
+      const row = await tx.findResetToken(tokenHash);
+      if (row === null || row.expiresAt <= this.now()) return null;
+      await tx.setPasswordHash(row.uid, passwordHash);
+      await tx.deleteResetTokensOf(row.uid);
+      return { row, sessions: await tx.deleteSessionsOf(row.uid) };
+    });
+    if (reset === null) return null;
+    // Whoever proved they hold the mailbox may sign in at once, even after failed attempts.
+    this.throttle.succeeded(reset.row.emailKey);
+    this.sessionsEnded(reset.sessions);
+    return reset.row.uid;
   }
 
   onSessionsEnded(listener: (tokenHashes: readonly string[]) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
+  }
+
+  private sessionsEnded(tokenHashes: readonly string[]): void {
+    if (tokenHashes.length === 0) return;
+    for (const listener of this.endedListeners) listener(tokenHashes);
   }
 }
 

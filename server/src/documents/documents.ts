@@ -5,6 +5,8 @@ import { cachedDocument } from '../live/broker';
 import type { CommittedChange, LiveQueryBroker, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import { WriteReceipts } from './receipts';
+import type { WriteKey } from './receipts';
 import { applyWrite, encodeDocument } from './writes';
 import type { Write } from './writes';
 
@@ -29,12 +31,15 @@ function sameFields(a: Fields | null, b: Fields | null): boolean {
 export class DocumentService {
   /** Commits and the loading of watched collections take turns, so live queries never miss a change. */
   private readonly commits = new SerialQueue();
+  private readonly receipts: WriteReceipts;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly access: AccessPolicy,
     private readonly broker: LiveQueryBroker,
-  ) {}
+  ) {
+    this.receipts = new WriteReceipts(engine);
+  }
 
   async read(caller: Caller, path: DocumentPath): Promise<WireDocument | null> {
     await this.access.authorize(caller, { kind: 'read', path });
@@ -43,24 +48,34 @@ export class DocumentService {
     return { id: path.id, path: path.path, fields: JSON.parse(stored) as EncodedFields };
   }
 
-  /** Applies all writes in one transaction, in order, or none of them. */
-  commit(caller: Caller, writes: readonly Write[]): Promise<void> {
-    return this.commits.run(async () => {
-      const committed = await this.engine.transaction(async (tx) => {
-        const changes = await this.changesOf(tx, writes);
-        await this.access.authorize(caller, { kind: 'write', changes });
-        const stored = changes.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
-        const result: CommittedChange[] = [];
-        for (const [i, change] of changes.entries()) {
-          const json = stored[i]!;
-          if (json === null) await tx.deleteDocument(change.path.collection, change.path.id);
-          else await tx.putDocument(change.path.collection, change.path.id, json);
-          result.push({ ...change, stored: json });
-        }
-        return result;
-      });
-      this.broker.publish(committed);
+  /**
+   * Applies all writes in one transaction, in order, or none of them. With a key, a request already seen is
+   * not applied again: it ends as it did the first time.
+   */
+  commit(caller: Caller, writes: readonly Write[], key?: WriteKey): Promise<void> {
+    return this.commits.run(() => this.receipts.once(key, (remember) => this.apply(caller, writes, remember)));
+  }
+
+  private async apply(
+    caller: Caller,
+    writes: readonly Write[],
+    remember: (tx: StorageTransaction) => Promise<void>,
+  ): Promise<void> {
+    const committed = await this.engine.transaction(async (tx) => {
+      const changes = await this.changesOf(tx, writes);
+      await this.access.authorize(caller, { kind: 'write', changes });
+      const stored = changes.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
+      const result: CommittedChange[] = [];
+      for (const [i, change] of changes.entries()) {
+        const json = stored[i]!;
+        if (json === null) await tx.deleteDocument(change.path.collection, change.path.id);
+        else await tx.putDocument(change.path.collection, change.path.id, json);
+        result.push({ ...change, stored: json });
+      }
+      await remember(tx);
+      return result;
     });
+    this.broker.publish(committed);
   }
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {

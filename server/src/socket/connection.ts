@@ -3,6 +3,7 @@ import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AccountService, Session } from '../accounts/accounts';
+import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
 import { toDocumentPath, toQuery, toWrites } from '../documents/validate';
 import type { Watcher } from '../live/broker';
@@ -15,7 +16,10 @@ const TEXT_FRAME = { binary: false } as const;
 export interface ConnectionServices {
   accounts: AccountService;
   documents: DocumentService;
+  resets: PasswordResetRequests;
 }
+
+const MAX_CLIENT_ID_LENGTH = 128;
 
 /**
  * One client's WebSocket. Its requests run strictly one after another in the order they arrived (the next
@@ -24,6 +28,8 @@ export interface ConnectionServices {
  */
 export class ClientConnection {
   private session: Omit<Session, 'token'> | null = null;
+  /** Set by the greeting; the client's writes are remembered under it, so a write sent again applies once. */
+  private clientId: string | null = null;
   private readonly queue = new SerialQueue();
   private readonly watchers = new Map<number, Watcher>();
   private closed = false;
@@ -32,6 +38,8 @@ export class ClientConnection {
     private readonly socket: WebSocket,
     private readonly services: ConnectionServices,
     private readonly log: FastifyBaseLogger,
+    /** The client's network address, for request limits. */
+    private readonly peer: string,
   ) {}
 
   get account(): Account | null {
@@ -102,7 +110,7 @@ export class ClientConnection {
   }
 
   private perform(op: Op, body: Record<string, unknown>): Promise<Results[Op]> | Results[Op] {
-    const { accounts, documents } = this.services;
+    const { accounts, documents, resets } = this.services;
     switch (op) {
       case 'hello':
         return this.hello(text(body, 'clientId'), optionalText(body, 'session'));
@@ -125,13 +133,15 @@ export class ClientConnection {
       case 'signOut':
         return this.signOut();
       case 'sendPasswordReset':
-        text(body, 'email');
-        throw new ZuvError('unavailable', 'Password reset is not available yet.');
+        resets.request(text(body, 'email'), this.peer);
+        return null;
       case 'read':
         return documents.read(this.account, toDocumentPath(body.path)).then((document) => ({ document }));
-      case 'write':
-        wholeNumber(body, 'writeId');
-        return documents.commit(this.account, toWrites(body.writes)).then(() => null);
+      case 'write': {
+        const writeId = wholeNumber(body, 'writeId');
+        const key = this.clientId === null ? undefined : { clientId: this.clientId, writeId };
+        return documents.commit(this.account, toWrites(body.writes), key).then(() => null);
+      }
       case 'query':
         return documents.query(this.account, toQuery(body.query)).then((list) => ({ documents: list }));
       case 'count':
@@ -146,7 +156,11 @@ export class ClientConnection {
     }
   }
 
-  private async hello(_clientId: string, token: string | null): Promise<Results['hello']> {
+  private async hello(clientId: string, token: string | null): Promise<Results['hello']> {
+    if (clientId.length === 0 || clientId.length > MAX_CLIENT_ID_LENGTH) {
+      throw new ZuvError('invalid-argument', `"clientId" must be a text of 1 to ${MAX_CLIENT_ID_LENGTH} characters`);
+    }
+    this.clientId = clientId;
     this.session = token === null ? null : await this.services.accounts.restore(token);
     return { account: this.account };
   }

@@ -1,0 +1,131 @@
+import { ROUTES, ZuvError } from '@zuv/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Mailer } from '../mail/mailer';
+import { SerialQueue } from '../serial';
+import { checkEmail } from './accounts';
+import type { AccountService } from './accounts';
+
+export interface ResetRequestOptions {
+  /** Requests per address within `windowMs`, whether the address has an account or not. */
+  perAddress: number;
+  /** Requests per requester (the client's network address) within `windowMs`. */
+  perRequester: number;
+  windowMs: number;
+  /** Where people reach the server, for the link in the e-mail. */
+  publicUrl: string;
+  now: () => number;
+}
+
+export const DEFAULT_RESET_LIMITS = { perAddress: 5, perRequester: 20, windowMs: 60 * 60_000 } as const;
+
+/** Keeps more than enough keys for honest use; beyond it, keys without recent requests are swept. */
+const SWEEP_ABOVE = 10_000;
+
+/** Counts requests per key over a sliding window. */
+class RequestWindow {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** How long `key` must wait before its next request counts, 0 when it may ask now. */
+  waitFor(key: string, now: number): number {
+    const recent = this.recent(key, now);
+    return recent.length < this.limit ? 0 : recent[recent.length - this.limit]! + this.windowMs - now;
+  }
+
+  record(key: string, now: number): void {
+    if (!this.times.has(key) && this.times.size >= SWEEP_ABOVE) {
+      for (const known of [...this.times.keys()]) if (this.recent(known, now).length === 0) this.times.delete(known);
+    }
+    this.times.set(key, [...this.recent(key, now), now]);
+  }
+
+  private recent(key: string, now: number): number[] {
+    const recent = (this.times.get(key) ?? []).filter((time) => time > now - this.windowMs);
+    if (recent.length === 0) this.times.delete(key);
+    else this.times.set(key, recent);
+    return recent;
+  }
+}
+
+/**
+ * Password reset requests. Each is answered as soon as its address and the request limits are checked, the
+ * same way whether an account has the address or not; looking the account up and mailing its link happen
+ * afterwards, so how long the answer takes reveals nothing either.
+ */
+export class PasswordResetRequests {
+  private readonly byAddress: RequestWindow;
+  private readonly byRequester: RequestWindow;
+  private readonly mailing = new SerialQueue();
+
+  constructor(
+    private readonly accounts: AccountService,
+    private readonly mailer: Mailer,
+    private readonly options: ResetRequestOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.byAddress = new RequestWindow(options.perAddress, options.windowMs);
+    this.byRequester = new RequestWindow(options.perRequester, options.windowMs);
+  }
+
+  /** Throws 'invalid-argument' for a malformed address and 'too-many-requests' over the limits. */
+  request(email: string, requester: string): void {
+    checkEmail(email);
+    const address = email.toLowerCase();
+    const now = this.options.now();
+    const wait = Math.max(this.byAddress.waitFor(address, now), this.byRequester.waitFor(requester, now));
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      throw new ZuvError(
+        'too-many-requests',
+        `Too many password reset requests. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+      );
+    }
+    this.byAddress.record(address, now);
+    this.byRequester.record(requester, now);
+    void this.mailing
+      .run(() => this.mailLink(email))
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'the password reset e-mail could not be sent');
+      });
+  }
+
+  /** Resolves once every e-mail asked for so far has been sent or has failed. */
+  settled(): Promise<void> {
+    return this.mailing.run(() => {});
+  }
+
+  private async mailLink(email: string): Promise<void> {
+    const reset = await this.accounts.createResetToken(email);
+    if (reset === null) return;
+    const link = `${this.options.publicUrl.replace(/\/+$/, '')}${ROUTES.resetPassword}?token=${reset.token}`;
+    await this.mailer.send({ to: reset.account.email, subject: 'Reset your Zuv password', text: message(link) });
+    if (this.mailer.delivery === 'outbox') {
+      // The one place a token is logged, on purpose: without a mail server the outbox and this line are how
+      // someone running the server on their own machine follows the link.
+      this.log.info({ uid: reset.account.uid, link }, 'password reset link written to the outbox');
+    } else {
+      this.log.info({ uid: reset.account.uid }, 'password reset link sent');
+    }
+  }
+}
+
+function message(link: string): string {
+  return [
+    'Hello,',
+    '',
+    'Someone asked to reset the password of your Zuv account. To choose a new password, open this link:',
+    '',
+    link,
+    '',
+    'The link works once, for one hour.',
+    '',
+    'If you did not ask for this, you can ignore this e-mail: your password stays as it is.',
+    '',
+    'The Zuv team',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,61 @@
+import { ZuvError } from '@zuv/protocol';
+import type { WireError } from '@zuv/protocol';
+import type { StorageEngine, StorageTransaction } from '../storage/engine';
+
+/** Names one write request of one client, so that the same request sent again is applied once. */
+export interface WriteKey {
+  clientId: string;
+  writeId: number;
+}
+
+/**
+ * Per client, the outcomes of its last 1,000 write requests, for a week. A client numbers its writes in
+ * increasing order and never has more than 1,000 requests unanswered, so every write it may still send again
+ * is remembered.
+ */
+export const KEPT_PER_CLIENT = 1000;
+const KEPT_FOR_MS = 7 * 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
+
+/** Remembers what became of each client's write requests, in the same storage as the documents. */
+export class WriteReceipts {
+  private lastSweep = 0;
+
+  constructor(private readonly engine: StorageEngine) {}
+
+  /**
+   * Applies a write request once. `apply` commits the writes in a transaction and calls `remember` inside it,
+   * so the outcome is stored with them. When the request was seen before, its remembered outcome stands and
+   * `apply` is not called. Callers must not run two requests of one client at the same time.
+   */
+  async once(key: WriteKey | undefined, apply: (remember: (tx: StorageTransaction) => Promise<void>) => Promise<void>) {
+    if (!key) return apply(async () => {});
+    const earlier = await this.engine.transaction((tx) => tx.findWriteOutcome(key.clientId, key.writeId));
+    if (earlier) {
+      if (earlier.error !== null) throw ZuvError.fromWire(JSON.parse(earlier.error) as WireError);
+      return;
+    }
+    try {
+      await apply((tx) => this.keep(tx, key, null));
+    } catch (error) {
+      // A refusal is remembered too: sent again after later writes, the same request could otherwise succeed.
+      if (error instanceof ZuvError) await this.engine.transaction((tx) => this.keep(tx, key, error));
+      throw error;
+    }
+  }
+
+  private async keep(tx: StorageTransaction, key: WriteKey, error: ZuvError | null): Promise<void> {
+    const now = Date.now();
+    await tx.insertWriteOutcome({
+      clientId: key.clientId,
+      writeId: key.writeId,
+      error: error && JSON.stringify(error.toWire()),
+      writtenAt: now,
+    });
+    await tx.deleteWriteOutcomesUpTo(key.clientId, key.writeId - KEPT_PER_CLIENT);
+    if (now - this.lastSweep >= SWEEP_EVERY_MS) {
+      this.lastSweep = now;
+      await tx.deleteWriteOutcomesBefore(now - KEPT_FOR_MS);
+    }
+  }
+}

@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import { ROUTES, ZuvError } from '@zuv/protocol';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MIN_PASSWORD_LENGTH } from '../accounts/accounts';
+import type { AccountService } from '../accounts/accounts';
+
+const STYLE = [
+  'body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;line-height:1.5;color:#1c1b1f}',
+  'label{display:block;font-weight:600;margin-bottom:.25rem}',
+  'input{box-sizing:border-box;width:100%;font-size:1rem;padding:.6rem;border:1px solid #79747e;border-radius:4px}',
+  'button{margin-top:1rem;font-size:1rem;padding:.6rem 1.2rem;border:0;border-radius:4px;background:#6750a4;color:#fff}',
+  '.error{color:#b3261e}',
+].join('');
+
+/** The token is in the address: these pages load nothing, tell no one where they were and are never cached. */
+const HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+const EXPIRED = 'This link has expired or has already been used. Ask for a new one in the app.';
+const CHANGED = 'Your password has been changed. You can now sign in with it in the app.';
+
+/** Tokens are 43 characters; anything much longer is not one. */
+const MAX_TOKEN_LENGTH = 100;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .headers(HEADERS)
+    .send(
+      `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Reset your Zuv password</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<h1>Reset your Zuv password</h1>
+${body}
+</body>
+</html>
+`,
+    );
+}
+
+function form(reply: FastifyReply, token: string, error?: string): FastifyReply {
+  const described = error ? ' aria-describedby="password-error" aria-invalid="true"' : '';
+  return page(
+    reply,
+    error ? 400 : 200,
+    `<p>Choose a new password of at least ${MIN_PASSWORD_LENGTH} characters.</p>
+${error ? `<p class="error" id="password-error" role="alert">${escapeHtml(error)}</p>\n` : ''}<form method="post" action="${ROUTES.resetPassword.slice(1)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}"${described}>
+<button type="submit">Save password</button>
+</form>`,
+  );
+}
+
+function message(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return page(reply, status, `<p>${escapeHtml(text)}</p>`);
+}
+
+/** One text field of a query or form; anything else counts as missing. */
+function field(fields: unknown, name: string): string {
+  const value = typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The page a reset e-mail links to: plain HTML with a form, so it works in any browser, without the app
+ * and without JavaScript.
+ */
+export async function resetPagePlugin(app: FastifyInstance, options: { accounts: AccountService }): Promise<void> {
+  const { accounts } = options;
+  const works = async (token: string) =>
+    token !== '' && token.length <= MAX_TOKEN_LENGTH && (await accounts.resetTokenWorks(token));
+
+  // Only for this plugin's routes: the form is posted the way browsers send forms.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get(ROUTES.resetPassword, async (request, reply) => {
+    const token = field(request.query, 'token');
+    return (await works(token)) ? form(reply, token) : message(reply, 410, EXPIRED);
+  });
+
+  app.post(ROUTES.resetPassword, async (request, reply) => {
+    const token = field(request.body, 'token');
+    if (!(await works(token))) return message(reply, 410, EXPIRED);
+    let uid: string | null;
+    try {
+      uid = await accounts.resetPassword(token, field(request.body, 'password'));
+    } catch (error) {
+      if (error instanceof ZuvError && error.code === 'invalid-argument') return form(reply, token, error.message);
+      throw error;
+    }
+    if (uid === null) return message(reply, 410, EXPIRED);
+    request.log.info({ uid }, 'password reset');
+    return message(reply, 200, CHANGED);
+  });
+}
