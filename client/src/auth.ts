@@ -6,15 +6,18 @@ import type { AuthBackend, SessionStorage } from './types';
 
 interface SignInListener {
   onNext(account: Account | null): void;
-  onError?(error: Error): void;
   /** Whether it has had a delivery yet. */
   delivered: boolean;
 }
 
-/** Accounts over the connection: the signed-in account, with its session token kept in the session storage. */
+/**
+ * Accounts over the connection: the signed-in account, with its session token kept in memory (to greet the
+ * server again after a drop) and in the session storage (for the next run).
+ */
 export class Auth implements AuthBackend {
   private readonly listeners = new Set<SignInListener>();
   private account: Account | null = null;
+  private session: string | null = null;
 
   constructor(
     private readonly connection: Connection,
@@ -24,7 +27,8 @@ export class Auth implements AuthBackend {
   /** The session token remembered from an earlier run, if any. */
   async rememberedSession(): Promise<string | null> {
     try {
-      return await this.storage.get();
+      this.session = await this.storage.get();
+      return this.session;
     } catch {
       throw new ZuvError('internal', 'The sign-in remembered on this device could not be read');
     }
@@ -36,12 +40,18 @@ export class Auth implements AuthBackend {
     if (session !== null && account === null) await this.remember(null);
   }
 
+  /** The token of the signed-in session, for greeting the server. */
+  sessionToken(): string | null {
+    return this.session;
+  }
+
   currentAccount(): Account | null {
     return this.account && { ...this.account };
   }
 
-  watchSignIn(onNext: (account: Account | null) => void, onError?: (error: Error) => void): () => void {
-    const listener: SignInListener = { onNext, onError, delivered: false };
+  /** A dropped connection is no error here: the stream goes on with what the server says after reconnecting. */
+  watchSignIn(onNext: (account: Account | null) => void): () => void {
+    const listener: SignInListener = { onNext, delivered: false };
     this.listeners.add(listener);
     queueMicrotask(() => {
       if (this.listeners.has(listener) && !listener.delivered) this.deliverTo(listener);
@@ -71,21 +81,23 @@ export class Auth implements AuthBackend {
     await this.remember(null);
   }
 
-  async sendPasswordReset(_email: string): Promise<void> {
-    throw new ZuvError('unavailable', 'Password reset is not available yet');
+  async sendPasswordReset(email: string): Promise<void> {
+    if (typeof email !== 'string') throw new ZuvError('invalid-argument', 'The e-mail address must be a text');
+    await this.connection.request({ op: 'sendPasswordReset', email });
   }
 
-  /** The server changed the connection's account on its own, e.g. because the session was revoked. */
+  /**
+   * The server changed the connection's account on its own, e.g. because the session was revoked, or
+   * greeted a reconnection with another account than before (null: the session ended meanwhile).
+   */
   pushed(account: Account | null): void {
     this.changed(account);
-    if (!account) void this.remember(null).catch(() => {});
+    if (!account && this.session !== null) void this.remember(null).catch(() => {});
   }
 
-  /** Ends the deliveries; with an error, each subscriber hears of it first. */
-  end(error?: Error): void {
-    const listeners = [...this.listeners];
+  /** Ends the deliveries. */
+  end(): void {
     this.listeners.clear();
-    if (error) for (const listener of listeners) if (listener.onError) deliver(listener.onError, error);
   }
 
   private async signedIn(account: Account, session: string): Promise<void> {
@@ -105,6 +117,7 @@ export class Auth implements AuthBackend {
   }
 
   private async remember(session: string | null): Promise<void> {
+    this.session = session;
     try {
       await this.storage.set(session);
     } catch {

@@ -11,23 +11,21 @@ import type { Backend, ConnectOptions, SessionStorage } from './types';
  * as soon as this resolves.
  */
 export async function connectBackend(options: ConnectOptions): Promise<Backend> {
-  const connection = new Connection(
-    socketUrl(options.serverUrl),
-    randomId(20),
-    (push: ServerPush) => {
+  const connection: Connection = new Connection(socketUrl(options.serverUrl), randomId(20), () => auth.sessionToken(), {
+    onPush(push: ServerPush) {
       if (push.push === 'account') auth.pushed(push.account);
       else documents.pushed(push);
     },
-    (error) => {
-      auth.end(error);
-      documents.end(error);
+    onReconnected({ account }): void {
+      auth.pushed(account);
+      documents.reconnected();
     },
-  );
+  });
   const auth = new Auth(connection, options.sessionStorage ?? memoryStorage());
   const documents = new Documents(connection);
   const session = await auth.rememberedSession();
   try {
-    const { account } = await connection.open(session);
+    const { account } = await connection.open();
     await auth.restored(session, account);
   } catch (error) {
     connection.close();
@@ -37,6 +35,10 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
     auth,
     documents,
     files: new Files(),
+    connection: {
+      state: () => connection.state,
+      watch: (onChange) => connection.watchState(onChange),
+    },
     async close() {
       auth.end();
       documents.end();

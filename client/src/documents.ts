@@ -10,6 +10,8 @@ import { checkCollectionPath, checkDocumentPath, checkQuery, checkWrite, decodeD
 interface Watch {
   query: ProtocolQuery;
   wire: WireQuery;
+  /** The server has answered its subscription, and no new one is on its way. */
+  confirmed: boolean;
   documents: Map<string, ListedDocument>;
   onNext(documents: QueryDocument[]): void;
   onError?(error: Error): void;
@@ -84,11 +86,9 @@ export class Documents implements DocumentStore {
       return () => {};
     }
     const watchId = this.nextWatchId++;
-    const watch: Watch = { ...checked, documents: new Map(), onNext, onError };
+    const watch: Watch = { ...checked, confirmed: false, documents: new Map(), onNext, onError };
     this.watches.set(watchId, watch);
-    this.connection.request({ op: 'watch', watchId, query: watch.wire }).catch((error: ZuvError) => {
-      if (this.watches.get(watchId) === watch) this.fail(watchId, error);
-    });
+    this.subscribe(watchId, watch);
     return () => {
       if (!this.watches.delete(watchId)) return;
       // The live query is already gone for the caller; a failure to end it on the server changes nothing.
@@ -121,11 +121,32 @@ export class Documents implements DocumentStore {
     deliver(watch.onNext, list);
   }
 
-  /** Ends every live query; with an error, each subscriber hears of it. */
-  end(error?: Error): void {
-    const watches = [...this.watches.values()];
+  /**
+   * The server forgets a connection's live queries when it drops: after reconnecting, those it had confirmed
+   * subscribe again (those still on their way are sent again by the connection) and deliver a fresh snapshot.
+   */
+  reconnected(): void {
+    for (const [watchId, watch] of this.watches) {
+      if (!watch.confirmed) continue;
+      watch.confirmed = false;
+      this.subscribe(watchId, watch);
+    }
+  }
+
+  /** Ends every live query. */
+  end(): void {
     this.watches.clear();
-    if (error) for (const watch of watches) if (watch.onError) deliver(watch.onError, error);
+  }
+
+  private subscribe(watchId: number, watch: Watch): void {
+    this.connection.request({ op: 'watch', watchId, query: watch.wire }).then(
+      () => {
+        if (this.watches.get(watchId) === watch) watch.confirmed = true;
+      },
+      (error: ZuvError) => {
+        if (this.watches.get(watchId) === watch) this.fail(watchId, error);
+      },
+    );
   }
 
   private fail(watchId: number, error: Error): void {

@@ -5,6 +5,8 @@ export type {
   Backend,
   BatchWrite,
   ConnectOptions,
+  ConnectionState,
+  ConnectionStatus,
   DocumentSnapshot,
   DocumentStore,
   FileStore,

@@ -19,8 +19,30 @@ export interface Backend {
   auth: AuthBackend;
   documents: DocumentStore;
   files: FileStore;
-  /** Closes the connection: live queries end and operations still on their way fail. */
+  /** Whether the server can be reached right now, for showing that the app is offline. */
+  connection: ConnectionStatus;
+  /** Closes the connection for good: live queries end and operations still on their way fail. */
   close(): Promise<void>;
+}
+
+/**
+ * - 'connecting': a connection is being made (also each new attempt after a drop);
+ * - 'online': connected, operations go out at once;
+ * - 'offline': the connection dropped and the next attempt is waiting, or the backend was closed.
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+/**
+ * A dropped connection is made again on its own, with growing pauses between attempts. Meanwhile nothing is
+ * lost: operations wait and go out in their order once connected, writes that were on their way are applied
+ * exactly once, live queries and the sign-in stream stay subscribed, and each live query delivers its whole
+ * current result after reconnecting. Only `createAccount` and `signIn` that were on their way when the
+ * connection dropped fail with 'unavailable', since repeating them is not safe.
+ */
+export interface ConnectionStatus {
+  state(): ConnectionState;
+  /** Calls `onChange` with every later change of state (not the present one); returns the unsubscribe. */
+  watch(onChange: (state: ConnectionState) => void): () => void;
 }
 
 export interface AuthBackend {
@@ -31,6 +53,11 @@ export interface AuthBackend {
   createAccount(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOutAccount(): Promise<void>;
+  /**
+   * Completes the same way whether an account has the address or not; when one has, it is e-mailed a link
+   * to choose a new password. Fails with 'invalid-argument' for a malformed address and 'too-many-requests'
+   * when asked too often.
+   */
   sendPasswordReset(email: string): Promise<void>;
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZuvError, connectBackend } from '../src';
 import { socketUrl } from '../src/connection';
-import { liveList, newCollection, newEmail, startTestServer } from './helpers';
+import { liveList, newEmail, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 
 describe('server address', () => {
@@ -42,7 +42,7 @@ describe('the end of a connection', () => {
 
   it('ends live queries and fails later operations once the backend is closed', async () => {
     const backend = await server.connectSignedIn();
-    const live = liveList(backend.documents, { collection: newCollection() });
+    const live = liveList(backend.documents, { collection: 'users' });
     await live.until();
     await backend.close();
     await expect(backend.documents.readDocument('users/u1')).rejects.toMatchObject({ code: 'unavailable' });
@@ -50,18 +50,27 @@ describe('the end of a connection', () => {
     expect(live.error).toBeUndefined();
   });
 
-  it('tells live queries and the sign-in stream when the server goes away', async () => {
+  it('keeps live queries and the sign-in stream while the server is away, until the backend is closed', async () => {
     const other = await startTestServer();
     // Not one of the server's own backends, which it closes before it stops.
     const backend = await connectBackend({ serverUrl: other.url });
-    await backend.auth.createAccount(newEmail(), 'secret-password');
-    const live = liveList(backend.documents, { collection: newCollection() });
+    const account = await backend.auth.createAccount(newEmail(), 'secret-password');
+    const live = liveList(backend.documents, { collection: 'users' });
     await live.until();
-    const signInError = new Promise<Error>((resolve) => backend.auth.watchSignIn(() => {}, resolve));
+    const signIns: unknown[] = [];
+    backend.auth.watchSignIn((signedIn) => signIns.push(signedIn));
+    const offline = new Promise<void>((resolve) =>
+      backend.connection.watch((state) => state === 'offline' && resolve()),
+    );
 
     await other.close();
-    await expect(live.failed()).resolves.toMatchObject({ code: 'unavailable' });
-    await expect(signInError).resolves.toMatchObject({ code: 'unavailable' });
-    await expect(backend.documents.readDocument('users/u1')).rejects.toMatchObject({ code: 'unavailable' });
+    await offline;
+    // Made while the server is away, it waits for it.
+    const read = backend.documents.readDocument(`users/${account.uid}`);
+    await backend.close();
+    await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+    expect(live.error).toBeUndefined();
+    expect(signIns).toEqual([account]);
+    expect(backend.connection.state()).toBe('offline');
   });
 });
