@@ -32,6 +32,9 @@ export const placeholderAvatar: ImageSourcePropType = placeholder;
 export const loadingPlaceholderPicture: string =
   process.env.EXPO_PUBLIC_ZUV_LOADING_PICTURE_URL || `${DefaultBackendOptions.currentPlatform.serverUrl}/loading.png`;
 
+/** The address the account screens invite people to write to; set when the app is built. */
+export const contactEmail: string = process.env.EXPO_PUBLIC_ZUV_CONTACT_EMAIL || 'contact@zuv.example';
+
 const datePublishedFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
 /** A publication date as "Mar 5, 2024" (the "yMMMd" pattern of English, United States). */
