@@ -4,6 +4,7 @@ import type { StorageEngine, StorageTransaction } from '../storage/engine';
 
 /** Names one write request of one client, so that the same request sent again is applied once. */
 export interface WriteKey {
+  /** Unique to the client, and to the account it writes as. */
   clientId: string;
   writeId: number;
 }

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { AccountService, Session } from '../accounts/accounts';
 import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
+import type { WriteKey } from '../documents/receipts';
 import { toDocumentPath, toQuery, toWrites } from '../documents/validate';
 import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
@@ -139,8 +140,7 @@ export class ClientConnection {
         return documents.read(this.account, toDocumentPath(body.path)).then((document) => ({ document }));
       case 'write': {
         const writeId = wholeNumber(body, 'writeId');
-        const key = this.clientId === null ? undefined : { clientId: this.clientId, writeId };
-        return documents.commit(this.account, toWrites(body.writes), key).then(() => null);
+        return documents.commit(this.account, toWrites(body.writes), this.writeKey(writeId)).then(() => null);
       }
       case 'query':
         return documents.query(this.account, toQuery(body.query)).then((list) => ({ documents: list }));
@@ -163,6 +163,16 @@ export class ClientConnection {
     this.clientId = clientId;
     this.session = token === null ? null : await this.services.accounts.restore(token);
     return { account: this.account };
+  }
+
+  /**
+   * Outcomes are remembered per account and client, so that nobody else's requests can stand in for this
+   * client's; signed out, writes are always refused and nothing is remembered.
+   */
+  private writeKey(writeId: number): WriteKey | undefined {
+    const account = this.account;
+    if (this.clientId === null || account === null) return undefined;
+    return { clientId: `${account.uid}/${this.clientId}`, writeId };
   }
 
   /** A connection holds one account: a new sign-in ends the session it replaces. */
