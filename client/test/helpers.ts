@@ -3,16 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomId } from '@zuv/protocol';
 import { startServer } from '@zuv/server';
+import type { ServerOptions, Settings } from '@zuv/server';
 import { connectBackend } from '../src';
 import type { Backend, DocumentStore, Query, QueryDocument, SessionStorage } from '../src';
 
 /** The real server on a loopback port with its own data folder; `restart()` keeps the folder. */
-export async function startTestServer() {
+export async function startTestServer(overrides: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-client-'));
-  const settings = { port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' } as const;
-  let server = await startServer(settings);
+  const settings: Partial<Settings> = { port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', ...overrides };
+  let server = await startServer(settings, options);
   const backends: Backend[] = [];
   return {
+    dataDir,
     get url() {
       return server.url;
     },
@@ -34,7 +36,7 @@ export async function startTestServer() {
     async restart(): Promise<void> {
       await this.closeBackends();
       await server.close();
-      server = await startServer(settings);
+      server = await startServer(settings, options);
     },
     async close(): Promise<void> {
       await this.closeBackends();

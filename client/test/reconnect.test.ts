@@ -1,0 +1,235 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomId } from '@zuv/protocol';
+import { startServer } from '@zuv/server';
+import type { RunningServer } from '@zuv/server';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { arrayRemove, arrayUnion, connectBackend } from '../src';
+import type { Account, Backend, ConnectionState, Query, SessionStorage } from '../src';
+import { liveList, memoryStorage, newEmail } from './helpers';
+import { startProxy } from './proxy';
+import type { Proxy } from './proxy';
+
+/** A whole profile as the app writes it. */
+function profile(account: Account, bio: string): Record<string, unknown> {
+  return {
+    firstname: 'Ada',
+    middlename: '',
+    lastname: 'Lovelace',
+    work: '',
+    workingarea: '',
+    field: '',
+    region: '',
+    bio,
+    district: '',
+    city: '',
+    Agebetween: '',
+    hobbies: 'Other',
+    gender: '',
+    oleval: '',
+    bachelor: '',
+    phonenumber: '',
+    uid: account.uid,
+    email: account.email,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  };
+}
+
+const profileOf = (uid: string): Query => ({ collection: 'users', where: { field: 'uid', op: '==', value: uid } });
+const bios = (deliveries: { data(): Record<string, unknown> }[][]) => deliveries.map((docs) => docs[0]?.data().bio);
+
+/** The states a backend's connection goes through, from now on. */
+function connectionStates(backend: Backend) {
+  const states: ConnectionState[] = [];
+  const checks = new Set<() => void>();
+  backend.connection.watch((state) => {
+    states.push(state);
+    for (const check of [...checks]) check();
+  });
+  return {
+    states,
+    /** Resolves once the connection is in `state`. */
+    reach(state: ConnectionState): Promise<void> {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (backend.connection.state() !== state) return;
+          checks.delete(check);
+          resolve();
+        };
+        checks.add(check);
+        check();
+      });
+    },
+  };
+}
+
+let dataDir: string;
+let server: RunningServer;
+const proxies: Proxy[] = [];
+const backends: Backend[] = [];
+
+async function start(): Promise<void> {
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' });
+}
+
+async function proxy(): Promise<Proxy> {
+  const started = await startProxy(() => server.url);
+  proxies.push(started);
+  return started;
+}
+
+async function connect(serverUrl: string, sessionStorage?: SessionStorage): Promise<Backend> {
+  const backend = await connectBackend({ serverUrl, sessionStorage });
+  backends.push(backend);
+  return backend;
+}
+
+/** A backend signed in to a new account whose profile is written. */
+async function withProfile(serverUrl: string, bio: string, storage?: SessionStorage) {
+  const backend = await connect(serverUrl, storage);
+  const account = await backend.auth.createAccount(newEmail(), 'secret-password');
+  await backend.documents.overwriteDocument(`users/${account.uid}`, profile(account, bio));
+  return { backend, account, bio, path: `users/${account.uid}` };
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'zuv-reconnect-'));
+  await start();
+});
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((backend) => backend.close()));
+  await Promise.all(proxies.splice(0).map((started) => started.close()));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it('applies writes on their way at a drop exactly once, then what was made offline in order, and refreshes live queries', async () => {
+  const link = await proxy();
+  const writer = await withProfile(link.url, 'start');
+  const friend = await withProfile(server.url, `gone soon ${randomId(6)}`);
+
+  // The friend sees every state of the writer's profile, in order.
+  const seen = liveList(friend.backend.documents, profileOf(writer.account.uid));
+  await seen.until((docs) => docs[0]?.data().bio === 'start');
+  const mine = liveList(writer.backend.documents, profileOf(writer.account.uid));
+  await mine.until((docs) => docs[0]?.data().bio === 'start');
+  const friendsBio = liveList(writer.backend.documents, {
+    collection: 'users',
+    where: { field: 'bio', op: '==', value: friend.bio },
+  });
+  await friendsBio.until((docs) => docs.length === 1);
+  const states = connectionStates(writer.backend);
+
+  // The server applies these, but their answers never arrive.
+  link.holdAnswers();
+  const onTheirWay = [
+    writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, 'one')),
+    writer.backend.documents.mergeUpdate(writer.path, { bio: 'two', following: arrayUnion('x') }),
+    writer.backend.documents.mergeUpdate(writer.path, { bio: 'three', following: arrayRemove('x') }),
+    writer.backend.documents.mergeUpdate(writer.path, { bio: 'four', following: arrayUnion('y') }),
+  ];
+  await seen.until((docs) => docs[0]?.data().bio === 'four');
+  link.refuse();
+  link.cut();
+  await states.reach('offline');
+
+  // Made while offline: they wait.
+  const madeOffline = [
+    writer.backend.documents.mergeUpdate(writer.path, { bio: 'five' }),
+    writer.backend.documents.readDocument(writer.path),
+    writer.backend.documents.mergeUpdate(writer.path, { bio: 'six', following: arrayUnion('z') }),
+  ] as const;
+  // Meanwhile the friend follows the writer and changes their own bio, which leaves one live query's result.
+  await friend.backend.documents.mergeUpdate(writer.path, { followers: arrayUnion(friend.account.uid) });
+  await friend.backend.documents.mergeUpdate(friend.path, { bio: 'changed' });
+  await seen.until((docs) => (docs[0]?.data().followers as string[]).length === 1);
+
+  link.accept();
+  await Promise.all(onTheirWay);
+  const [, read] = await Promise.all(madeOffline);
+  expect(read.get('bio')).toBe('five');
+  expect(writer.backend.connection.state()).toBe('online');
+  expect(states.states[0]).toBe('offline');
+  expect(states.states.at(-1)).toBe('online');
+  expect(states.states.filter((state) => state === 'online')).toHaveLength(1);
+
+  // Live queries deliver the current result: the friend's follow included, the friend's old bio gone.
+  const current = await mine.until((docs) => docs[0]?.data().bio === 'six');
+  expect(current[0]!.data()).toEqual({
+    ...profile(writer.account, 'six'),
+    followers: [friend.account.uid],
+    following: ['y', 'z'],
+  });
+  await friendsBio.until((docs) => docs.length === 0);
+  expect(mine.error ?? friendsBio.error).toBeUndefined();
+
+  // Each write applied once, in order: applied again, the overwrite would have dropped the follow.
+  await seen.until((docs) => docs[0]?.data().bio === 'six');
+  expect(bios(seen.deliveries)).toEqual(['start', 'one', 'two', 'three', 'four', 'four', 'five', 'six']);
+});
+
+it('does not apply a write again that a restarted server had applied before it stopped', async () => {
+  const link = await proxy();
+  const writer = await withProfile(link.url, 'start');
+  const friendLink = await proxy();
+  const friend = await withProfile(friendLink.url, 'friend');
+  const seen = liveList(friend.backend.documents, profileOf(writer.account.uid));
+
+  link.holdAnswers();
+  const onTheirWay = [
+    writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, 'one')),
+    writer.backend.documents.mergeUpdate(writer.path, { bio: 'two', following: arrayUnion('x') }),
+  ];
+  await seen.until((docs) => docs[0]?.data().bio === 'two');
+  link.refuse();
+  link.cut();
+  await server.close();
+  await start();
+
+  // The friend reconnects on its own and follows the writer before the writer is back.
+  await friend.backend.documents.mergeUpdate(writer.path, { followers: arrayUnion(friend.account.uid) });
+  link.accept();
+  await Promise.all(onTheirWay);
+  const stored = await writer.backend.documents.readDocument(writer.path);
+  expect(stored.data()).toEqual({
+    ...profile(writer.account, 'two'),
+    followers: [friend.account.uid],
+    following: ['x'],
+  });
+});
+
+it('keeps the sign-in stream through a drop, and delivers null when the session ended meanwhile', async () => {
+  const link = await proxy();
+  const storage = memoryStorage();
+  const phone = await connect(link.url, storage);
+  const account = await phone.auth.createAccount(newEmail(), 'secret-password');
+  const signIns: (Account | null)[] = [];
+  phone.auth.watchSignIn((signedIn) => signIns.push(signedIn));
+  const states = connectionStates(phone);
+
+  link.cut();
+  await states.reach('offline');
+  await states.reach('online');
+  expect(signIns).toEqual([account]);
+  expect(phone.auth.currentAccount()).toEqual(account);
+
+  link.refuse();
+  link.cut();
+  await states.reach('offline');
+  // The same session, signed out on another instance of the app while this one is offline.
+  const other = await connect(server.url, memoryStorage(storage.value));
+  expect(other.auth.currentAccount()).toEqual(account);
+  await other.auth.signOutAccount();
+
+  const signedOut = new Promise<void>((resolve) => phone.auth.watchSignIn((now) => now === null && resolve()));
+  link.accept();
+  await signedOut;
+  expect(signIns).toEqual([account, null]);
+  expect(phone.auth.currentAccount()).toBeNull();
+  expect(storage.value).toBeNull();
+});
