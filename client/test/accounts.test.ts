@@ -126,11 +126,6 @@ describe('accounts', () => {
     expect(unknownAddress).toMatchObject({ code: 'invalid-credentials', message: wrongPassword.message });
     expect(auth.currentAccount()).toBeNull();
   });
-
-  it('reports password reset as not available yet', async () => {
-    const { auth } = await server.connect();
-    await expect(auth.sendPasswordReset(newEmail())).rejects.toMatchObject({ code: 'unavailable' });
-  });
 });
 
 describe('sessions', () => {

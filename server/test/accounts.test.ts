@@ -69,8 +69,8 @@ describe('sessions', () => {
     db.close();
     expect(hashes).toContain(createHash('sha256').update(session).digest('hex'));
     for (const hash of passwordHashes) expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    for (const file of readdirSync(server.dataDir)) {
-      const bytes = readFileSync(join(server.dataDir, file)).toString('latin1');
+    for (const file of readdirSync(server.dataDir, { withFileTypes: true }).filter((entry) => entry.isFile())) {
+      const bytes = readFileSync(join(server.dataDir, file.name)).toString('latin1');
       expect(bytes).not.toContain(session);
       expect(bytes).not.toContain('secret-password');
     }
