@@ -1,6 +1,12 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// Packages published only as ES modules are compiled like the app's own code.
+const [expoModules, ...otherIgnored] = expoPreset.transformIgnorePatterns;
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  transformIgnorePatterns: [expoModules.replace('(?!(', '(?!(uuid|'), ...otherIgnored],
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setup.js'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],

@@ -1,5 +1,10 @@
-import type { AuthBackend, DocumentStore } from '@zuv/client';
+import { arrayRemove, arrayUnion, type AuthBackend, type DocumentStore, type FileStore } from '@zuv/client';
+import { v1 as uuidv1 } from 'uuid';
+import { HobyPost } from '../model/hobypost_model';
+import { Post } from '../model/photopost_model';
+import { TextPost } from '../model/textpost_model';
 import { failureText, success } from './status_text';
+import { StorageMethods } from './storage_methods';
 
 /** The text fields of a user document, every one of them present in a document this app wrote. */
 const userTextFields = [
@@ -36,6 +41,8 @@ export class FireStoreMethods {
   constructor(
     private readonly documents: DocumentStore,
     private readonly auth: AuthBackend,
+    /** Needed only by the posts with a picture. */
+    private readonly files?: FileStore,
   ) {}
 
   /** Registration step A: where the person lives and their education. */
@@ -83,5 +90,114 @@ export class FireStoreMethods {
     } catch (error) {
       return failureText(error);
     }
+  }
+
+  /**
+   * A photo post: the picture goes to the author's folder of post pictures, then the post document is
+   * written. "success" only once the store has accepted the document.
+   */
+  async uploadPost(description: string, image: Uint8Array): Promise<string> {
+    try {
+      const author = await this.postAuthor();
+      const postUrl = await this.storage().uploadImageToStorage('posts', image);
+      const postId = uuidv1();
+      const post = new Post({ ...author, description, likes: [], postId, datePublished: new Date(), postUrl });
+      await this.documents.overwriteDocument(`posts/${postId}`, post.toJson());
+      return success;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /** A hobby post of the given hobby type, written like a photo post. */
+  async uploadhobyPost(hobbies: string, description: string, image: Uint8Array): Promise<string> {
+    try {
+      const author = await this.postAuthor();
+      const postUrl = await this.storage().uploadImageToStorage('hoby posts', image);
+      const annpostId = uuidv1();
+      const post = new HobyPost({
+        ...author,
+        hobbies,
+        description,
+        likes: [],
+        annpostId,
+        datePublished: new Date(),
+        postUrl,
+      });
+      await this.documents.overwriteDocument(`hoby posts/${annpostId}`, post.toJson());
+      return success;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /** A text post, which has no picture and no e-mail address. */
+  async uploadtextPostz(description: string): Promise<string> {
+    try {
+      const { uid, firstname, photoUrl } = await this.postAuthor();
+      const textpostId = uuidv1();
+      const post = new TextPost({
+        description,
+        uid,
+        firstname,
+        likes: [],
+        textpostId,
+        datePublished: new Date(),
+        photoUrl,
+      });
+      await this.documents.overwriteDocument(`text posts/${textpostId}`, post.toJson());
+      return success;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /** Likes or unlikes a photo post, going by its `likes` as the card last showed them. */
+  likePost(postId: string, likes: readonly unknown[]): Promise<string> {
+    return this.toggleLike(`posts/${postId}`, likes);
+  }
+
+  /** Likes or unlikes a hobby post, going by its `likes` as the card last showed them. */
+  likePostann(annpostId: string, likes: readonly unknown[]): Promise<string> {
+    return this.toggleLike(`hoby posts/${annpostId}`, likes);
+  }
+
+  /**
+   * One update of `likes` alone, with the store's set operations so that likes of different people never
+   * overwrite each other. It is not waited for: the card redraws when its live query delivers the change.
+   */
+  private async toggleLike(path: string, likes: readonly unknown[]): Promise<string> {
+    try {
+      const account = this.auth.currentAccount();
+      if (!account) throw new Error('Nobody is signed in');
+      const change = likes.includes(account.uid) ? arrayRemove(account.uid) : arrayUnion(account.uid);
+      // A like that does not go through (say, on a post deleted meanwhile) is not worth a message.
+      this.documents.mergeUpdate(path, { likes: change }).catch(() => {});
+      return success;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /**
+   * What a new post copies from its author's user document. Read before any picture is stored, so that a
+   * missing or damaged document stores nothing at all.
+   */
+  private async postAuthor(): Promise<{ uid: string; firstname: string; email: string; photoUrl: string }> {
+    const account = this.auth.currentAccount();
+    if (!account) throw new Error('Nobody is signed in');
+    const path = `users/${account.uid}`;
+    const stored = await this.documents.readDocument(path);
+    const text = (name: 'uid' | 'firstname' | 'email' | 'photoUrl'): string => {
+      const value = stored.get(name);
+      if (typeof value !== 'string') throw new Error(`The field "${name}" of "${path}" is not a text`);
+      return value;
+    };
+    return { uid: text('uid'), firstname: text('firstname'), email: text('email'), photoUrl: text('photoUrl') };
+  }
+
+  private storage(): StorageMethods {
+    if (!this.files) throw new Error('No file store was given for the picture');
+    return new StorageMethods(this.auth, this.files);
   }
 }

@@ -1,0 +1,30 @@
+import type { AuthBackend, FileStore } from '@zuv/client';
+import { v1 as uuidv1 } from 'uuid';
+
+/** The folders post pictures go to: one per kind of post, each with a folder per author. */
+export type PictureFolder = 'posts' | 'hoby posts';
+
+/** Where the picture of a new post is stored: its folder, the author's uid, then a fresh time-based name. */
+export function picturePath(folder: PictureFolder, uid: string): string {
+  return `${folder}/${uid}/${uuidv1()}`;
+}
+
+/** Stores pictures of posts, built anew for each upload on the connected backend's handles. */
+export class StorageMethods {
+  constructor(
+    private readonly auth: AuthBackend,
+    private readonly files: FileStore,
+  ) {}
+
+  /**
+   * Stores the bytes exactly as picked under the signed-in author's folder and completes with the
+   * picture's download address. Failures reach the caller.
+   */
+  async uploadImageToStorage(folder: PictureFolder, image: Uint8Array): Promise<string> {
+    const account = this.auth.currentAccount();
+    if (!account) throw new Error('Nobody is signed in');
+    const path = picturePath(folder, account.uid);
+    await this.files.uploadBytes(path, image);
+    return this.files.downloadUrl(path);
+  }
+}

@@ -1,0 +1,214 @@
+import { Timestamp, type Backend } from '@zuv/client';
+import { FireStoreMethods } from '../src/services/firestore_methods';
+import { StorageMethods } from '../src/services/storage_methods';
+import { pictureOf, pngBytes, signedInAuthor, uuidV1 } from './posts_fixture';
+import { startTestServer, type TestServer } from './server';
+
+let server: TestServer;
+let backends: Backend[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(backends.map((backend) => backend.close()));
+  backends = [];
+});
+
+async function author(options?: Parameters<typeof signedInAuthor>[1]) {
+  const person = await signedInAuthor(server.url, options);
+  backends.push(person.backend);
+  return person;
+}
+
+function service({ backend }: { backend: Backend }) {
+  return new FireStoreMethods(backend.documents, backend.auth, backend.files);
+}
+
+async function postsBy(backend: Backend, collection: string, uid: string) {
+  const found = await backend.documents.runQuery({ collection, where: { field: 'uid', op: '==', value: uid } });
+  return found.map((document): Record<string, unknown> => ({ id: document.id, ...document.data() }));
+}
+
+/** The likes of a post as the given person's backend sees them, after that person's own earlier writes. */
+async function likesOf(backend: Backend, path: string): Promise<string[]> {
+  return [...((await backend.documents.readDocument(path)).get('likes') as string[])].sort();
+}
+
+describe('new posts', () => {
+  it('writes a photo post from the author profile, with its picture stored as picked', async () => {
+    const amina = await author({ firstname: 'Amina' });
+    const picture = pngBytes(5, 4);
+
+    expect(await service(amina).uploadPost('Sunset  over the lake ', picture)).toBe('success');
+
+    const [post] = await postsBy(amina.backend, 'posts', amina.uid);
+    expect(post).toEqual({
+      id: post!.postId,
+      description: 'Sunset  over the lake ',
+      uid: amina.uid,
+      firstname: 'Amina',
+      email: amina.email,
+      likes: [],
+      postId: expect.stringMatching(uuidV1),
+      datePublished: expect.any(Timestamp),
+      postUrl: expect.any(String),
+      photoUrl: '',
+    });
+    const stored = pictureOf(post!.postUrl as string);
+    expect(stored).toEqual({ folder: 'posts', uid: amina.uid, name: expect.stringMatching(uuidV1) });
+    expect(stored.name).not.toBe(post!.postId);
+    const download = await fetch(post!.postUrl as string);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
+  });
+
+  it('writes a hobby post with its hobby type, its picture in the hobby folder', async () => {
+    const amina = await author();
+
+    expect(await service(amina).uploadhobyPost('Drawing and paint', 'My sketch', pngBytes())).toBe('success');
+
+    const [post] = await postsBy(amina.backend, 'hoby posts', amina.uid);
+    expect(post).toMatchObject({
+      id: post!.annpostId,
+      hobbies: 'Drawing and paint',
+      description: 'My sketch',
+      firstname: 'Amina',
+      email: amina.email,
+      likes: [],
+      annpostId: expect.stringMatching(uuidV1),
+    });
+    expect(pictureOf(post!.postUrl as string)).toMatchObject({ folder: 'hoby posts', uid: amina.uid });
+  });
+
+  it('writes a text post without picture or address, an empty one too', async () => {
+    const amina = await author();
+
+    expect(await service(amina).uploadtextPostz('')).toBe('success');
+
+    const [post] = await postsBy(amina.backend, 'text posts', amina.uid);
+    expect(post).toEqual({
+      id: post!.textpostId,
+      description: '',
+      uid: amina.uid,
+      firstname: 'Amina',
+      likes: [],
+      textpostId: expect.stringMatching(uuidV1),
+      datePublished: expect.any(Timestamp),
+      photoUrl: '',
+    });
+  });
+
+  it.each([
+    ['posts', (methods: FireStoreMethods) => methods.uploadPost('hello', pngBytes())],
+    ['hoby posts', (methods: FireStoreMethods) => methods.uploadhobyPost('Music', 'hello', pngBytes())],
+    ['text posts', (methods: FireStoreMethods) => methods.uploadtextPostz('hello')],
+  ])('fails into %s with the failure text and writes nothing without an author profile', async (collection, post) => {
+    const stranger = await author({ withProfile: false });
+
+    const status = await post(service(stranger));
+
+    expect(status).not.toBe('success');
+    expect(status).toMatch(/users\//);
+    expect(await postsBy(stranger.backend, collection, stranger.uid)).toEqual([]);
+  });
+
+  it("reports the store's refusal of the post document instead of success", async () => {
+    const amina = await author();
+
+    const status = await service(amina).uploadPost('x'.repeat(201), pngBytes());
+
+    expect(status).toMatch(/at most 200 characters/);
+    expect(await postsBy(amina.backend, 'posts', amina.uid)).toEqual([]);
+  });
+
+  it('fails with a text when nobody is signed in', async () => {
+    const amina = await author();
+    await amina.backend.auth.signOutAccount();
+
+    expect(await service(amina).uploadtextPostz('hello')).toBe('Nobody is signed in');
+  });
+
+  it('gives two posts started in the same moment different ids and different picture names', async () => {
+    const amina = await author();
+    const methods = service(amina);
+
+    const statuses = await Promise.all([methods.uploadPost('one', pngBytes()), methods.uploadPost('two', pngBytes())]);
+
+    expect(statuses).toEqual(['success', 'success']);
+    const posts = await postsBy(amina.backend, 'posts', amina.uid);
+    expect(posts).toHaveLength(2);
+    const [first, second] = posts.map((post) => ({ id: post.postId, name: pictureOf(post.postUrl as string).name }));
+    expect(first!.id).not.toBe(second!.id);
+    expect(first!.name).not.toBe(second!.name);
+  });
+});
+
+describe('likes', () => {
+  it.each([
+    ['photo', 'posts', (m: FireStoreMethods) => m.uploadPost('p', pngBytes()), 'likePost'],
+    ['hobby', 'hoby posts', (m: FireStoreMethods) => m.uploadhobyPost('Music', 'p', pngBytes()), 'likePostann'],
+  ] as const)('toggle on a %s post by the likes the card last showed', async (_kind, collection, post, like) => {
+    const amina = await author();
+    const bashir = await author({ firstname: 'Bashir' });
+    await post(service(amina));
+    const [{ id }] = (await postsBy(amina.backend, collection, amina.uid)) as [{ id: string }];
+    const path = `${collection}/${id}`;
+    const likeAs = (person: { backend: Backend }, shown: string[]) => service(person)[like](id, shown);
+
+    // Two people like the same post from cards that showed no likes: both are kept.
+    expect(await Promise.all([likeAs(amina, []), likeAs(bashir, [])])).toEqual(['success', 'success']);
+    await likesOf(amina.backend, path);
+    expect(await likesOf(bashir.backend, path)).toEqual([amina.uid, bashir.uid].sort());
+
+    // A card that still shows no likes adds the like again, which changes nothing.
+    await likeAs(bashir, []);
+    expect(await likesOf(bashir.backend, path)).toEqual([amina.uid, bashir.uid].sort());
+    // A card that shows the like removes it.
+    await likeAs(bashir, [bashir.uid]);
+    expect(await likesOf(bashir.backend, path)).toEqual([amina.uid]);
+    // A card that still shows the removed like removes it again, which changes nothing either.
+    await likeAs(bashir, [amina.uid, bashir.uid]);
+    expect(await likesOf(bashir.backend, path)).toEqual([amina.uid]);
+  });
+
+  it('reports "success" for a post that no longer exists', async () => {
+    const amina = await author();
+
+    expect(await service(amina).likePost('d3c0e9a0-0000-1000-8000-000000000000', [])).toBe('success');
+  });
+});
+
+describe('picture storage', () => {
+  it.each(['posts', 'hoby posts'] as const)(
+    'stores a picture for %s under the folder, the author uid and a time-based name',
+    async (folder) => {
+      const amina = await author();
+      const storage = new StorageMethods(amina.backend.auth, amina.backend.files);
+      const picture = pngBytes(2, 2, [0, 0, 255]);
+
+      const urls = [
+        await storage.uploadImageToStorage(folder, picture),
+        await storage.uploadImageToStorage(folder, picture),
+      ];
+
+      const [first, second] = urls.map(pictureOf);
+      expect(first).toEqual({ folder, uid: amina.uid, name: expect.stringMatching(uuidV1) });
+      expect(second!.name).not.toBe(first!.name);
+      const download = await fetch(urls[0]!);
+      expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
+    },
+  );
+
+  it('refuses to store a picture when nobody is signed in', async () => {
+    const amina = await author();
+    await amina.backend.auth.signOutAccount();
+    const storage = new StorageMethods(amina.backend.auth, amina.backend.files);
+
+    await expect(storage.uploadImageToStorage('posts', pngBytes())).rejects.toThrow('Nobody is signed in');
+  });
+});

@@ -1,0 +1,82 @@
+import { connectBackend, type Backend } from '@zuv/client';
+import { crc32, deflateSync } from 'node:zlib';
+import { User } from '../src/model/user_model';
+import { memorySessionStorage } from './server';
+
+let authors = 0;
+
+/** A person as sign-up and the registration steps leave them: signed in, with a complete user document. */
+export async function signedInAuthor(
+  serverUrl: string,
+  { firstname = 'Amina', withProfile = true }: { firstname?: string; withProfile?: boolean } = {},
+): Promise<{ backend: Backend; uid: string; email: string }> {
+  const backend = await connectBackend({ serverUrl, sessionStorage: memorySessionStorage() });
+  authors += 1;
+  const email = `author${authors}.${process.pid}@example.com`;
+  const { uid } = await backend.auth.createAccount(email, 'secret-password');
+  if (withProfile) {
+    const user = new User({
+      email,
+      uid,
+      bio: '',
+      photoUrl: '',
+      firstname,
+      middlename: 'N',
+      lastname: 'Okello',
+      work: 'Teacher',
+      workingarea: 'Kampala',
+      field: 'Maths',
+      phonenumber: '0700000000',
+      region: 'Central',
+      district: 'Wakiso',
+      city: 'Kampala',
+      Agebetween: '18-25',
+      hobbies: 'Music',
+      gender: 'Female',
+      oleval: 'A level',
+      bachelor: 'BSc',
+      followers: [],
+      following: [],
+    });
+    await backend.documents.overwriteDocument(`users/${uid}`, user.toJson());
+  }
+  return { backend, uid, email };
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG picture of one colour. */
+export function pngBytes(width = 4, height = 3, rgb: [number, number, number] = [200, 40, 40]): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, true colour, no interlace
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return new Uint8Array(png);
+}
+
+/** A version 1 (time-based) UUID in its usual text form. */
+export const uuidV1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The folder, uid and name of the stored picture a download address points to. */
+export function pictureOf(postUrl: string): { folder: string; uid: string; name: string } {
+  const [folder, uid, name] = new URL(postUrl).pathname
+    .replace(/^\/files\//, '')
+    .split('/')
+    .map(decodeURIComponent);
+  return { folder: folder!, uid: uid!, name: name! };
+}
