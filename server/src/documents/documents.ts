@@ -53,15 +53,16 @@ export class DocumentService {
    * not applied again: it ends as it did the first time.
    */
   commit(caller: Caller, writes: readonly Write[], key?: WriteKey): Promise<void> {
-    return this.commits.run(() => this.receipts.once(key, (remember) => this.apply(caller, writes, remember)));
+    return this.commits.run(() => this.receipts.once(key, (claim) => this.apply(caller, writes, claim)));
   }
 
   private async apply(
     caller: Caller,
     writes: readonly Write[],
-    remember: (tx: StorageTransaction) => Promise<void>,
+    claim: (tx: StorageTransaction) => Promise<void>,
   ): Promise<void> {
     const committed = await this.engine.transaction(async (tx) => {
+      await claim(tx);
       const changes = await this.changesOf(tx, writes);
       await this.access.authorize(caller, { kind: 'write', changes });
       const stored = changes.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
@@ -72,7 +73,6 @@ export class DocumentService {
         else await tx.putDocument(change.path.collection, change.path.id, json);
         result.push({ ...change, stored: json });
       }
-      await remember(tx);
       return result;
     });
     this.broker.publish(committed);

@@ -10,13 +10,19 @@ export interface WriteKey {
 }
 
 /**
- * Per client, the outcomes of its last 1,000 write requests, for a week. A client numbers its writes in
- * increasing order and never has more than 1,000 requests unanswered, so every write it may still send again
- * is remembered.
+ * Per client, the outcomes of its last 1,000 write requests (a few more between clean-ups), for a week. A
+ * client numbers its writes in increasing order and never has more than 1,000 requests unanswered, so every
+ * write it may still send again is remembered.
  */
 export const KEPT_PER_CLIENT = 1000;
+const CLEAN_UP_EVERY = 100;
 const KEPT_FOR_MS = 7 * 24 * 60 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
+
+/** Thrown inside a transaction to end it untouched: the request was seen before and ended as `error` says. */
+class SeenBefore {
+  constructor(readonly error: ZuvError | null) {}
+}
 
 /** Remembers what became of each client's write requests, in the same storage as the documents. */
 export class WriteReceipts {
@@ -25,24 +31,32 @@ export class WriteReceipts {
   constructor(private readonly engine: StorageEngine) {}
 
   /**
-   * Applies a write request once. `apply` commits the writes in a transaction and calls `remember` inside it,
-   * so the outcome is stored with them. When the request was seen before, its remembered outcome stands and
-   * `apply` is not called. Callers must not run two requests of one client at the same time.
+   * Applies a write request once. `apply` commits the writes in a transaction whose first step is `claim`:
+   * it records the request as applied, with the writes, or ends the transaction untouched when the request
+   * was seen before, whose remembered outcome then stands. Callers must not run two requests of one client
+   * at the same time.
    */
-  async once(key: WriteKey | undefined, apply: (remember: (tx: StorageTransaction) => Promise<void>) => Promise<void>) {
+  async once(key: WriteKey | undefined, apply: (claim: (tx: StorageTransaction) => Promise<void>) => Promise<void>) {
     if (!key) return apply(async () => {});
-    const earlier = await this.engine.transaction((tx) => tx.findWriteOutcome(key.clientId, key.writeId));
-    if (earlier) {
-      if (earlier.error !== null) throw ZuvError.fromWire(JSON.parse(earlier.error) as WireError);
-      return;
-    }
     try {
-      await apply((tx) => this.keep(tx, key, null));
+      await apply((tx) => this.claim(tx, key));
     } catch (error) {
+      if (error instanceof SeenBefore) {
+        if (error.error) throw error.error;
+        return;
+      }
       // A refusal is remembered too: sent again after later writes, the same request could otherwise succeed.
       if (error instanceof ZuvError) await this.engine.transaction((tx) => this.keep(tx, key, error));
       throw error;
     }
+  }
+
+  private async claim(tx: StorageTransaction, key: WriteKey): Promise<void> {
+    const earlier = await tx.findWriteOutcome(key.clientId, key.writeId);
+    if (earlier) {
+      throw new SeenBefore(earlier.error === null ? null : ZuvError.fromWire(JSON.parse(earlier.error) as WireError));
+    }
+    await this.keep(tx, key, null);
   }
 
   private async keep(tx: StorageTransaction, key: WriteKey, error: ZuvError | null): Promise<void> {
@@ -53,7 +67,9 @@ export class WriteReceipts {
       error: error && JSON.stringify(error.toWire()),
       writtenAt: now,
     });
-    await tx.deleteWriteOutcomesUpTo(key.clientId, key.writeId - KEPT_PER_CLIENT);
+    if (key.writeId % CLEAN_UP_EVERY === 0) {
+      await tx.deleteWriteOutcomesUpTo(key.clientId, key.writeId - KEPT_PER_CLIENT);
+    }
     if (now - this.lastSweep >= SWEEP_EVERY_MS) {
       this.lastSweep = now;
       await tx.deleteWriteOutcomesBefore(now - KEPT_FOR_MS);
