@@ -22,7 +22,7 @@ const NOT_REPEATED: ReadonlySet<Request['op']> = new Set(['createAccount', 'sign
  * The server remembers the last 1,000 writes of each client, so no more than that may be on their way
  * at once: otherwise a write sent again could be one it has forgotten.
  */
-export const MAX_UNANSWERED = 1000;
+const MAX_UNANSWERED = 1000;
 
 /** Waits between attempts to reconnect: doubling from the first to the longest, each with random jitter. */
 const FIRST_RETRY_MS = 250;
