@@ -185,6 +185,7 @@ export class Connection {
       const waiting = this.queue.splice(0);
       this.events.onReconnected(greeting);
       this.queue.push(...waiting);
+      if (this.closedWith) return; // Closed by whoever heard of the reconnection.
     }
     this.ready = true;
     this.setState('online');
@@ -218,8 +219,7 @@ export class Connection {
 
   private flush(): void {
     if (!this.ready || !this.socket) return;
-    while (this.queue.length > 0 && this.sent.size < MAX_UNANSWERED) {
-      const pending = this.queue.shift()!;
+    for (const pending of this.queue.splice(0, MAX_UNANSWERED - this.sent.size)) {
       this.sent.set(pending.frame.id, pending);
       this.socket.send(JSON.stringify(pending.frame));
     }

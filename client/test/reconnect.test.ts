@@ -173,6 +173,26 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   expect(bios(seen.deliveries)).toEqual(['start', 'one', 'two', 'three', 'four', 'four', 'five', 'six']);
 });
 
+it('applies once even more writes than the server remembers per client, all on their way at a drop', async () => {
+  const link = await proxy();
+  const writer = await withProfile(link.url, 'start');
+  const friend = await withProfile(server.url, 'friend');
+  const seen = liveList(friend.backend.documents, profileOf(writer.account.uid));
+  await seen.until((docs) => docs[0]?.data().bio === 'start');
+
+  link.holdAnswers();
+  const writes = Array.from({ length: 1500 }, (_, n) =>
+    writer.backend.documents.mergeUpdate(writer.path, { bio: `${n + 1}` }),
+  );
+  // The client has 1,000 requests on their way at most, so the server has applied those and no more.
+  await seen.until((docs) => docs[0]?.data().bio === '1000');
+  link.cut();
+  await Promise.all(writes);
+  await seen.until((docs) => docs[0]?.data().bio === '1500');
+  const steps = bios(seen.deliveries).slice(1).map(Number);
+  expect(steps).toEqual(Array.from({ length: 1500 }, (_, n) => n + 1));
+});
+
 it('does not apply a write again that a restarted server had applied before it stopped', async () => {
   const link = await proxy();
   const writer = await withProfile(link.url, 'start');
