@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
@@ -8,20 +8,34 @@ import { AuthPage } from './auth/auth';
 import { linking, type RootStackParamList } from './navigation';
 import { Profilepage } from './page/profilepage';
 import { Searchpage } from './page/searchpage';
+import { Registerb } from './registeruser/AnotherregistrationB';
+import { ForgetPassword } from './registeruser/forgetpword';
+import { ZuvLoginPage } from './registeruser/loginpage';
+import { NextRegister } from './registeruser/nextregistrationC';
+import { Register } from './registeruser/registeruserA';
+import { SignupScreen } from './registeruser/sighnuppage';
 import { navigationTheme, zuvTheme } from './theme';
 import { BackButton } from './widget/back_button';
 import { SnackBarHost } from './widget/snack_bar_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The app root: theme, the one navigation stack with the sign-in gate at its bottom, and the message bar. */
-export function MyApp() {
+/**
+ * The app root: theme, the one navigation stack with the sign-in gate at its bottom, and the message bar.
+ * `initialState` opens the stack at given screens instead of the browser's address (for tests).
+ */
+export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={zuvTheme}>
         <View style={styles.window}>
           <StatusBar style="dark" />
-          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Zuv' }}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            initialState={initialState}
+            documentTitle={{ formatter: () => 'Zuv' }}
+          >
             <Stack.Navigator
               initialRouteName="AuthPage"
               screenOptions={({ navigation }) => ({
@@ -34,6 +48,18 @@ export function MyApp() {
               <Stack.Screen name="AuthPage" component={AuthPage} options={{ headerShown: false }} />
               <Stack.Screen name="Searchpage" component={Searchpage} options={{ title: 'Search' }} />
               <Stack.Screen name="Profilepage" component={Profilepage} options={{ title: 'Profile' }} />
+              <Stack.Group screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="ZuvLoginPage" component={ZuvLoginPage} />
+                <Stack.Screen name="SignupScreen" component={SignupScreen} />
+                <Stack.Screen name="Register" component={Register} />
+                <Stack.Screen name="Registerb" component={Registerb} />
+                <Stack.Screen name="NextRegister" component={NextRegister} />
+              </Stack.Group>
+              <Stack.Screen
+                name="ForgetPassword"
+                component={ForgetPassword}
+                options={{ title: 'Reset your Password' }}
+              />
             </Stack.Navigator>
           </NavigationContainer>
           <SnackBarHost />

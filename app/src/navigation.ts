@@ -14,6 +14,13 @@ export type RootStackParamList = {
   AuthPage: NavigatorScreenParams<HomeTabParamList> | undefined;
   Searchpage: undefined;
   Profilepage: { uid: string };
+  // The signed-out screens and the registration steps that follow a sign-up.
+  ZuvLoginPage: undefined;
+  SignupScreen: undefined;
+  Register: undefined;
+  Registerb: undefined;
+  NextRegister: undefined;
+  ForgetPassword: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
@@ -36,6 +43,12 @@ export const linking: LinkingOptions<RootStackParamList> = {
       AuthPage: { path: '', screens: { FeedScreen: '', Notificationpaged: '', Hobypaged: '', Messagepage: '' } },
       Searchpage: 'search',
       Profilepage: 'profile',
+      ZuvLoginPage: 'login',
+      SignupScreen: 'signup',
+      Register: 'register',
+      Registerb: 'register/work',
+      NextRegister: 'register/about-you',
+      ForgetPassword: 'forgot-password',
     },
   },
 };

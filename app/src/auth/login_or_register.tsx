@@ -1,23 +1,13 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
-import { LogoBetweenLines } from '../widget/logo_between_lines';
+import { StyleSheet, View } from 'react-native';
+import { ZuvLoginPage } from '../registeruser/loginpage';
 
-/** The signed-out screens; for now a plain welcome until the login screen arrives. */
+/** The signed-out screens: the login screen, from which sign-up and password reset are reached. */
 export function LoginOrRegister() {
   return (
-    <ScrollView contentContainerStyle={styles.column} testID="login-or-register">
-      <LogoBetweenLines width={100} height={90} />
-      <Text variant="titleMedium" style={styles.text}>
-        Welcome to Zuv
-      </Text>
-      <Text variant="bodyMedium" style={styles.text}>
-        Signing in and creating an account are coming soon.
-      </Text>
-    </ScrollView>
+    <View style={styles.screen} testID="login-or-register">
+      <ZuvLoginPage />
+    </View>
   );
 }
 
-const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 16 },
-  text: { textAlign: 'center' },
-});
+const styles = StyleSheet.create({ screen: { flex: 1 } });

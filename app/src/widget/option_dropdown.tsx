@@ -1,8 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Menu, Portal } from 'react-native-paper';
 
-/** A drop-down list showing the chosen option; its menu offers every option in order. */
+/**
+ * A drop-down list showing the chosen option. A tap opens its menu of every option in order over the
+ * screen (as a phone's spinner does); picking one, or tapping beside the menu, closes it.
+ */
 export function OptionDropdown<Option extends string>({
   label,
   options,
@@ -18,39 +21,47 @@ export function OptionDropdown<Option extends string>({
   const [open, setOpen] = useState(false);
 
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Button
-          mode="outlined"
-          icon="menu-down"
-          contentStyle={styles.face}
-          style={styles.anchor}
-          textColor="#000000"
-          accessibilityLabel={`${label}: ${value}`}
-          onPress={() => setOpen(true)}
-        >
-          {value}
-        </Button>
-      }
-    >
-      {options.map((option) => (
-        <Menu.Item
-          key={option}
-          title={option}
-          onPress={() => {
-            setOpen(false);
-            onChange(option);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      <Button
+        mode="outlined"
+        icon="menu-down"
+        contentStyle={styles.face}
+        style={styles.anchor}
+        textColor="#000000"
+        accessibilityLabel={`${label}: ${value}`}
+        onPress={() => setOpen(true)}
+      >
+        {value}
+      </Button>
+      {/* Mounted only while open, so that a closed menu holds nothing a reader or a tap could reach. */}
+      {open && (
+        <Portal>
+          <Dialog visible onDismiss={() => setOpen(false)} style={styles.menu}>
+            <ScrollView accessibilityRole="menu" accessibilityLabel={label}>
+              {options.map((option) => (
+                <Menu.Item
+                  key={option}
+                  title={option}
+                  leadingIcon={option === value ? 'check' : undefined}
+                  accessibilityState={{ selected: option === value }}
+                  style={styles.item}
+                  onPress={() => {
+                    setOpen(false);
+                    onChange(option);
+                  }}
+                />
+              ))}
+            </ScrollView>
+          </Dialog>
+        </Portal>
+      )}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   anchor: { borderRadius: 8 },
   face: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: 48 },
+  menu: { maxHeight: '80%', width: '90%', maxWidth: 360, alignSelf: 'center', paddingVertical: 8 },
+  item: { maxWidth: '100%' },
 });
