@@ -8,6 +8,8 @@ import { createInterface } from 'node:readline';
 
 export interface TestServer {
   url: string;
+  /** The server's data folder; e-mails it sends land in its `outbox` folder. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ export async function startTestServer(): Promise<TestServer> {
   const { url } = JSON.parse(firstLine) as { url: string };
   return {
     url,
+    dataDir,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
