@@ -28,6 +28,8 @@ export function chromiumPath(): string {
 
 export interface Harness {
   server: RunningServer;
+  /** The server's data folder; the e-mails it sends are files in its `outbox` folder. */
+  dataDir: string;
   browser: Browser;
   /** A fresh browser profile with a phone-sized portrait window; with a session, as a signed-in visit left it. */
   newContext(session?: string): Promise<BrowserContext>;
@@ -44,6 +46,7 @@ export async function startHarness(): Promise<Harness> {
   });
   return {
     server,
+    dataDir,
     browser,
     newContext: (session) =>
       browser.newContext({

@@ -1,0 +1,183 @@
+import { connectBackend } from '@zuv/client';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startHarness, waitForStart, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+/** Types into the field with this hint on the screen on top (the ones below stay in the page). */
+async function fill(page: Page, screenId: string, texts: Record<string, string>): Promise<void> {
+  for (const [hint, text] of Object.entries(texts)) {
+    await page.getByTestId(screenId).getByLabel(hint, { exact: true }).fill(text);
+  }
+}
+
+async function press(page: Page, screenId: string, name: string): Promise<void> {
+  await page.getByTestId(screenId).getByRole('button', { name, exact: true }).click();
+}
+
+/** Signing out is not on any screen yet: the browser forgets the session, as a new visit would. */
+async function forgetSession(page: Page): Promise<void> {
+  await page.evaluate(() => window.localStorage.removeItem('zuv.session'));
+  await page.reload();
+  await waitForStart(page, 'login-or-register');
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'login-page', { 'Enter your email': email, 'Enter your password': password });
+  await press(page, 'login-page', 'Login');
+}
+
+/** The link of the newest e-mail to `email` in the server's outbox, once it has arrived. */
+async function resetLink(email: string): Promise<string> {
+  const outbox = join(harness.dataDir, 'outbox');
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const mails = existsSync(outbox) ? readdirSync(outbox).filter((name) => name.endsWith('.eml')) : [];
+    for (const name of mails.sort().reverse()) {
+      const mail = readFileSync(join(outbox, name), 'utf8');
+      if (!new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm').test(mail)) continue;
+      // The body may be quoted-printable: soft line breaks and =XX escapes.
+      const body = mail
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      const link = /https?:\/\/\S+\/reset-password\?token=[\w-]+/.exec(body)?.[0];
+      if (link) return link;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no reset link reached ${email}`);
+}
+
+it('takes a new person from sign-up through the three steps to the home shell, and back in after a password reset', async () => {
+  const email = `newcomer.${process.pid}@example.com`;
+  const context = await harness.newContext();
+  const page = await context.newPage();
+  await page.goto(harness.server.url);
+  await waitForStart(page, 'login-or-register');
+
+  await page.getByText('Create zuv Acount', { exact: true }).click();
+  await page.getByTestId('signup-screen').waitFor();
+  await fill(page, 'signup-screen', {
+    'First name': 'Ada',
+    'Middle name': 'Byron',
+    'Last Name': 'Lovelace',
+    'Enter your Email Address': email,
+    'Enter your password ': 'first-password',
+  });
+  await press(page, 'signup-screen', 'Next');
+
+  await page.getByTestId('register-a').waitFor();
+  await fill(page, 'register-a', {
+    Region: 'Central',
+    City: 'Kampala',
+    District: 'Wakiso',
+    'Advance or olevel education': 'A level',
+    'Bachelor or PostGrade or college': 'BSc',
+  });
+  await press(page, 'register-a', 'Next');
+
+  await page.getByTestId('register-b').waitFor();
+  await fill(page, 'register-b', {
+    'Type of work': 'Engineer',
+    'Where are you working': 'Kampala office',
+    'Field you specialized': 'Software',
+    'phone number': '+256 700 000000',
+  });
+  await press(page, 'register-b', 'Next');
+
+  await page.getByTestId('register-c').waitFor();
+  await page.getByRole('button', { name: 'Hobbies: Other' }).click();
+  await page.getByRole('menuitem', { name: 'Music' }).click();
+  await page.getByRole('button', { name: 'Age between: 305' }).click();
+  await page.getByRole('menuitem', { name: '25 - 35' }).click();
+  await page.getByRole('radio', { name: 'Female' }).click();
+  await press(page, 'register-c', 'Signup');
+
+  await page.getByTestId('home-page').waitFor();
+  await page.getByTestId('snack-bar').getByText('Succefull!').waitFor();
+  expect(await page.getByTestId('register-c').count()).toBe(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // Everything the four screens asked for is in the person's user document.
+  const reader = await connectBackend({ serverUrl: harness.server.url });
+  const { uid } = await reader.auth.signIn(email, 'first-password');
+  expect((await reader.documents.readDocument(`users/${uid}`)).data()).toMatchObject({
+    email,
+    uid,
+    firstname: 'Ada',
+    region: 'Central',
+    bachelor: 'BSc',
+    work: 'Engineer',
+    phonenumber: '+256 700 000000',
+    hobbies: 'Music',
+    Agebetween: '25 - 35',
+    gender: 'Female',
+    followers: [],
+  });
+  await reader.close();
+
+  // The session outlives a reload.
+  await page.reload();
+  await waitForStart(page, 'home-page');
+
+  await forgetSession(page);
+  await signIn(page, email, 'first-password');
+  await page.getByTestId('home-page').waitFor();
+  await page.getByTestId('snack-bar').getByText('success', { exact: true }).waitFor();
+
+  // Forgotten password: the link arrives by e-mail and the server's page sets a new one.
+  await forgetSession(page);
+  await page.getByText('Forgot your Password ?', { exact: true }).click();
+  await page.getByTestId('forget-password').waitFor();
+  await fill(page, 'forget-password', { 'Enter your Email Address': ` ${email} ` });
+  await page.getByRole('button', { name: 'Resert Password' }).click();
+  const sent = page.getByText('Password reset link sent! Check your email', { exact: true });
+  await sent.waitFor();
+  await page.mouse.click(5, 795);
+  await sent.waitFor({ state: 'detached' });
+
+  const link = new URL(await resetLink(email));
+  // The server is on a port of its own here, not at its configured public address.
+  const resetPage = await context.newPage();
+  await resetPage.goto(`${harness.server.url}${link.pathname}${link.search}`);
+  await resetPage.getByLabel('New password').fill('second-password');
+  await resetPage.getByRole('button', { name: 'Save password' }).click();
+  await resetPage.getByText('Your password has been changed.').waitFor();
+  await resetPage.close();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('login-page').waitFor();
+  await signIn(page, email, 'first-password');
+  await page.getByTestId('snack-bar').getByText('The e-mail address or the password is wrong.').waitFor();
+  await signIn(page, email, 'second-password');
+  await page.getByTestId('home-page').waitFor();
+  await context.close();
+});
+
+it('opens the password reset from the footer and the sign-up screen from its link', async () => {
+  const context = await harness.newContext();
+  const page = await context.newPage();
+  await page.goto(harness.server.url);
+  await waitForStart(page, 'login-or-register');
+
+  await page.getByText('Contact us.', { exact: true }).click();
+  await page.getByTestId('forget-password').waitFor();
+  expect(page.url()).toMatch(/\/forgot-password$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('forget-password').waitFor({ state: 'detached' });
+
+  await page.getByText('Create zuv Acount', { exact: true }).click();
+  await page.getByTestId('signup-screen').waitFor();
+  expect(await page.getByTestId('forget-password').count()).toBe(0);
+  await context.close();
+});
