@@ -37,14 +37,15 @@ export function OptionDropdown<Option extends string>({
       {open && (
         <Portal>
           <Dialog visible onDismiss={() => setOpen(false)} style={styles.menu}>
-            <ScrollView accessibilityRole="menu" accessibilityLabel={label}>
+            <ScrollView accessibilityRole="menu" accessibilityLabel={label} style={styles.list}>
               {options.map((option) => (
                 <Menu.Item
                   key={option}
                   title={option}
-                  leadingIcon={option === value ? 'check' : undefined}
+                  trailingIcon={option === value ? 'check' : undefined}
                   accessibilityState={{ selected: option === value }}
                   style={styles.item}
+                  contentStyle={styles.itemText}
                   onPress={() => {
                     setOpen(false);
                     onChange(option);
@@ -63,5 +64,9 @@ const styles = StyleSheet.create({
   anchor: { borderRadius: 8 },
   face: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: 48 },
   menu: { maxHeight: '80%', width: '90%', maxWidth: 360, alignSelf: 'center', paddingVertical: 8 },
+  // The dialog would put its own room above its first child.
+  list: { marginTop: 0 },
   item: { maxWidth: '100%' },
+  // The text takes the row, so that the mark of the chosen option sits at its right end.
+  itemText: { flex: 1, maxWidth: '100%' },
 });
