@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
-import { openAccess } from './access/policy';
+import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
+import { FileService } from './files/file_service';
 import { errorHandler } from './http/errors';
+import { filesPlugin } from './http/files';
 import { healthPlugin } from './http/health';
 import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
@@ -40,14 +42,16 @@ export async function startServer(
   const now = options.now ?? (() => Date.now());
   mkdirSync(settings.dataDir, { recursive: true });
   const engine = new SqliteEngine(join(settings.dataDir, 'zuv.sqlite'));
-  const access = openAccess;
+  const access = zuvAccess;
   const accounts = new AccountService(engine, { now });
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
     outboxDir: join(settings.dataDir, 'outbox'),
   });
-  const documents = new DocumentService(engine, access, new LiveQueryBroker(access));
+  const files = new FileService(engine, join(settings.dataDir, 'files'), settings.maxUploadBytes);
+  await files.open();
+  const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
 
   const app = Fastify({
     logger: { level: settings.logLevel },
@@ -79,7 +83,8 @@ export async function startServer(
   });
 
   await app.register(healthPlugin);
-  await app.register(socketPlugin, { accounts, documents, resets });
+  await app.register(socketPlugin, { accounts, documents, resets, files });
+  await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });
   await app.register(staticPlugin, { webDir: settings.webDir });
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   port: number;
   host: string;
-  /** Holds the database (and, later, uploaded files). */
+  /** Holds the database and, in `files/`, the uploaded pictures. */
   dataDir: string;
   /** The web build of the app, served at "/" when present. */
   webDir: string;
@@ -15,6 +15,8 @@ export interface Settings {
   smtpUrl: string | null;
   /** The sender of the server's e-mails. */
   mailFrom: string;
+  /** The largest picture an upload may bring. */
+  maxUploadBytes: number;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -35,6 +37,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isUrl(publicUrl, ['http:', 'https:'])) {
     throw new Error(`ZUV_PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
   }
+  const maxUploadBytes = env.ZUV_MAX_UPLOAD_BYTES ? Number(env.ZUV_MAX_UPLOAD_BYTES) : 20 * 1024 * 1024;
+  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) {
+    throw new Error(
+      `ZUV_MAX_UPLOAD_BYTES must be a whole number of bytes, 1 or more, not "${env.ZUV_MAX_UPLOAD_BYTES}"`,
+    );
+  }
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
@@ -49,6 +57,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl.replace(/\/+$/, ''),
     smtpUrl,
     mailFrom: env.ZUV_MAIL_FROM || 'Zuv <no-reply@localhost>',
+    maxUploadBytes,
   };
 }
 

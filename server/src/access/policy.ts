@@ -14,22 +14,39 @@ export type DocumentOperation =
   | { kind: 'read'; path: DocumentPath }
   /** One-shot queries, counts and live queries. */
   | { kind: 'query'; query: Query }
-  /** Checked inside the write's transaction, with the changes computed but nothing stored yet. */
-  | { kind: 'write'; changes: readonly DocumentChange[] };
+  /**
+   * Checked inside the write's transaction, with the changes computed but nothing stored yet. `changes`
+   * holds every document the write touches, also those it leaves as they were; `get` reads any other
+   * document as the whole write leaves it.
+   */
+  | { kind: 'write'; changes: readonly DocumentChange[]; get(collection: string, id: string): Promise<Fields | null> };
+
+/**
+ * What a reader receives of a document: all its fields except `hidden`. Views are shared constants, so a
+ * document sent to many readers is encoded once per view, not once per reader.
+ */
+export interface View {
+  readonly hidden: readonly string[];
+}
+
+export const WHOLE: View = { hidden: [] };
+
+/** The fields of `fields` that `view` lets through. */
+export function visibleFields<T>(view: View, fields: Record<string, T>): Record<string, T> {
+  if (view.hidden.length === 0) return fields;
+  const visible = { ...fields };
+  for (const name of view.hidden) delete visible[name];
+  return visible;
+}
 
 /**
  * The one place that decides who may do what with documents: every document operation passes
- * `authorize` before it takes effect, and every document a live query is about to deliver passes
- * `mayReceive` for the query's reader.
+ * `authorize` before it takes effect, and every document sent to a reader (one-shot or live) is cut to
+ * the reader's `viewOf` it, or not sent at all.
  */
 export interface AccessPolicy {
   /** Throws a ZuvError ('unauthenticated' or 'permission-denied') to refuse the operation. */
   authorize(caller: Caller, operation: DocumentOperation): void | Promise<void>;
-  mayReceive(reader: Caller, path: DocumentPath, fields: Fields): boolean;
+  /** What `reader` may receive of the document at `path`, or null for nothing. */
+  viewOf(reader: Caller, path: DocumentPath): View | null;
 }
-
-/** Lets everyone do everything: the server's access rules are not in force yet. */
-export const openAccess: AccessPolicy = {
-  authorize: () => {},
-  mayReceive: () => true,
-};

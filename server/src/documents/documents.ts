@@ -1,10 +1,13 @@
 import { Timestamp, decodeFields, runQueryOn, valuesEqual } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
-import type { AccessPolicy, Caller } from '../access/policy';
+import { visibleFields } from '../access/policy';
+import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
+import type { FileService } from '../files/file_service';
 import { cachedDocument } from '../live/broker';
 import type { CommittedChange, LiveQueryBroker, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import { cascadeOf } from './cascade';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
 import { applyWrite, encodeDocument } from './writes';
@@ -37,6 +40,7 @@ export class DocumentService {
     private readonly engine: StorageEngine,
     private readonly access: AccessPolicy,
     private readonly broker: LiveQueryBroker,
+    private readonly files: FileService,
   ) {
     this.receipts = new WriteReceipts(engine);
   }
@@ -44,13 +48,13 @@ export class DocumentService {
   async read(caller: Caller, path: DocumentPath): Promise<WireDocument | null> {
     await this.access.authorize(caller, { kind: 'read', path });
     const stored = await this.engine.transaction((tx) => tx.getDocument(path.collection, path.id));
-    if (stored === null) return null;
-    return { id: path.id, path: path.path, fields: JSON.parse(stored) as EncodedFields };
+    return stored === null ? null : this.shown(caller, path, JSON.parse(stored) as EncodedFields);
   }
 
   /**
-   * Applies all writes in one transaction, in order, or none of them. With a key, a request already seen is
-   * not applied again: it ends as it did the first time.
+   * Applies all writes in one transaction, in order, or none of them; a deleted photo or hobby post takes
+   * its comments and its picture with it. With a key, a request already seen is not applied again: it
+   * ends as it did the first time.
    */
   commit(caller: Caller, writes: readonly Write[], key?: WriteKey): Promise<void> {
     return this.commits.run(() => this.receipts.once(key, (claim) => this.apply(caller, writes, claim)));
@@ -61,10 +65,15 @@ export class DocumentService {
     writes: readonly Write[],
     claim: (tx: StorageTransaction) => Promise<void>,
   ): Promise<void> {
+    let pictures: string[] = [];
     const committed = await this.engine.transaction(async (tx) => {
       await claim(tx);
-      const changes = await this.changesOf(tx, writes);
-      await this.access.authorize(caller, { kind: 'write', changes });
+      const { touched, get } = await this.changesOf(tx, writes);
+      await this.access.authorize(caller, { kind: 'write', changes: touched, get });
+      const changed = touched.filter((change) => !sameFields(change.before, change.after));
+      const cascade = await cascadeOf(tx, changed, this.files);
+      pictures = cascade.pictures;
+      const changes = [...changed, ...cascade.changes];
       const stored = changes.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
       const result: CommittedChange[] = [];
       for (const [i, change] of changes.entries()) {
@@ -76,16 +85,19 @@ export class DocumentService {
       return result;
     });
     this.broker.publish(committed);
+    await this.files.discard(pictures);
   }
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {
     await this.access.authorize(caller, { kind: 'query', query });
     const matching = runQueryOn(query, await this.loadCollection(query.collection));
-    return matching.map((document) => ({
-      id: document.id,
-      path: `${query.collection}/${document.id}`,
-      fields: (document as LoadedDocument).encoded,
-    }));
+    const shown: WireDocument[] = [];
+    for (const document of matching as LoadedDocument[]) {
+      const path = { path: `${query.collection}/${document.id}`, collection: query.collection, id: document.id };
+      const wire = this.shown(caller, path, document.encoded);
+      if (wire) shown.push(wire);
+    }
+    return shown;
   }
 
   async count(caller: Caller, query: Query): Promise<number> {
@@ -115,25 +127,41 @@ export class DocumentService {
     this.broker.unsubscribe(watcher);
   }
 
+  /** What `caller` is shown of a document: the fields of their view of it, or nothing. */
+  private shown(caller: Caller, path: DocumentPath, fields: EncodedFields): WireDocument | null {
+    const view = this.access.viewOf(caller, path);
+    return view && { id: path.id, path: path.path, fields: visibleFields(view, fields) };
+  }
+
   private async loadCollection(collection: string): Promise<LoadedDocument[]> {
     const rows = await this.engine.transaction((tx) => tx.listDocuments(collection));
     return rows.map((row) => load(row.id, row.fields));
   }
 
-  /** Each document the writes touch, before and after all of them; unchanged documents are left out. */
+  /**
+   * Each document the writes touch, before and after all of them (also those they leave as they were),
+   * and a reader of any document as the writes leave it.
+   */
   private async changesOf(tx: StorageTransaction, writes: readonly Write[]) {
     const commitTime = Timestamp.now();
-    const touched = new Map<string, { path: DocumentPath; before: Fields | null; after: Fields | null }>();
+    const touched = new Map<string, DocumentChange>();
+    const stored = async (collection: string, id: string) => {
+      const json = await tx.getDocument(collection, id);
+      return json === null ? null : load(id, json).fields;
+    };
     for (const write of writes) {
       let entry = touched.get(write.path.path);
       if (!entry) {
-        const stored = await tx.getDocument(write.path.collection, write.path.id);
-        const before = stored === null ? null : load(write.path.id, stored).fields;
+        const before = await stored(write.path.collection, write.path.id);
         entry = { path: write.path, before, after: before };
         touched.set(write.path.path, entry);
       }
       entry.after = applyWrite(entry.after, write, commitTime);
     }
-    return [...touched.values()].filter((change) => !sameFields(change.before, change.after));
+    const get = (collection: string, id: string): Promise<Fields | null> => {
+      const entry = touched.get(`${collection}/${id}`);
+      return entry ? Promise.resolve(entry.after) : stored(collection, id);
+    };
+    return { touched: [...touched.values()], get };
   }
 }

@@ -1,6 +1,7 @@
-import { compareDocuments, encodeValue, matchesQuery } from '@zuv/protocol';
+import { compareDocuments, encodeFields, encodeValue, matchesQuery } from '@zuv/protocol';
 import type { DocumentPath, Fields, Query } from '@zuv/protocol';
-import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
+import { visibleFields } from '../access/policy';
+import type { AccessPolicy, Caller, DocumentChange, View } from '../access/policy';
 
 export interface Watcher {
   readonly watchId: number;
@@ -16,12 +17,16 @@ export interface CommittedChange extends DocumentChange {
   stored: string | null;
 }
 
-/** A document as held for live queries: decoded for matching, and its wire form encoded once for every delivery. */
+/**
+ * A document as held for live queries: decoded for matching, and its wire form encoded once for every
+ * delivery; the wire form of each view that leaves fields out is encoded once, when first sent.
+ */
 export interface CachedDocument {
   id: string;
   path: DocumentPath;
   fields: Fields;
   json: string;
+  partial?: Map<View, string>;
 }
 
 interface QueryGroup {
@@ -35,13 +40,24 @@ interface WatchedCollection {
   groups: Map<string, QueryGroup>;
 }
 
+function wireJson(path: DocumentPath, fields: string): string {
+  return `{"id":${JSON.stringify(path.id)},"path":${JSON.stringify(path.path)},"fields":${fields}}`;
+}
+
 export function cachedDocument(path: DocumentPath, fields: Fields, stored: string): CachedDocument {
-  return {
-    id: path.id,
-    path,
-    fields,
-    json: `{"id":${JSON.stringify(path.id)},"path":${JSON.stringify(path.path)},"fields":${stored}}`,
-  };
+  return { id: path.id, path, fields, json: wireJson(path, stored) };
+}
+
+/** The wire form of what `view` shows of `document`. */
+function jsonOf(document: CachedDocument, view: View): string {
+  if (view.hidden.length === 0) return document.json;
+  document.partial ??= new Map();
+  let json = document.partial.get(view);
+  if (json === undefined) {
+    json = wireJson(document.path, JSON.stringify(encodeFields(visibleFields(view, document.fields))));
+    document.partial.set(view, json);
+  }
+  return json;
 }
 
 function queryKey(query: Query): string {
@@ -83,19 +99,16 @@ export class LiveQueryBroker {
     }
     group.watchers.add(watcher);
 
-    const result: CachedDocument[] = [];
+    const reader = watcher.reader();
+    const result: { document: CachedDocument; view: View }[] = [];
     for (const document of watched.documents.values()) {
-      if (
-        matchesQuery(watcher.query, document.fields) &&
-        this.access.mayReceive(watcher.reader(), document.path, document.fields)
-      ) {
-        result.push(document);
-      }
+      if (!matchesQuery(watcher.query, document.fields)) continue;
+      const view = this.access.viewOf(reader, document.path);
+      if (view) result.push({ document, view });
     }
-    result.sort((a, b) => compareDocuments(watcher.query, a, b));
-    watcher.send(
-      `{"push":"snapshot","watchId":${watcher.watchId},"documents":[${result.map((d) => d.json).join(',')}]}`,
-    );
+    result.sort((a, b) => compareDocuments(watcher.query, a.document, b.document));
+    const documents = result.map(({ document, view }) => jsonOf(document, view)).join(',');
+    watcher.send(`{"push":"snapshot","watchId":${watcher.watchId},"documents":[${documents}]}`);
   }
 
   unsubscribe(watcher: Watcher): void {
@@ -121,22 +134,23 @@ export class LiveQueryBroker {
       if (after) watched.documents.set(after.id, after);
       else watched.documents.delete(change.path.id);
 
-      let upsert = -1;
+      const upserts = new Map<View, number>();
       let remove = -1;
       for (const group of watched.groups.values()) {
         const matchedBefore = change.before !== null && matchesQuery(group.query, change.before);
         const matchesNow = after !== null && matchesQuery(group.query, after.fields);
         if (!matchedBefore && !matchesNow) continue;
         for (const watcher of group.watchers) {
-          const reader = watcher.reader();
+          const view = this.access.viewOf(watcher.reader(), change.path);
+          if (!view) continue;
           let part: number;
-          if (matchesNow && this.access.mayReceive(reader, change.path, after.fields)) {
-            if (upsert < 0) upsert = parts.push(`{"kind":"upsert","document":${after.json}}`) - 1;
-            part = upsert;
-          } else if (matchedBefore && this.access.mayReceive(reader, change.path, change.before!)) {
+          if (matchesNow) {
+            part = upserts.get(view) ?? parts.push(`{"kind":"upsert","document":${jsonOf(after, view)}}`) - 1;
+            upserts.set(view, part);
+          } else {
             if (remove < 0) remove = parts.push(`{"kind":"remove","id":${JSON.stringify(change.path.id)}}`) - 1;
             part = remove;
-          } else continue;
+          }
           const mine = outgoing.get(watcher);
           if (mine) mine.push(part);
           else outgoing.set(watcher, [part]);

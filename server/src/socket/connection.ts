@@ -7,6 +7,7 @@ import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
 import type { WriteKey } from '../documents/receipts';
 import { toDocumentPath, toQuery, toWrites } from '../documents/validate';
+import type { FileService } from '../files/file_service';
 import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
@@ -18,6 +19,7 @@ export interface ConnectionServices {
   accounts: AccountService;
   documents: DocumentService;
   resets: PasswordResetRequests;
+  files: FileService;
 }
 
 const MAX_CLIENT_ID_LENGTH = 128;
@@ -151,8 +153,7 @@ export class ClientConnection {
       case 'unwatch':
         return this.unwatch(wholeNumber(body, 'watchId'));
       case 'downloadUrl':
-        text(body, 'path');
-        throw new ZuvError('unavailable', 'Files are not available yet.');
+        return this.services.files.downloadUrl(this.account, text(body, 'path')).then((url) => ({ url }));
     }
   }
 

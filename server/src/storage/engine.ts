@@ -42,6 +42,19 @@ export interface WriteOutcomeRow {
   writtenAt: number;
 }
 
+/** A stored picture: where it is in the file store and where its bytes are on disk. */
+export interface FileRow {
+  /** "<folder>/<uid>/<name>", as the app names it. */
+  path: string;
+  /** The name of its bytes on disk: random, never taken from the path. */
+  storedName: string;
+  /** The token of its download address; kept as it is, since the address is handed out again later. */
+  token: string;
+  contentType: string;
+  size: number;
+  createdAt: number;
+}
+
 /** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
 export interface StorageTransaction {
   getDocument(collection: string, id: string): Promise<string | null>;
@@ -73,6 +86,11 @@ export interface StorageTransaction {
   /** Forgets a client's outcomes of the writes with ids up to `writeId`. */
   deleteWriteOutcomesUpTo(clientId: string, writeId: number): Promise<void>;
   deleteWriteOutcomesBefore(time: number): Promise<void>;
+
+  getFile(path: string): Promise<FileRow | null>;
+  /** Stores the file at `row.path`, in place of the one there. */
+  putFile(row: FileRow): Promise<void>;
+  deleteFile(path: string): Promise<void>;
 }
 
 export interface StorageEngine {

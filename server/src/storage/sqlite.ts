@@ -3,6 +3,7 @@ import { SerialQueue } from '../serial';
 import type {
   AccountRow,
   DocumentRow,
+  FileRow,
   ResetTokenRow,
   SessionRow,
   StorageEngine,
@@ -46,6 +47,14 @@ const MIGRATIONS = [
      PRIMARY KEY (client_id, write_id)
    ) WITHOUT ROWID;
    CREATE INDEX write_outcomes_by_time ON write_outcomes (written_at);`,
+  `CREATE TABLE files (
+     path TEXT PRIMARY KEY,
+     stored_name TEXT NOT NULL UNIQUE,
+     token TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 interface AccountRecord {
@@ -168,6 +177,10 @@ export class SqliteEngine implements StorageEngine {
         run(() => void s.insertWriteOutcome.run(outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt)),
       deleteWriteOutcomesUpTo: (clientId, writeId) => run(() => void s.deleteWriteOutcomesUpTo.run(clientId, writeId)),
       deleteWriteOutcomesBefore: (time) => run(() => void s.deleteWriteOutcomesBefore.run(time)),
+      getFile: (path) => run(() => (s.getFile.get(path) as FileRow | undefined) ?? null),
+      putFile: (row: FileRow) =>
+        run(() => void s.putFile.run(row.path, row.storedName, row.token, row.contentType, row.size, row.createdAt)),
+      deleteFile: (path) => run(() => void s.deleteFile.run(path)),
     };
   }
 }
@@ -207,6 +220,15 @@ function prepare(db: Database.Database) {
     ),
     deleteWriteOutcomesUpTo: db.prepare('DELETE FROM write_outcomes WHERE client_id = ? AND write_id <= ?'),
     deleteWriteOutcomesBefore: db.prepare('DELETE FROM write_outcomes WHERE written_at < ?'),
+    getFile: db.prepare(
+      'SELECT path, stored_name AS storedName, token, content_type AS contentType, size, created_at AS createdAt FROM files WHERE path = ?',
+    ),
+    putFile: db.prepare(
+      `INSERT INTO files (path, stored_name, token, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET stored_name = excluded.stored_name, token = excluded.token,
+         content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at`,
+    ),
+    deleteFile: db.prepare('DELETE FROM files WHERE path = ?'),
   };
   return statements;
 }

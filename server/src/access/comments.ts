@@ -1,0 +1,28 @@
+import { COMMENT, checkRecord } from './records';
+import { anyReader, denied, never, requireEqual } from './rules';
+import type { CollectionRules } from './rules';
+
+/**
+ * `comments` under a photo or hobby post: every signed-in person reads them; the commenter adds one under
+ * their own uid to a post that exists. A comment is never changed; it goes only with its post.
+ */
+function commentRules(postCollection: string): CollectionRules {
+  return {
+    collection: `${postCollection}/{postId}/comments`,
+    read: anyReader,
+    async create(write, after) {
+      checkRecord(COMMENT, write.path, after);
+      const { caller, path, id, params } = write;
+      requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
+      requireEqual(after.commentId, id, `The "commentId" of "${path}" must be its id, ${id}`);
+      if (!(await write.get(postCollection, params.postId!))) {
+        throw denied('This post no longer exists, so it cannot be commented on.');
+      }
+    },
+    update: never('A comment cannot be changed.'),
+    delete: never('A comment cannot be deleted on its own; it goes with its post.'),
+  };
+}
+
+export const photoPostComments = commentRules('posts');
+export const hobyPostComments = commentRules('hoby posts');

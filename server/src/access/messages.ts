@@ -1,0 +1,40 @@
+import { chatRoomId } from '@zuv/protocol';
+import { MESSAGE, checkRecord } from './records';
+import { denied, never, requireEqual } from './rules';
+import type { CollectionRules } from './rules';
+
+/** The other person of `room` when `uid` is one of its two, else null. A room of one's own is "uid_uid". */
+export function otherOfRoom(room: string, uid: string): string | null {
+  const candidates = [];
+  if (room.startsWith(`${uid}_`)) candidates.push(room.slice(uid.length + 1));
+  if (room.endsWith(`_${uid}`)) candidates.push(room.slice(0, -uid.length - 1));
+  return candidates.find((other) => other !== '' && chatRoomId(uid, other) === room) ?? null;
+}
+
+/**
+ * `chat_rooms/{room}/messages`: the room's id is its two people's uids in order, joined by "_"; only they
+ * read its messages and add to them, each message sent by the caller to the other. Messages never change.
+ */
+export const chatMessages: CollectionRules = {
+  collection: 'chat_rooms/{room}/messages',
+  read(reader, { room }) {
+    if (otherOfRoom(room!, reader.uid) === null) {
+      throw denied(`Only its two people can read the chat "${room}".`);
+    }
+  },
+  create(write, after) {
+    const { caller, path, params } = write;
+    const other = otherOfRoom(params.room!, caller.uid);
+    if (other === null) throw denied(`Only its two people can write in the chat "${params.room}".`);
+    checkRecord(MESSAGE, path, after);
+    requireEqual(after.senderID, caller.uid, `The "senderID" of "${path}" must be your uid, ${caller.uid}`);
+    requireEqual(
+      after.senderEmail,
+      caller.email,
+      `The "senderEmail" of "${path}" must be your account's address, ${caller.email}`,
+    );
+    requireEqual(after.receiverID, other, `The "receiverID" of "${path}" must be the other person's uid, ${other}`);
+  },
+  update: never('A chat message cannot be changed.'),
+  delete: never('A chat message cannot be deleted.'),
+};

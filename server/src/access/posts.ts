@@ -1,0 +1,74 @@
+import { HOBY_POST, POST, TEXT_POST, checkRecord } from './records';
+import type { RecordShape } from './records';
+import { anyReader, denied, requireEqual, requireOwnUidToggled } from './rules';
+import type { CollectionRules } from './rules';
+
+interface PostKind {
+  collection: string;
+  shape: RecordShape;
+  /** The field that repeats the document id. */
+  idField: string;
+  /** Fields copied from the author's profile when the post is made. */
+  fromProfile: readonly string[];
+}
+
+/**
+ * A kind of post: every signed-in person reads them. Only the author creates one (under their own uid,
+ * with no likes yet, their name and address as their profile has them) and deletes it; in between it only
+ * changes by a person's own uid entering or leaving its likes.
+ */
+function postRules({ collection, shape, idField, fromProfile }: PostKind): CollectionRules {
+  return {
+    collection,
+    read: anyReader,
+    async create(write, after) {
+      checkRecord(shape, write.path, after);
+      const { caller, path, id } = write;
+      requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
+      requireEqual(after[idField], id, `The "${idField}" of "${path}" must be its id, ${id}`);
+      requireEqual(after.likes, [], `A new post has no likes yet: "likes" of "${path}" must be empty`);
+      const profile = await write.get('users', caller.uid);
+      if (!profile) throw denied('Complete your profile before you post.');
+      for (const field of fromProfile) {
+        requireEqual(
+          after[field],
+          profile[field] ?? null,
+          `The "${field}" of "${path}" must be the one of your profile`,
+        );
+      }
+    },
+    update(write, before, after) {
+      requireOwnUidToggled(
+        before,
+        after,
+        'likes',
+        write.caller.uid,
+        'A post cannot be changed after it is made; you can only like or unlike it with your own uid.',
+      );
+    },
+    delete(write, before) {
+      if (before.uid !== write.caller.uid) throw denied('Only its author can delete a post.');
+    },
+  };
+}
+
+export const photoPosts = postRules({
+  collection: 'posts',
+  shape: POST,
+  idField: 'postId',
+  fromProfile: ['firstname', 'email'],
+});
+
+export const hobyPosts = postRules({
+  collection: 'hoby posts',
+  shape: HOBY_POST,
+  idField: 'annpostId',
+  fromProfile: ['firstname', 'email'],
+});
+
+export const textPosts = postRules({
+  collection: 'text posts',
+  shape: TEXT_POST,
+  idField: 'textpostId',
+  fromProfile: ['firstname'],
+});

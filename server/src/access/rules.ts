@@ -1,0 +1,80 @@
+import { ZuvError, valuesEqual } from '@zuv/protocol';
+import type { Account, Fields, Value } from '@zuv/protocol';
+import { WHOLE } from './policy';
+import type { View } from './policy';
+
+/** A document being written, as one collection's rules see it. */
+export interface WriteContext {
+  caller: Account;
+  /** The ids named in the collection path, e.g. `{ postId }` for "posts/{postId}/comments". */
+  params: Readonly<Record<string, string>>;
+  /** The document's own id and full path. */
+  id: string;
+  path: string;
+  /** Another document as the whole write leaves it. */
+  get(collection: string, id: string): Promise<Fields | null>;
+}
+
+type Check = void | Promise<void>;
+
+/**
+ * The rules of one collection. Each check throws `denied(...)` to refuse; a write is allowed only when the
+ * check for its kind passes.
+ */
+export interface CollectionRules {
+  /** The collection's path, with `{name}` for each id in it: "posts/{postId}/comments". */
+  collection: string;
+  /** Refuses `reader` reading anything of this collection (a single document, a query or a live query). */
+  read(reader: Account, params: Readonly<Record<string, string>>): void;
+  /** What `reader` receives of the document `id`; all of it unless said otherwise. */
+  view?(reader: Account, id: string): View;
+  /** Fields that some readers do not receive: queries may neither filter nor order by them. */
+  privateFields?: readonly string[];
+  create(write: WriteContext, after: Fields): Check;
+  update(write: WriteContext, before: Fields, after: Fields): Check;
+  delete(write: WriteContext, before: Fields): Check;
+}
+
+export function denied(message: string): ZuvError {
+  return new ZuvError('permission-denied', message);
+}
+
+/** A check that refuses every time, with the same message. */
+export function never(message: string): () => never {
+  return () => {
+    throw denied(message);
+  };
+}
+
+export const anyReader = (): void => {};
+export const wholeView = (): View => WHOLE;
+
+/** Refuses unless `before` and `after` hold the same values in every field but `except`. */
+export function requireUnchangedExcept(before: Fields, after: Fields, except: string, message: string): void {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const name of names) {
+    if (name === except) continue;
+    const was = before[name];
+    const is = after[name];
+    if (was === undefined || is === undefined ? was !== is : !valuesEqual(was, is)) throw denied(message);
+  }
+}
+
+/**
+ * Refuses unless the uid array `field` went from `before` to `after` by `uid` alone entering or leaving it,
+ * as an array-union or array-remove of that one uid leaves it (or not at all).
+ */
+export function requireOwnUidToggled(before: Fields, after: Fields, field: string, uid: string, message: string) {
+  requireUnchangedExcept(before, after, field, message);
+  const was = before[field];
+  const is = after[field];
+  if (!Array.isArray(was) || !Array.isArray(is)) throw denied(message);
+  const without = was.filter((element) => element !== uid);
+  const allowed: Value[][] = [was, without];
+  if (without.length === was.length) allowed.push([...was, uid]);
+  if (!allowed.some((candidate) => valuesEqual(candidate, is))) throw denied(message);
+}
+
+export function requireEqual(actual: Value | undefined, expected: Value, message: string): void {
+  if (actual === undefined || !valuesEqual(actual, expected)) throw denied(message);
+}

@@ -1,0 +1,46 @@
+import { WHOLE } from './policy';
+import type { View } from './policy';
+import { USER, checkRecord } from './records';
+import { anyReader, denied, never, requireEqual, requireOwnUidToggled } from './rules';
+import type { CollectionRules, WriteContext } from './rules';
+import type { Fields } from '@zuv/protocol';
+
+/** Everyone else's view of a profile: the phone number is for its owner alone. */
+const WITHOUT_PHONE_NUMBER: View = { hidden: ['phonenumber'] };
+
+/** The owner writes a whole, valid profile under their own uid and address. */
+function ownProfile(write: WriteContext, after: Fields): void {
+  if (write.id !== write.caller.uid) {
+    throw denied('Only its owner can write a profile; others can only follow or unfollow it.');
+  }
+  checkRecord(USER, write.path, after);
+  requireEqual(after.uid, write.caller.uid, `The "uid" of "${write.path}" must be your uid, ${write.caller.uid}`);
+  requireEqual(
+    after.email,
+    write.caller.email,
+    `The "email" of "${write.path}" must be your account's address, ${write.caller.email}`,
+  );
+}
+
+/**
+ * `users/{uid}`: every signed-in person reads every profile but its phone number. The owner creates and
+ * rewrites it; anybody else only adds or removes their own uid in its followers. Nobody deletes it.
+ */
+export const users: CollectionRules = {
+  collection: 'users',
+  read: anyReader,
+  view: (reader, id) => (reader.uid === id ? WHOLE : WITHOUT_PHONE_NUMBER),
+  privateFields: WITHOUT_PHONE_NUMBER.hidden,
+  create: ownProfile,
+  update(write, before, after) {
+    if (write.id === write.caller.uid) return ownProfile(write, after);
+    requireOwnUidToggled(
+      before,
+      after,
+      'followers',
+      write.caller.uid,
+      'You can only follow or unfollow another person: add or remove your own uid in their followers, nothing else.',
+    );
+  },
+  delete: never('A profile cannot be deleted.'),
+};

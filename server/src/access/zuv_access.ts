@@ -1,0 +1,108 @@
+import { ZuvError } from '@zuv/protocol';
+import type { Account, DocumentPath, Query } from '@zuv/protocol';
+import { hobyPostComments, photoPostComments } from './comments';
+import { chatMessages } from './messages';
+import { WHOLE } from './policy';
+import type { AccessPolicy, Caller, DocumentOperation, View } from './policy';
+import { hobyPosts, photoPosts, textPosts } from './posts';
+import { hobyPostReports, photoPostReports } from './reports';
+import { denied } from './rules';
+import type { CollectionRules, WriteContext } from './rules';
+import { users } from './users';
+
+/** Every collection Zuv keeps; anything else is refused. */
+const COLLECTIONS: readonly CollectionRules[] = [
+  users,
+  photoPosts,
+  hobyPosts,
+  textPosts,
+  photoPostComments,
+  hobyPostComments,
+  chatMessages,
+  photoPostReports,
+  hobyPostReports,
+];
+
+interface Match {
+  rules: CollectionRules;
+  params: Record<string, string>;
+}
+
+const PATTERNS = COLLECTIONS.map((rules) => ({ rules, segments: rules.collection.split('/') }));
+
+function match(collection: string): Match | null {
+  const segments = collection.split('/');
+  for (const pattern of PATTERNS) {
+    if (pattern.segments.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    const fits = pattern.segments.every((expected, i) => {
+      const actual = segments[i]!;
+      if (!expected.startsWith('{')) return expected === actual;
+      params[expected.slice(1, -1)] = actual;
+      return true;
+    });
+    if (fits) return { rules: pattern.rules, params };
+  }
+  return null;
+}
+
+function rulesOf(collection: string): Match {
+  const found = match(collection);
+  if (!found) throw denied(`Zuv keeps nothing in "${collection}".`);
+  return found;
+}
+
+function signedIn(caller: Caller): Account {
+  if (!caller) throw new ZuvError('unauthenticated', 'Sign in to use Zuv: signed out, you can read and write nothing.');
+  return caller;
+}
+
+function authorizeQuery(caller: Account, query: Query): void {
+  const { rules, params } = rulesOf(query.collection);
+  rules.read(caller, params);
+  for (const field of [query.where?.field, query.orderBy?.field]) {
+    if (field !== undefined && rules.privateFields?.includes(field)) {
+      throw denied(`"${field}" is not shown to everyone, so a query cannot filter or order by it.`);
+    }
+  }
+}
+
+async function authorizeWrite(caller: Account, operation: Extract<DocumentOperation, { kind: 'write' }>) {
+  for (const { path, before, after } of operation.changes) {
+    const { rules, params } = rulesOf(path.collection);
+    const write: WriteContext = { caller, params, id: path.id, path: path.path, get: operation.get };
+    if (before === null && after !== null) await rules.create(write, after);
+    else if (before !== null && after !== null) await rules.update(write, before, after);
+    else if (before !== null) await rules.delete(write, before);
+    // Deleting what is not there changes nothing.
+  }
+}
+
+/** The access rules of Zuv, collection by collection. Signed-out callers can do nothing. */
+export const zuvAccess: AccessPolicy = {
+  authorize(caller, operation) {
+    const account = signedIn(caller);
+    switch (operation.kind) {
+      case 'read': {
+        const { rules, params } = rulesOf(operation.path.collection);
+        return rules.read(account, params);
+      }
+      case 'query':
+        return authorizeQuery(account, operation.query);
+      case 'write':
+        return authorizeWrite(account, operation);
+    }
+  },
+
+  viewOf(reader: Caller, path: DocumentPath): View | null {
+    if (!reader) return null;
+    const found = match(path.collection);
+    if (!found) return null;
+    try {
+      found.rules.read(reader, found.params);
+    } catch {
+      return null;
+    }
+    return found.rules.view?.(reader, path.id) ?? WHOLE;
+  },
+};

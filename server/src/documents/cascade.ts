@@ -1,0 +1,49 @@
+import { decodeFields } from '@zuv/protocol';
+import type { EncodedFields, Fields } from '@zuv/protocol';
+import type { DocumentChange } from '../access/policy';
+import type { FileService } from '../files/file_service';
+import { PICTURE_FOLDERS, fileOfDownloadUrl } from '../files/paths';
+import type { FilePath } from '../files/paths';
+import type { StorageTransaction } from '../storage/engine';
+
+/** Posts that have comments and a picture, which go when the post goes. */
+const POSTS_WITH_PICTURES: readonly string[] = ['posts', 'hoby posts'];
+
+export interface Cascade {
+  /** The deletions of the comments of deleted posts. */
+  changes: DocumentChange[];
+  /** The stored names of the pictures taken out of the file store. */
+  pictures: string[];
+}
+
+/** The picture a post names by its download URL, when it is one of its author's own. */
+function pictureOf(post: Fields): FilePath | null {
+  if (typeof post.postUrl !== 'string') return null;
+  const file = fileOfDownloadUrl(post.postUrl);
+  // A post cannot take someone else's picture with it.
+  return file && file.uid === post.uid && PICTURE_FOLDERS.includes(file.folder) ? file : null;
+}
+
+/** Inside the transaction of `changes`: removes what each deleted photo or hobby post takes with it. */
+export async function cascadeOf(
+  tx: StorageTransaction,
+  changes: readonly DocumentChange[],
+  files: FileService,
+): Promise<Cascade> {
+  const cascade: Cascade = { changes: [], pictures: [] };
+  for (const { path, before, after } of changes) {
+    if (before === null || after !== null || !POSTS_WITH_PICTURES.includes(path.collection)) continue;
+    const comments = `${path.path}/comments`;
+    for (const row of await tx.listDocuments(comments)) {
+      cascade.changes.push({
+        path: { path: `${comments}/${row.id}`, collection: comments, id: row.id },
+        before: decodeFields(JSON.parse(row.fields) as EncodedFields),
+        after: null,
+      });
+    }
+    const picture = pictureOf(before);
+    const storedName = picture && (await files.removeIn(tx, picture));
+    if (storedName) cascade.pictures.push(storedName);
+  }
+  return cascade;
+}

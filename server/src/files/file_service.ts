@@ -1,0 +1,191 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import type { ReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import type { Readable, TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ZuvError } from '@zuv/protocol';
+import type { Account } from '@zuv/protocol';
+import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import { PICTURE_FOLDERS, downloadAddress, parseFilePath } from './paths';
+import type { FilePath } from './paths';
+import { SNIFF_BYTES, pictureType } from './sniff';
+
+export interface Download {
+  contentType: string;
+  size: number;
+  stream: ReadStream;
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Equal hashes of equal length, so the comparison takes as long whatever the guess. */
+function tokensMatch(given: string, stored: string): boolean {
+  return timingSafeEqual(sha256(given), sha256(stored));
+}
+
+export function tooLarge(maxBytes: number): ZuvError {
+  const limit = maxBytes >= 1024 * 1024 ? `${+(maxBytes / (1024 * 1024)).toFixed(1)} MiB` : `${maxBytes} bytes`;
+  return new ZuvError('too-large', `This picture is too large: a picture may have at most ${limit}.`);
+}
+
+const NOT_A_PICTURE = 'Only pictures can be uploaded: JPEG, PNG, GIF, WebP or HEIC/HEIF.';
+
+/** Passes an upload through while counting its bytes and telling its kind from the first of them. */
+class UploadCheck extends Transform {
+  size = 0;
+  contentType: string | null = null;
+  private head = Buffer.alloc(0);
+
+  constructor(private readonly maxBytes: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) return done(tooLarge(this.maxBytes));
+    if (this.contentType === null && this.head.length < SNIFF_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
+      if (this.head.length === SNIFF_BYTES && !this.sniff())
+        return done(new ZuvError('invalid-argument', NOT_A_PICTURE));
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.contentType === null && !this.sniff()) return done(new ZuvError('invalid-argument', NOT_A_PICTURE));
+    done();
+  }
+
+  private sniff(): boolean {
+    this.contentType = pictureType(this.head);
+    return this.contentType !== null;
+  }
+}
+
+/**
+ * Pictures of posts on disk under `dir`. A file's bytes are stored under a random name (never one taken
+ * from its path); a table row maps its path to that name and to the token its download address carries.
+ */
+export class FileService {
+  private readonly uploads: string;
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly dir: string,
+    readonly maxBytes: number,
+  ) {
+    this.uploads = join(dir, 'uploading');
+  }
+
+  /** Makes the folders, and clears uploads that a stopped server left unfinished. */
+  async open(): Promise<void> {
+    await rm(this.uploads, { recursive: true, force: true });
+    await mkdir(this.uploads, { recursive: true });
+  }
+
+  /** Refuses anyone but a signed-in person writing into their own folder of pictures. */
+  checkWriter(caller: Account | null, file: FilePath): Account {
+    if (!caller) throw new ZuvError('unauthenticated', 'Sign in to upload pictures.');
+    if (!PICTURE_FOLDERS.includes(file.folder) || file.uid !== caller.uid) {
+      throw new ZuvError(
+        'permission-denied',
+        `Pictures can only be uploaded to "posts/${caller.uid}/<name>" or "hoby posts/${caller.uid}/<name>".`,
+      );
+    }
+    return caller;
+  }
+
+  /**
+   * Streams `body` to a file of its own and, once it is whole and shown to be a picture, stores it at
+   * `file` in place of what was there. On a refusal nothing is stored and the rest of `body` is discarded.
+   */
+  async upload(caller: Account | null, file: FilePath, body: Readable): Promise<void> {
+    this.checkWriter(caller, file);
+    const storedName = randomBytes(16).toString('hex');
+    const partial = join(this.uploads, storedName);
+    const check = new UploadCheck(this.maxBytes);
+    // `body` is piped rather than handed to `pipeline`, which would destroy it, and with it the connection
+    // the refusal has to be answered on.
+    const aborted = () => {
+      if (!body.readableEnded) check.destroy(new ZuvError('invalid-argument', 'The upload was broken off.'));
+    };
+    body.once('close', aborted);
+    body.pipe(check);
+    try {
+      await pipeline(check, createWriteStream(partial, { flags: 'wx' }));
+      await rename(partial, join(this.dir, storedName));
+    } catch (error) {
+      body.unpipe(check);
+      body.resume();
+      await rm(partial, { force: true });
+      throw error;
+    } finally {
+      body.off('close', aborted);
+    }
+
+    let replaced: string | null = null;
+    try {
+      await this.engine.transaction(async (tx) => {
+        replaced = (await tx.getFile(file.path))?.storedName ?? null;
+        await tx.putFile({
+          path: file.path,
+          storedName,
+          // Every version gets a token of its own: download addresses may be cached for good.
+          token: randomBytes(32).toString('base64url'),
+          contentType: check.contentType!,
+          size: check.size,
+          createdAt: Date.now(),
+        });
+      });
+    } catch (error) {
+      await this.discard([storedName]);
+      throw error;
+    }
+    if (replaced !== null) await this.discard([replaced]);
+  }
+
+  /** The download address of one's own stored picture, relative to the server. */
+  async downloadUrl(caller: Account | null, path: unknown): Promise<string> {
+    if (!caller) throw new ZuvError('unauthenticated', 'Sign in to get the address of a picture.');
+    const file = parseFilePath(path);
+    this.checkWriter(caller, file);
+    const row = await this.engine.transaction((tx) => tx.getFile(file.path));
+    if (!row) throw new ZuvError('not-found', `No picture is stored at "${file.path}".`);
+    return downloadAddress(file, row.token);
+  }
+
+  /** The stored picture at `file` when `token` is its download token; 'not-found' in every other case. */
+  async download(file: FilePath, token: string): Promise<Download> {
+    const row = await this.engine.transaction((tx) => tx.getFile(file.path));
+    const notFound = new ZuvError('not-found', 'No picture is stored at this address.');
+    if (!row || !tokensMatch(token, row.token)) throw notFound;
+    try {
+      const handle = await open(join(this.dir, row.storedName));
+      // Knowing where to stop, the stream ends with its last bytes instead of one read later, so the
+      // response is over when the client has it all.
+      const stream = handle.createReadStream({ start: 0, end: row.size - 1 });
+      return { contentType: row.contentType, size: row.size, stream };
+    } catch {
+      throw notFound; // Deleted since the row was read.
+    }
+  }
+
+  /** Inside a transaction: takes the picture at `file` out of the store; resolves with its stored name. */
+  async removeIn(tx: StorageTransaction, file: FilePath): Promise<string | null> {
+    const row = await tx.getFile(file.path);
+    if (!row) return null;
+    await tx.deleteFile(file.path);
+    return row.storedName;
+  }
+
+  /** Deletes the bytes of pictures no row names any more. */
+  async discard(storedNames: readonly string[]): Promise<void> {
+    // A file left behind by a failure here only takes space: nothing can reach it without its row.
+    await Promise.all(storedNames.map((name) => unlink(join(this.dir, name)).catch(() => {})));
+  }
+}

@@ -1,0 +1,58 @@
+import { ROUTES, ZuvError } from '@zuv/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountService } from '../accounts/accounts';
+import { tooLarge } from '../files/file_service';
+import type { FileService } from '../files/file_service';
+import { parseEncodedFilePath } from '../files/paths';
+import type { FilePath } from '../files/paths';
+
+export interface FilesPluginOptions {
+  accounts: AccountService;
+  files: FileService;
+}
+
+const ROUTE = `${ROUTES.files}/*`;
+
+/** The file a request's address names, taken from the address as sent, so an encoded "/" stays in its segment. */
+function fileOf(request: FastifyRequest): FilePath {
+  const path = request.url.split('?')[0]!;
+  return parseEncodedFilePath(path.slice(ROUTES.files.length + 1));
+}
+
+/**
+ * Pictures: `PUT /files/<folder>/<uid>/<name>` with the session token as a bearer token stores one,
+ * `GET /files/<path>?token=<download token>` serves it.
+ */
+export async function filesPlugin(app: FastifyInstance, { accounts, files }: FilesPluginOptions): Promise<void> {
+  // Uploads are streamed to disk by the route itself, whatever type they claim; Fastify's body limit does
+  // not apply to them, so the upload counts its bytes.
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.put(ROUTE, async (request, reply) => {
+    const token = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const session = token === undefined ? null : await accounts.restore(token);
+    const file = fileOf(request);
+    const caller = files.checkWriter(session?.account ?? null, file);
+    if (Number(request.headers['content-length']) > files.maxBytes) throw tooLarge(files.maxBytes);
+    await files.upload(caller, file, request.raw);
+    reply.code(204).send();
+  });
+
+  app.get(ROUTE, async (request, reply) => {
+    let file: FilePath;
+    try {
+      file = fileOf(request);
+    } catch {
+      throw new ZuvError('not-found', 'No picture is stored at this address.');
+    }
+    const { token } = request.query as { token?: unknown };
+    const download = await files.download(file, typeof token === 'string' ? token : '');
+    reply
+      .type(download.contentType)
+      .header('content-length', download.size)
+      .header('x-content-type-options', 'nosniff')
+      // Each stored version has a download address of its own, so what one address serves never changes.
+      .header('cache-control', 'public, max-age=31536000, immutable');
+    return reply.send(download.stream);
+  });
+}
