@@ -3,7 +3,7 @@ import type { ServerPush } from '@zuv/protocol';
 import { Auth } from './auth';
 import { Connection, socketUrl } from './connection';
 import { Documents } from './documents';
-import { Files } from './files';
+import { Files, httpBase } from './files';
 import type { Backend, ConnectOptions, SessionStorage } from './types';
 
 /**
@@ -34,7 +34,7 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
   return {
     auth,
     documents,
-    files: new Files(),
+    files: new Files(httpBase(options.serverUrl), connection, () => auth.sessionToken()),
     connection: {
       state: () => connection.state,
       watch: (onChange) => connection.watchState(onChange),

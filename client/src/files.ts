@@ -1,17 +1,71 @@
-import { ZuvError } from '@zuv/protocol';
+import { ROUTES, ZuvError } from '@zuv/protocol';
+import type { WireError } from '@zuv/protocol';
+import type { Connection } from './connection';
 import type { FileStore } from './types';
 
-/** Pictures of posts; the server does not store files yet. */
+/** The server's http(s) address without a trailing slash: ws → http, wss → https. */
+export function httpBase(serverUrl: string): string {
+  const url = new URL(serverUrl);
+  if (url.protocol === 'ws:') url.protocol = 'http:';
+  if (url.protocol === 'wss:') url.protocol = 'https:';
+  url.search = '';
+  url.hash = '';
+  return url.toString().replace(/\/+$/, '');
+}
+
+/** A slash-separated path; "." and ".." are refused here, as the address would lose them on its way. */
+function checkPath(path: unknown): string {
+  if (typeof path !== 'string') throw new ZuvError('invalid-argument', 'A file path must be a text');
+  if (path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
+    throw new ZuvError('invalid-argument', `"${path}" is not a valid file path`);
+  }
+  return path;
+}
+
+/**
+ * Pictures of posts: uploads go over HTTP, streamed by the platform; download addresses come over the
+ * connection, relative to the server.
+ */
 export class Files implements FileStore {
-  async uploadBytes(_path: string, _bytes: Uint8Array): Promise<void> {
-    throw notYet();
+  constructor(
+    private readonly base: string,
+    private readonly connection: Connection,
+    /** The signed-in session's token, which uploads carry. */
+    private readonly sessionToken: () => string | null,
+  ) {}
+
+  async uploadBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const encoded = checkPath(path).split('/').map(encodeURIComponent).join('/');
+    if (!(bytes instanceof Uint8Array)) throw new ZuvError('invalid-argument', 'The bytes must be a Uint8Array');
+    const token = this.sessionToken();
+    if (token === null) throw new ZuvError('unauthenticated', 'Sign in to upload pictures.');
+    let response: Response;
+    try {
+      response = await fetch(`${this.base}${ROUTES.files}/${encoded}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        // Pictures come from the picker in an ArrayBuffer of their own, never a shared one.
+        body: bytes as Uint8Array<ArrayBuffer>,
+      });
+    } catch {
+      throw new ZuvError('unavailable', 'Cannot reach the server to upload the picture');
+    }
+    if (response.ok) return;
+    throw ZuvError.fromWire(await failureOf(response));
   }
 
-  async downloadUrl(_path: string): Promise<string> {
-    throw notYet();
+  async downloadUrl(path: string): Promise<string> {
+    const { url } = await this.connection.request({ op: 'downloadUrl', path: checkPath(path) });
+    return this.base + url;
   }
 }
 
-function notYet(): ZuvError {
-  return new ZuvError('unavailable', 'Storing pictures is not available yet');
+async function failureOf(response: Response): Promise<WireError> {
+  try {
+    const { error } = (await response.json()) as { error: WireError };
+    if (typeof error.code === 'string' && typeof error.message === 'string') return error;
+  } catch {
+    // Not one of the server's own answers, e.g. from a proxy in between.
+  }
+  return { code: 'internal', message: `The upload failed (HTTP ${response.status})` };
 }
