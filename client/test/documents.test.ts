@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '../src';
 import type { Backend, BatchWrite } from '../src';
-import { newCollection, startTestServer } from './helpers';
+import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { comment, hobyPost, message, newId, photoPost, profile, roomOf, signUp } from './records';
+import type { Fields, Person } from './records';
 
 let server: TestServer;
-let backend: Backend;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -13,27 +14,31 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.closeBackends());
 
-async function signedIn(): Promise<Backend> {
-  backend = await server.connectSignedIn();
-  return backend;
+/** A signed-in person with a profile, and the path of that profile. */
+async function signedIn(): Promise<Person & { documents: Backend['documents']; path: string }> {
+  const person = await signUp(server);
+  return { ...person, documents: person.backend.documents, path: `users/${person.account.uid}` };
 }
+
+/** The profile as `fields` leave it. */
+const profileWith = (person: Person, fields: Fields) => ({ ...person.profile, ...fields });
 
 describe('reading and writing documents', () => {
   it('overwrites a document with exactly the given fields and reads them back', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    await documents.overwriteDocument(path, { name: 'Ann', tags: ['x', 'y'], nested: { level: 1, ok: true } });
-    await documents.overwriteDocument(path, { name: 'Bob', extra: null });
+    const me = await signedIn();
+    await me.documents.overwriteDocument(me.path, profileWith(me, { bio: 'First', following: ['x', 'y'] }));
+    const second = profileWith(me, { bio: 'Second', city: 'Kandy' });
+    await me.documents.overwriteDocument(me.path, second);
 
-    const snapshot = await documents.readDocument(path);
-    expect(snapshot).toMatchObject({ id: 'a', path, exists: true });
-    expect(snapshot.data()).toEqual({ name: 'Bob', extra: null });
-    expect(snapshot.get('name')).toBe('Bob');
+    const snapshot = await me.documents.readDocument(me.path);
+    expect(snapshot).toMatchObject({ id: me.account.uid, path: me.path, exists: true });
+    expect(snapshot.data()).toEqual(second);
+    expect(snapshot.get('bio')).toBe('Second');
   });
 
   it('reports a missing document as not existing, and lookups in it as not found', async () => {
     const { documents } = await signedIn();
-    const path = `${newCollection()}/missing`;
+    const path = `posts/${newId()}`;
     const snapshot = await documents.readDocument(path);
     expect(snapshot.exists).toBe(false);
     expect(snapshot.data()).toBeUndefined();
@@ -43,56 +48,57 @@ describe('reading and writing documents', () => {
   });
 
   it('fails the lookup of a field the document lacks', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    await documents.overwriteDocument(path, { name: 'Ann' });
+    const { documents, path } = await signedIn();
     const snapshot = await documents.readDocument(path);
-    expect(() => snapshot.get('bio')).toThrow(`The document "${path}" has no field "bio"`);
+    expect(() => snapshot.get('nickname')).toThrow(`The document "${path}" has no field "nickname"`);
   });
 
   it('hands out copies: changing what was read changes nothing stored', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    await documents.overwriteDocument(path, { likes: ['u1'] });
-    const snapshot = await documents.readDocument(path);
-    (snapshot.get('likes') as string[]).push('u2');
-    (snapshot.data()!.likes as string[]).push('u3');
-    expect(snapshot.get('likes')).toEqual(['u1']);
+    const me = await signedIn();
+    await me.documents.overwriteDocument(me.path, profileWith(me, { following: ['u1'] }));
+    const snapshot = await me.documents.readDocument(me.path);
+    (snapshot.get('following') as string[]).push('u2');
+    (snapshot.data()!.following as string[]).push('u3');
+    expect(snapshot.get('following')).toEqual(['u1']);
   });
 
   it('merges only the named fields and refuses to merge into a missing document', async () => {
-    const { documents } = await signedIn();
-    const collection = newCollection();
-    await documents.overwriteDocument(`${collection}/a`, { name: 'Ann', city: 'Kandy' });
-    await documents.mergeUpdate(`${collection}/a`, { city: 'Galle', bio: '' });
-    expect((await documents.readDocument(`${collection}/a`)).data()).toEqual({ name: 'Ann', city: 'Galle', bio: '' });
+    const me = await signedIn();
+    await me.documents.overwriteDocument(me.path, profileWith(me, { city: 'Kandy', bio: 'Hi' }));
+    await me.documents.mergeUpdate(me.path, { city: 'Galle', bio: '' });
+    expect((await me.documents.readDocument(me.path)).data()).toEqual(profileWith(me, { city: 'Galle', bio: '' }));
 
-    await expect(documents.mergeUpdate(`${collection}/nobody`, { city: 'Galle' })).rejects.toMatchObject({
+    // A new account's profile before sign-up has written it.
+    const fresh = await server.connectSignedIn();
+    const missing = `users/${fresh.auth.currentAccount()!.uid}`;
+    await expect(fresh.documents.mergeUpdate(missing, { city: 'Galle' })).rejects.toMatchObject({
       code: 'not-found',
     });
-    expect((await documents.readDocument(`${collection}/nobody`)).exists).toBe(false);
+    expect((await fresh.documents.readDocument(missing)).exists).toBe(false);
   });
 
-  it('deletes a document but not its subcollections', async () => {
-    const { documents } = await signedIn();
-    const post = `${newCollection('hoby posts')}/p1`;
-    await documents.overwriteDocument(post, { description: 'hello' });
-    await documents.overwriteDocument(`${post}/comments/c1`, { text: 'nice' });
-    await documents.deleteDocument(post);
-    expect((await documents.readDocument(post)).exists).toBe(false);
-    expect((await documents.readDocument(`${post}/comments/c1`)).get('text')).toBe('nice');
+  it('deletes a hobby post together with its comments', async () => {
+    const me = await signedIn();
+    const post = hobyPost(me);
+    const note = comment(post.path, me);
+    await me.documents.overwriteDocument(post.path, post.fields);
+    await me.documents.overwriteDocument(note.path, note.fields);
+    await me.documents.deleteDocument(post.path);
+    expect((await me.documents.readDocument(post.path)).exists).toBe(false);
+    expect((await me.documents.readDocument(note.path)).exists).toBe(false);
   });
 
   it('adds a document under a fresh id of letters and digits', async () => {
-    const { documents } = await signedIn();
-    const collection = `${newCollection('chat_rooms')}/a_b/messages`;
-    const first = await documents.addDocument(collection, { message: 'hi' });
-    const second = await documents.addDocument(collection, { message: 'hi' });
+    const me = await signedIn();
+    const collection = roomOf(me, me);
+    const sent = message(me, me, { timestamp: new Date('2024-03-05T10:20:30.000Z') });
+    const first = await me.documents.addDocument(collection, sent);
+    const second = await me.documents.addDocument(collection, sent);
     expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(second).not.toBe(first);
-    const snapshot = await documents.readDocument(`${collection}/${first}`);
+    const snapshot = await me.documents.readDocument(`${collection}/${first}`);
     expect(snapshot).toMatchObject({ id: first, path: `${collection}/${first}` });
-    expect(snapshot.data()).toEqual({ message: 'hi' });
+    expect(snapshot.data()).toEqual({ ...sent, timestamp: Timestamp.fromDate(sent.timestamp as Date) });
   });
 
   it.each([
@@ -126,43 +132,44 @@ describe('reading and writing documents', () => {
     ['an array-union inside a map', { a: { b: arrayUnion('x') } }],
     ['fields that are not a map', ['a']],
   ])('refuses %s and changes nothing', async (_case, fields) => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    await documents.overwriteDocument(path, { kept: true });
+    const { documents, path, profile: stored } = await signedIn();
     const bad = fields as Record<string, unknown>;
     for (const attempt of [documents.overwriteDocument(path, bad), documents.mergeUpdate(path, bad)]) {
       const failure = await attempt.catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(ZuvError);
       expect(failure).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(path) });
     }
-    expect((await documents.readDocument(path)).data()).toEqual({ kept: true });
+    expect((await documents.readDocument(path)).data()).toEqual(stored);
   });
 
   it('refuses a document over 1 MiB and keeps the stored one', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/big`;
-    await documents.overwriteDocument(path, { text: 'small' });
-    await expect(documents.overwriteDocument(path, { text: 'x'.repeat(1024 * 1024 + 1) })).rejects.toMatchObject({
+    const me = await signedIn();
+    await expect(me.documents.overwriteDocument(me.path, overOneMiB(me))).rejects.toMatchObject({
       code: 'too-large',
     });
-    expect((await documents.readDocument(path)).get('text')).toBe('small');
+    expect((await me.documents.readDocument(me.path)).data()).toEqual(me.profile);
   });
 });
 
+/** A profile too big to store: its owner may follow as many as they like. */
+function overOneMiB(person: Person): Fields {
+  return profileWith(person, { following: Array.from({ length: 100_000 }, (_, i) => `uid-${i}`) });
+}
+
 describe('order of one client’s operations', () => {
   it('reads its own merge update that it did not wait for', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection('users')}/u1`;
-    await documents.overwriteDocument(path, { city: '' });
+    const { documents, path } = await signedIn();
     const merged = documents.mergeUpdate(path, { city: 'Kandy' });
     expect((await documents.readDocument(path)).get('city')).toBe('Kandy');
     await merged;
   });
 
   it('keeps both steps of a registration whose writes were not awaited', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection('users')}/u1`;
-    const blank = { firstname: 'Ann', region: '', city: '', work: '', field: '', followers: [], following: [] };
+    const backend = await server.connectSignedIn();
+    const { documents } = backend;
+    const account = backend.auth.currentAccount()!;
+    const path = `users/${account.uid}`;
+    const blank = profile(account);
     await documents.overwriteDocument(path, blank);
 
     // Each step reads, sends a merge update of its own fields and an overwrite of the whole record, and
@@ -185,105 +192,99 @@ describe('order of one client’s operations', () => {
   });
 
   it('applies many unawaited writes in the order they were issued', async () => {
-    const { documents } = await signedIn();
-    const collection = newCollection();
+    const me = await signedIn();
+    const { documents } = me;
+    const gone = photoPost(me);
     const writes: Promise<void>[] = [];
-    for (let n = 1; n <= 50; n++) writes.push(documents.overwriteDocument(`${collection}/counter`, { n }));
-    writes.push(documents.deleteDocument(`${collection}/gone`));
-    writes.push(documents.overwriteDocument(`${collection}/gone`, { back: true }));
-    writes.push(documents.deleteDocument(`${collection}/gone`));
-    const [counter, gone] = await Promise.all([
-      documents.readDocument(`${collection}/counter`),
-      documents.readDocument(`${collection}/gone`),
-    ]);
-    expect(counter.get('n')).toBe(50);
-    expect(gone.exists).toBe(false);
+    for (let n = 1; n <= 50; n++) writes.push(documents.overwriteDocument(me.path, profileWith(me, { bio: `${n}` })));
+    writes.push(documents.deleteDocument(gone.path));
+    writes.push(documents.overwriteDocument(gone.path, gone.fields));
+    writes.push(documents.deleteDocument(gone.path));
+    const [counter, deleted] = await Promise.all([documents.readDocument(me.path), documents.readDocument(gone.path)]);
+    expect(counter.get('bio')).toBe('50');
+    expect(deleted.exists).toBe(false);
     await Promise.all(writes);
   });
 
   it('sends nothing for a refused write, so the writes around it still apply in order', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    void documents.overwriteDocument(path, { n: 1 });
-    const refused = documents.mergeUpdate(path, { n: Number.NaN });
-    void documents.mergeUpdate(path, { n: 2 });
+    const { documents, path } = await signedIn();
+    void documents.mergeUpdate(path, { bio: '1' });
+    const refused = documents.mergeUpdate(path, { bio: Number.NaN });
+    void documents.mergeUpdate(path, { bio: '2' });
     await expect(refused).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect((await documents.readDocument(path)).get('n')).toBe(2);
+    expect((await documents.readDocument(path)).get('bio')).toBe('2');
   });
 });
 
 describe('array values', () => {
-  it('adds only missing elements and removes every occurrence', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection('posts')}/p1`;
-    await documents.overwriteDocument(path, { likes: ['a', 'b', 'a', 'c'] });
-    await documents.mergeUpdate(path, { likes: arrayRemove('a') });
-    await documents.mergeUpdate(path, { likes: arrayUnion('b', 'd', 'd') });
-    expect((await documents.readDocument(path)).get('likes')).toEqual(['b', 'c', 'd']);
+  it('adds only missing elements and removes what is there', async () => {
+    const me = await signedIn();
+    await me.documents.overwriteDocument(me.path, profileWith(me, { following: ['a', 'b', 'c'] }));
+    await me.documents.mergeUpdate(me.path, { following: arrayRemove('a', 'zz') });
+    await me.documents.mergeUpdate(me.path, { following: arrayUnion('b', 'd', 'd') });
+    expect((await me.documents.readDocument(me.path)).get('following')).toEqual(['b', 'c', 'd']);
   });
 
-  it('loses no like or unlike when two clients update one array at once', async () => {
-    const [alice, bob] = await Promise.all([server.connectSignedIn(), server.connectSignedIn()]);
-    const path = `${newCollection('posts')}/p1`;
-    await alice.documents.overwriteDocument(path, { likes: [] });
-    const uids = (who: string) => Array.from({ length: 40 }, (_, i) => `${who}${i}`);
+  it('loses no like or unlike when many people like one post at once', async () => {
+    const author = await signedIn();
+    const post = photoPost(author);
+    await author.documents.overwriteDocument(post.path, post.fields);
+    const fans = await Promise.all(Array.from({ length: 12 }, () => server.connectSignedIn()));
+    const uid = (fan: Backend) => fan.auth.currentAccount()!.uid;
+    const like = (fan: Backend) => fan.documents.mergeUpdate(post.path, { likes: arrayUnion(uid(fan)) });
+    const unlike = (fan: Backend) => fan.documents.mergeUpdate(post.path, { likes: arrayRemove(uid(fan)) });
 
-    await Promise.all([
-      ...uids('a').map((uid) => alice.documents.mergeUpdate(path, { likes: arrayUnion(uid) })),
-      ...uids('b').map((uid) => bob.documents.mergeUpdate(path, { likes: arrayUnion(uid) })),
-    ]);
-    const liked = (await bob.documents.readDocument(path)).get('likes') as string[];
-    expect([...liked].sort()).toEqual([...uids('a'), ...uids('b')].sort());
-
-    const unliked = [...uids('a').slice(0, 20), ...uids('b').slice(0, 20)];
-    await Promise.all(
-      unliked.map((uid, i) => (i % 2 ? alice : bob).documents.mergeUpdate(path, { likes: arrayRemove(uid) })),
-    );
-    const left = (await alice.documents.readDocument(path)).get('likes') as string[];
-    expect([...left].sort()).toEqual([...uids('a').slice(20), ...uids('b').slice(20)].sort());
-  });
-
-  it('treats an array-union of a missing field as a new array', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection('users')}/u1`;
-    await documents.overwriteDocument(path, { firstname: 'Ann' });
-    await documents.mergeUpdate(path, { followers: arrayUnion('u2') });
-    expect((await documents.readDocument(path)).get('followers')).toEqual(['u2']);
+    await Promise.all(fans.slice(0, 6).map(like));
+    await Promise.all([...fans.slice(0, 3).map(unlike), ...fans.slice(6).map(like)]);
+    const likes = (await author.documents.readDocument(post.path)).get('likes') as string[];
+    expect([...likes].sort()).toEqual(fans.slice(3).map(uid).sort());
   });
 });
 
 describe('timestamps', () => {
-  it('stores a date as a timestamp, also inside arrays and maps', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection('posts')}/p1`;
+  it('stores a date as a timestamp', async () => {
+    const me = await signedIn();
     const when = new Date('2024-03-05T10:20:30.456Z');
-    await documents.overwriteDocument(path, { datePublished: when, history: [when], meta: { at: when } });
+    const post = photoPost(me, { datePublished: when });
+    await me.documents.overwriteDocument(post.path, post.fields);
 
-    const data = (await documents.readDocument(path)).data()!;
-    for (const value of [data.datePublished, (data.history as unknown[])[0], (data.meta as { at: unknown }).at]) {
-      expect(value).toBeInstanceOf(Timestamp);
-      expect((value as Timestamp).toDate()).toEqual(when);
-    }
+    const value = (await me.documents.readDocument(post.path)).get('datePublished');
+    expect(value).toBeInstanceOf(Timestamp);
+    expect((value as Timestamp).toDate()).toEqual(when);
   });
 
   it('keeps a timestamp to the nanosecond', async () => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    await documents.overwriteDocument(path, { at: new Timestamp(1_700_000_000, 123_456_789) });
-    const at = (await documents.readDocument(path)).get('at') as Timestamp;
+    const me = await signedIn();
+    const post = hobyPost(me, { datePublished: new Timestamp(1_700_000_000, 123_456_789) });
+    await me.documents.overwriteDocument(post.path, post.fields);
+    const at = (await me.documents.readDocument(post.path)).get('datePublished') as Timestamp;
     expect(at.isEqual(new Timestamp(1_700_000_000, 123_456_789))).toBe(true);
   });
 
-  it.each(['overwrite', 'merge'] as const)('fills a server timestamp in an %s with the server’s time', async (kind) => {
-    const { documents } = await signedIn();
-    const path = `${newCollection()}/a`;
-    await documents.overwriteDocument(path, { text: 'hi' });
+  it.each<[string, (me: Person) => Promise<[path: string, field: string]>]>([
+    [
+      'an overwrite',
+      async (me) => {
+        const post = photoPost(me, { datePublished: serverTimestamp() });
+        await me.backend.documents.overwriteDocument(post.path, post.fields);
+        return [post.path, 'datePublished'];
+      },
+    ],
+    [
+      'an added document',
+      async (me) => {
+        const room = roomOf(me, me);
+        const id = await me.backend.documents.addDocument(room, message(me, me, { timestamp: serverTimestamp() }));
+        return [`${room}/${id}`, 'timestamp'];
+      },
+    ],
+  ])('fills a server timestamp in %s with the server’s time', async (_case, write) => {
+    const me = await signedIn();
     const before = Date.now();
-    if (kind === 'overwrite') await documents.overwriteDocument(path, { at: serverTimestamp() });
-    else await documents.mergeUpdate(path, { at: serverTimestamp() });
+    const [path, field] = await write(me);
     const after = Date.now();
 
-    const at = (await documents.readDocument(path)).get('at');
+    const at = (await me.documents.readDocument(path)).get(field);
     expect(at).toBeInstanceOf(Timestamp);
     // The server runs in this process, on the same clock.
     expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
@@ -293,42 +294,49 @@ describe('timestamps', () => {
 
 describe('batches', () => {
   it('applies every write of a batch', async () => {
-    const { documents } = await signedIn();
-    const collection = newCollection('users');
-    await documents.overwriteDocument(`${collection}/b`, { followers: [] });
-    await documents.overwriteDocument(`${collection}/old`, { x: 1 });
-    await documents.commitBatch([
-      { kind: 'overwrite', path: `${collection}/a`, fields: { following: ['b'] } },
-      { kind: 'merge', path: `${collection}/b`, fields: { followers: arrayUnion('a') } },
-      { kind: 'delete', path: `${collection}/old` },
+    const [me, other] = await Promise.all([signedIn(), signedIn()]);
+    const old = photoPost(me);
+    await me.documents.overwriteDocument(old.path, old.fields);
+    await me.documents.commitBatch([
+      { kind: 'overwrite', path: me.path, fields: profileWith(me, { following: [other.account.uid] }) },
+      { kind: 'merge', path: other.path, fields: { followers: arrayUnion(me.account.uid) } },
+      { kind: 'delete', path: old.path },
     ]);
-    expect((await documents.readDocument(`${collection}/a`)).get('following')).toEqual(['b']);
-    expect((await documents.readDocument(`${collection}/b`)).get('followers')).toEqual(['a']);
-    expect((await documents.readDocument(`${collection}/old`)).exists).toBe(false);
+    expect((await me.documents.readDocument(me.path)).get('following')).toEqual([other.account.uid]);
+    expect((await me.documents.readDocument(other.path)).get('followers')).toEqual([me.account.uid]);
+    expect((await me.documents.readDocument(old.path)).exists).toBe(false);
   });
 
-  it.each<[string, string, (collection: string) => BatchWrite]>([
-    ['a merge into a missing document', 'not-found', (c) => ({ kind: 'merge', path: `${c}/nobody`, fields: { x: 1 } })],
-    ['a bad path', 'invalid-argument', (c) => ({ kind: 'delete', path: c })],
-    ['a bad value', 'invalid-argument', (c) => ({ kind: 'overwrite', path: `${c}/z`, fields: { x: undefined } })],
-    ['an unknown kind', 'invalid-argument', (c) => ({ kind: 'replace', path: `${c}/z` }) as unknown as BatchWrite],
+  it.each<[string, string, (me: Person) => BatchWrite]>([
+    ['a merge into a missing document', 'not-found', () => ({ kind: 'merge', path: `posts/${newId()}`, fields: {} })],
+    ['a bad path', 'invalid-argument', () => ({ kind: 'delete', path: 'posts' })],
+    [
+      'a bad value',
+      'invalid-argument',
+      (me) => ({ kind: 'merge', path: `users/${me.account.uid}`, fields: { bio: undefined } }),
+    ],
+    ['an unknown kind', 'invalid-argument', () => ({ kind: 'replace', path: 'posts/p1' }) as unknown as BatchWrite],
     [
       'a document over 1 MiB',
       'too-large',
-      (c) => ({ kind: 'overwrite', path: `${c}/z`, fields: { x: 'x'.repeat(1024 * 1024 + 1) } }),
+      (me) => ({ kind: 'overwrite', path: `users/${me.account.uid}`, fields: overOneMiB(me) }),
+    ],
+    [
+      'a write the access rules refuse',
+      'permission-denied',
+      () => ({ kind: 'overwrite', path: 'notes/n1', fields: {} }),
     ],
   ])('applies nothing of a batch with %s', async (_case, code, bad) => {
-    const { documents } = await signedIn();
-    const collection = newCollection();
-    await documents.overwriteDocument(`${collection}/kept`, { n: 1 });
+    const me = await signedIn();
+    const post = photoPost(me);
     const batch: BatchWrite[] = [
-      { kind: 'overwrite', path: `${collection}/new`, fields: { n: 1 } },
-      { kind: 'merge', path: `${collection}/kept`, fields: { n: 2 } },
-      bad(collection),
-      { kind: 'delete', path: `${collection}/kept` },
+      { kind: 'overwrite', path: post.path, fields: post.fields },
+      { kind: 'merge', path: me.path, fields: { bio: 'Changed' } },
+      bad(me),
+      { kind: 'delete', path: post.path },
     ];
-    await expect(documents.commitBatch(batch)).rejects.toMatchObject({ code });
-    expect((await documents.readDocument(`${collection}/new`)).exists).toBe(false);
-    expect((await documents.readDocument(`${collection}/kept`)).data()).toEqual({ n: 1 });
+    await expect(me.documents.commitBatch(batch)).rejects.toMatchObject({ code });
+    expect((await me.documents.readDocument(post.path)).exists).toBe(false);
+    expect((await me.documents.readDocument(me.path)).data()).toEqual(me.profile);
   });
 });

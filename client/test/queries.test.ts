@@ -1,97 +1,116 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../src';
-import type { Backend, Query } from '../src';
-import { ids, liveList, newCollection, startTestServer } from './helpers';
+import { Timestamp, arrayRemove, arrayUnion } from '../src';
+import type { Query } from '../src';
+import { ids, liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { comment, hobyPost, message, newId, photoPost, roomOf, signUp, textPost } from './records';
+import type { Fields, Person } from './records';
 
 let server: TestServer;
-let reader: Backend;
-let writer: Backend;
-let people: string;
+let reader: Person;
+let writer: Person;
+/** Only the queries below read or write hobby posts. */
+const hoby = 'hoby posts';
+const fixture: Record<string, Fields> = {};
 
-const fixture: Record<string, Record<string, unknown>> = {
-  d1: { firstname: 'bob', age: 30, joined: new Timestamp(300, 0) },
-  d2: { firstname: 'Bob', age: 25, joined: new Timestamp(100, 0) },
-  d3: { firstname: 'alice', age: 41, joined: new Timestamp(200, 0) },
-  d4: { firstname: 'Bobby', age: '25' },
-  d5: { firstname: 'Alice', age: 25, joined: new Timestamp(100, 5) },
-  d6: { lastname: 'Perera' },
+const posted = (description: string, hobbies: string, at: Timestamp) => ({ description, hobbies, datePublished: at });
+const fixtureFields = {
+  d1: posted('bob', 'Tennes', new Timestamp(300, 0)),
+  d2: posted('Bob', 'Football', new Timestamp(100, 0)),
+  d3: posted('alice', 'Reading books', new Timestamp(200, 0)),
+  d4: posted('Bobby', 'Football', new Timestamp(50, 0)),
+  d5: posted('Alice', '25', new Timestamp(100, 5)),
+  d6: posted('Zed', 'Music', new Timestamp(0, 0)),
 };
 
 beforeAll(async () => {
   server = await startTestServer();
-  [reader, writer] = await Promise.all([server.connectSignedIn(), server.connectSignedIn()]);
-  people = newCollection('users');
-  await Promise.all(
-    Object.entries(fixture).map(([id, fields]) => writer.documents.overwriteDocument(`${people}/${id}`, fields)),
-  );
+  [reader, writer] = await Promise.all([signUp(server), signUp(server)]);
+  for (const [id, fields] of Object.entries(fixtureFields)) {
+    const post = hobyPost(writer, fields, id);
+    fixture[id] = post.fields;
+    await writer.backend.documents.overwriteDocument(post.path, post.fields);
+  }
 });
 afterAll(() => server.close());
 
 describe('queries', () => {
   it.each<[string, Omit<Query, 'collection'>, string[]]>([
     ['no filter: every document by ascending id', {}, ['d1', 'd2', 'd3', 'd4', 'd5', 'd6']],
-    ['== on a text, case-sensitive', { where: { field: 'firstname', op: '==', value: 'Bob' } }, ['d2']],
-    ['== on a number, never on a text', { where: { field: 'age', op: '==', value: 25 } }, ['d2', 'd5']],
+    ['== on a text, case-sensitive', { where: { field: 'description', op: '==', value: 'Bob' } }, ['d2']],
+    ['a number never equals a text', { where: { field: 'hobbies', op: '==', value: 25 } }, []],
+    ['>= on a number matches no text', { where: { field: 'hobbies', op: '>=', value: 0 } }, []],
     [
       '>= on a text, capitals before small letters',
-      { where: { field: 'firstname', op: '>=', value: 'Bob' } },
-      ['d1', 'd2', 'd3', 'd4'],
+      { where: { field: 'description', op: '>=', value: 'Bob' } },
+      ['d1', 'd2', 'd3', 'd4', 'd6'],
     ],
-    ['>= on a number, only numbers', { where: { field: 'age', op: '>=', value: 30 } }, ['d1', 'd3']],
-    ['>= on a timestamp', { where: { field: 'joined', op: '>=', value: new Timestamp(100, 5) } }, ['d1', 'd3', 'd5']],
-    ['startsWith, case-sensitive', { where: { field: 'firstname', op: 'startsWith', value: 'Bo' } }, ['d2', 'd4']],
+    [
+      '>= on a timestamp',
+      { where: { field: 'datePublished', op: '>=', value: new Timestamp(100, 5) } },
+      ['d1', 'd3', 'd5'],
+    ],
+    ['startsWith, case-sensitive', { where: { field: 'description', op: 'startsWith', value: 'Bo' } }, ['d2', 'd4']],
     [
       'startsWith an empty text: every text',
-      { where: { field: 'firstname', op: 'startsWith', value: '' } },
-      ['d1', 'd2', 'd3', 'd4', 'd5'],
+      { where: { field: 'description', op: 'startsWith', value: '' } },
+      ['d1', 'd2', 'd3', 'd4', 'd5', 'd6'],
     ],
-    ['a filter on a field nobody has', { where: { field: 'bio', op: '==', value: '' } }, []],
+    ['a filter on a field nobody has', { where: { field: 'nickname', op: '==', value: '' } }, []],
     [
       'ascending text order: capitals before small letters',
-      { orderBy: { field: 'firstname' } },
-      ['d5', 'd2', 'd4', 'd3', 'd1'],
+      { orderBy: { field: 'description' } },
+      ['d5', 'd2', 'd4', 'd6', 'd3', 'd1'],
     ],
-    ['descending text order', { orderBy: { field: 'firstname', direction: 'desc' } }, ['d1', 'd3', 'd4', 'd2', 'd5']],
     [
-      'ordering by timestamp leaves out documents without the field',
-      { orderBy: { field: 'joined' } },
-      ['d2', 'd5', 'd3', 'd1'],
+      'descending text order',
+      { orderBy: { field: 'description', direction: 'desc' } },
+      ['d1', 'd3', 'd6', 'd4', 'd2', 'd5'],
     ],
+    [
+      'ascending timestamp order, to the nanosecond',
+      { orderBy: { field: 'datePublished' } },
+      ['d6', 'd4', 'd2', 'd5', 'd3', 'd1'],
+    ],
+    ['ordering by a field nobody has leaves every document out', { orderBy: { field: 'nickname' } }, []],
     [
       'ties in the ordering field by id',
-      { where: { field: 'age', op: '==', value: 25 }, orderBy: { field: 'age', direction: 'asc' } },
-      ['d2', 'd5'],
+      { where: { field: 'hobbies', op: '==', value: 'Football' }, orderBy: { field: 'hobbies', direction: 'asc' } },
+      ['d2', 'd4'],
     ],
     [
       'a filter with an ordering on another field',
-      { where: { field: 'firstname', op: '>=', value: 'B' }, orderBy: { field: 'joined', direction: 'desc' } },
-      ['d1', 'd3', 'd2'],
+      {
+        where: { field: 'description', op: '>=', value: 'B' },
+        orderBy: { field: 'datePublished', direction: 'desc' },
+      },
+      ['d1', 'd3', 'd2', 'd4', 'd6'],
     ],
   ])('%s', async (_case, query, expected) => {
-    const full = { collection: people, ...query };
-    expect(ids(await reader.documents.runQuery(full))).toEqual(expected);
-    expect(await reader.documents.countQuery(full)).toBe(expected.length);
-    const live = liveList(reader.documents, full);
+    const full = { collection: hoby, ...query };
+    expect(ids(await reader.backend.documents.runQuery(full))).toEqual(expected);
+    expect(await reader.backend.documents.countQuery(full)).toBe(expected.length);
+    const live = liveList(reader.backend.documents, full);
     expect(ids(await live.until())).toEqual(expected);
     live.unsubscribe();
   });
 
   it('returns each document with its path and decoded fields', async () => {
-    const [doc] = await reader.documents.runQuery({
-      collection: people,
-      where: { field: 'firstname', op: '==', value: 'Alice' },
+    const [doc] = await reader.backend.documents.runQuery({
+      collection: hoby,
+      where: { field: 'description', op: '==', value: 'Alice' },
     });
-    expect(doc).toMatchObject({ id: 'd5', path: `${people}/d5` });
+    expect(doc).toMatchObject({ id: 'd5', path: `${hoby}/d5` });
     expect(doc!.data()).toEqual(fixture.d5);
-    expect(doc!.data().joined).toBeInstanceOf(Timestamp);
+    expect(doc!.data().datePublished).toBeInstanceOf(Timestamp);
   });
 
   it('queries a subcollection', async () => {
-    const comments = `${newCollection('posts')}/p1/comments`;
-    await writer.documents.overwriteDocument(`${comments}/c1`, { text: 'first' });
-    await writer.documents.overwriteDocument(`${comments.replace('/p1/', '/p2/')}/c2`, { text: 'elsewhere' });
-    expect(ids(await reader.documents.runQuery({ collection: comments }))).toEqual(['c1']);
+    const first = comment(`${hoby}/d1`, writer, { text: 'first' });
+    const elsewhere = comment(`${hoby}/d2`, writer, { text: 'elsewhere' });
+    await writer.backend.documents.overwriteDocument(first.path, first.fields);
+    await writer.backend.documents.overwriteDocument(elsewhere.path, elsewhere.fields);
+    expect(ids(await reader.backend.documents.runQuery({ collection: `${hoby}/d1/comments` }))).toEqual([first.id]);
   });
 
   it.each<[string, unknown]>([
@@ -103,33 +122,42 @@ describe('queries', () => {
     ['an unknown direction', { collection: 'users', orderBy: { field: 'firstname', direction: 'up' } }],
   ])('refuses a query with %s', async (_case, query) => {
     const bad = query as Query;
-    await expect(reader.documents.runQuery(bad)).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(reader.documents.countQuery(bad)).rejects.toMatchObject({ code: 'invalid-argument' });
-    await expect(liveList(reader.documents, bad).failed()).resolves.toMatchObject({ code: 'invalid-argument' });
+    const { documents } = reader.backend;
+    await expect(documents.runQuery(bad)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(documents.countQuery(bad)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(liveList(documents, bad).failed()).resolves.toMatchObject({ code: 'invalid-argument' });
   });
 });
 
 describe('live queries', () => {
   it('delivers an empty list for an empty collection', async () => {
-    const live = liveList(reader.documents, { collection: newCollection() });
+    const live = liveList(reader.backend.documents, { collection: `posts/${newId()}/comments` });
     expect(await live.until()).toEqual([]);
   });
 
   it('delivers the whole list again after every change by another client, in order', async () => {
-    const feed = newCollection('posts');
-    await writer.documents.overwriteDocument(`${feed}/p1`, { n: 1, likes: [] });
-    const live = liveList(reader.documents, { collection: feed, orderBy: { field: 'n', direction: 'desc' } });
+    // Only this test writes photo posts.
+    const [p1, p2] = [photoPost(writer, {}, 'p1'), photoPost(writer, {}, 'p2')];
+    await writer.backend.documents.overwriteDocument(p1.path, p1.fields);
+    const live = liveList(reader.backend.documents, {
+      collection: 'posts',
+      orderBy: { field: 'likes', direction: 'desc' },
+    });
     expect(ids(await live.until())).toEqual(['p1']);
 
-    await writer.documents.overwriteDocument(`${feed}/p2`, { n: 2, likes: [] });
+    await writer.backend.documents.overwriteDocument(p2.path, p2.fields);
     expect(ids(await live.until((docs) => docs.length === 2))).toEqual(['p2', 'p1']);
 
-    await writer.documents.mergeUpdate(`${feed}/p1`, { n: 3 });
+    await reader.backend.documents.mergeUpdate(p1.path, { likes: arrayUnion(reader.account.uid) });
     const moved = await live.until((docs) => docs[0]?.id === 'p1');
     expect(ids(moved)).toEqual(['p1', 'p2']);
-    expect(moved[0]!.data()).toEqual({ n: 3, likes: [] });
+    expect(moved[0]!.data()).toEqual({
+      ...p1.fields,
+      likes: [reader.account.uid],
+      datePublished: expect.any(Timestamp),
+    });
 
-    await writer.documents.deleteDocument(`${feed}/p2`);
+    await writer.backend.documents.deleteDocument(p2.path);
     expect(ids(await live.until((docs) => docs.length === 1))).toEqual(['p1']);
 
     // Every delivery is a list of its own.
@@ -137,38 +165,42 @@ describe('live queries', () => {
   });
 
   it('drops a document that stops matching and takes one that starts to', async () => {
-    const search = newCollection('users');
-    await writer.documents.overwriteDocument(`${search}/u1`, { firstname: 'Nimal' });
-    await writer.documents.overwriteDocument(`${search}/u2`, { firstname: 'Kamal' });
-    const live = liveList(reader.documents, {
-      collection: search,
-      where: { field: 'firstname', op: 'startsWith', value: 'N' },
+    // Only this test writes text posts.
+    const [t1, t2] = [textPost(writer, {}, 't1'), textPost(writer, {}, 't2')];
+    await writer.backend.documents.overwriteDocument(t1.path, t1.fields);
+    await writer.backend.documents.overwriteDocument(t2.path, t2.fields);
+    await writer.backend.documents.mergeUpdate(t2.path, { likes: arrayUnion(writer.account.uid) });
+    const live = liveList(reader.backend.documents, {
+      collection: 'text posts',
+      where: { field: 'likes', op: '==', value: [] },
     });
-    expect(ids(await live.until())).toEqual(['u1']);
-    await writer.documents.commitBatch([
-      { kind: 'merge', path: `${search}/u1`, fields: { firstname: 'Amal' } },
-      { kind: 'merge', path: `${search}/u2`, fields: { firstname: 'Nuwan' } },
+    expect(ids(await live.until())).toEqual(['t1']);
+    await writer.backend.documents.commitBatch([
+      { kind: 'merge', path: t1.path, fields: { likes: arrayUnion(writer.account.uid) } },
+      { kind: 'merge', path: t2.path, fields: { likes: arrayRemove(writer.account.uid) } },
     ]);
-    expect(ids(await live.until((docs) => docs[0]?.id === 'u2'))).toEqual(['u2']);
+    expect(ids(await live.until((docs) => docs[0]?.id === 't2'))).toEqual(['t2']);
   });
 
   it('shows the client’s own unawaited write in its first delivery', async () => {
-    const chat = `${newCollection('chat_rooms')}/a_b/messages`;
-    void reader.documents.addDocument(chat, { message: 'hi' });
-    const live = liveList(reader.documents, { collection: chat });
+    const chat = roomOf(reader, reader);
+    const sent = message(reader, reader);
+    void reader.backend.documents.addDocument(chat, sent);
+    const live = liveList(reader.backend.documents, { collection: chat });
     await live.until();
-    expect(live.deliveries[0]!.map((doc) => doc.data())).toEqual([{ message: 'hi' }]);
+    expect(live.deliveries[0]!.map((doc) => doc.data())).toEqual([{ ...sent, timestamp: expect.any(Timestamp) }]);
   });
 
   it('stops delivering as soon as it is unsubscribed', async () => {
-    const feed = newCollection('posts');
-    const stopped = liveList(reader.documents, { collection: feed });
-    const running = liveList(reader.documents, { collection: feed });
+    const comments = `${hoby}/d3/comments`;
+    const stopped = liveList(reader.backend.documents, { collection: comments });
+    const running = liveList(reader.backend.documents, { collection: comments });
     await Promise.all([stopped.until(), running.until()]);
     stopped.unsubscribe();
     const seen = stopped.deliveries.length;
 
-    await writer.documents.overwriteDocument(`${feed}/p1`, { n: 1 });
+    const note = comment(`${hoby}/d3`, writer);
+    await writer.backend.documents.overwriteDocument(note.path, note.fields);
     // Both live queries share one connection, so once the running one has the change, the stopped one
     // would have had it too.
     await running.until((docs) => docs.length === 1);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Timestamp, arrayUnion } from '../src';
-import { memoryStorage, newCollection, newEmail, startTestServer } from './helpers';
+import { memoryStorage, newEmail, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { photoPost, profile } from './records';
+import type { Person } from './records';
 
 let server: TestServer;
 
@@ -15,34 +17,44 @@ it('loses nothing acknowledged when the server restarts', async () => {
   const before = await server.connect(storage);
   const email = newEmail();
   const account = await before.auth.createAccount(email, 'secret-password');
-  const feed = newCollection('posts');
+  const me: Person = { backend: before, account, profile: profile(account) };
+  const own = `users/${account.uid}`;
   const when = new Timestamp(1_700_000_000, 5);
+  const post = (n: number) => photoPost(me, { description: `${n}`, datePublished: when }, `p${n}`);
+  const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-  const writes: Promise<unknown>[] = [];
-  for (let n = 0; n < 100; n++) {
-    writes.push(before.documents.overwriteDocument(`${feed}/p${n}`, { n, likes: [], datePublished: when }));
-  }
-  for (let n = 0; n < 20; n++) writes.push(before.documents.mergeUpdate(`${feed}/p0`, { likes: arrayUnion(`u${n}`) }));
-  writes.push(before.documents.deleteDocument(`${feed}/p99`));
+  const writes: Promise<unknown>[] = [before.documents.overwriteDocument(own, me.profile)];
+  for (let n = 0; n < 100; n++) writes.push(before.documents.overwriteDocument(post(n).path, post(n).fields));
+  for (let n = 0; n < 20; n++) writes.push(before.documents.mergeUpdate(own, { following: arrayUnion(`u${n}`) }));
+  writes.push(before.documents.mergeUpdate(post(0).path, { likes: arrayUnion(account.uid) }));
+  writes.push(before.documents.deleteDocument(post(99).path));
   writes.push(
     before.documents.commitBatch([
-      { kind: 'merge', path: `${feed}/p1`, fields: { n: -1 } },
-      { kind: 'delete', path: `${feed}/p98` },
+      { kind: 'merge', path: own, fields: { bio: 'Still here' } },
+      { kind: 'delete', path: post(98).path },
     ]),
   );
+  writes.push(before.files.uploadBytes(`posts/${account.uid}/kept.jpg`, picture));
   await Promise.all(writes);
+  const pictureUrl = await before.files.downloadUrl(`posts/${account.uid}/kept.jpg`);
 
   await server.restart();
 
   const after = await server.connect(storage);
   expect(after.auth.currentAccount()).toEqual(account);
-  const docs = await after.documents.runQuery({ collection: feed, orderBy: { field: 'n' } });
+  const docs = await after.documents.runQuery({ collection: 'posts', orderBy: { field: 'datePublished' } });
   expect(docs).toHaveLength(98);
   const byId = new Map(docs.map((doc) => [doc.id, doc.data()]));
-  expect(byId.get('p1')).toMatchObject({ n: -1 });
-  expect(byId.get('p50')).toEqual({ n: 50, likes: [], datePublished: when });
-  expect(byId.get('p0')!.likes).toHaveLength(20);
+  expect(byId.get('p50')).toEqual({ ...post(50).fields, datePublished: when });
+  expect(byId.get('p0')!.likes).toEqual([account.uid]);
   expect(byId.has('p98') || byId.has('p99')).toBe(false);
+  const stored = (await after.documents.readDocument(own)).data()!;
+  expect(stored).toMatchObject({ bio: 'Still here', following: Array.from({ length: 20 }, (_, n) => `u${n}`) });
+  // The picture keeps its download token; only the server's port is new.
+  const relative = (url: string) => url.slice(new URL(url).origin.length);
+  const restartedUrl = await after.files.downloadUrl(`posts/${account.uid}/kept.jpg`);
+  expect(relative(restartedUrl)).toBe(relative(pictureUrl));
+  expect(new Uint8Array(await (await fetch(restartedUrl)).arrayBuffer())).toEqual(picture);
 
   // The password works after the restart too.
   await after.auth.signOutAccount();

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, tempDir } from './helpers';
+import { photoPost, signUp } from './records';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -50,10 +51,8 @@ describe('a server killed with SIGKILL', () => {
     running.add(first.process);
     const client = await RawClient.connect(first.url);
     await client.ok('hello', { clientId: 'crash', session: null });
-    await client.ok('write', {
-      writeId: 0,
-      writes: [{ kind: 'overwrite', path: 'crash/counter', fields: { seen: [] } }],
-    });
+    const me = await signUp(client);
+    const own = `users/${me.account.uid}`;
 
     const acknowledged: number[] = [];
     const exited = once(first.process, 'exit');
@@ -62,8 +61,8 @@ describe('a server killed with SIGKILL', () => {
         .request('write', {
           writeId: i,
           writes: [
-            { kind: 'overwrite', path: `crash/d${i}`, fields: { n: i } },
-            { kind: 'merge', path: 'crash/counter', fields: { seen: { $arrayUnion: [i] } } },
+            { kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`, { description: `${i}` }) },
+            { kind: 'merge', path: own, fields: { following: { $arrayUnion: [`u${i}`] } } },
           ],
         })
         .then((answer) => {
@@ -79,12 +78,14 @@ describe('a server killed with SIGKILL', () => {
     const second = await spawnServer(dir.path);
     running.add(second.process);
     const reader = await RawClient.connect(second.url);
-    const { documents } = (await reader.ok('query', { query: { collection: 'crash' } })) as {
-      documents: { id: string; fields: { n?: number; seen?: number[] } }[];
+    await reader.ok('hello', { clientId: 'reader', session: me.session });
+    const { documents } = (await reader.ok('query', { query: { collection: 'posts' } })) as {
+      documents: { id: string; fields: unknown }[];
     };
     const stored = new Map(documents.map((document) => [document.id, document.fields]));
-    for (const i of acknowledged) expect(stored.get(`d${i}`)).toEqual({ n: i });
-    expect(stored.get('counter')?.seen).toEqual(expect.arrayContaining(acknowledged));
+    for (const i of acknowledged) expect(stored.get(`d${i}`)).toEqual(photoPost(me, `d${i}`, { description: `${i}` }));
+    const { document } = (await reader.ok('read', { path: own })) as { document: { fields: { following: string[] } } };
+    expect(document.fields.following).toEqual(expect.arrayContaining(acknowledged.map((i) => `u${i}`)));
     reader.close();
 
     // A stop signal closes the server cleanly.

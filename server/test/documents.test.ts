@@ -2,6 +2,8 @@ import type { EncodedFields, ServerPush } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
+import { comment, hobyPost, photoPost, profile, signUp } from './records';
+import type { SignedUp } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -9,8 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let collections = 0;
-const newCollection = () => `things ${++collections}`;
+let ids = 0;
+const newId = (name = 'p') => `${name}${++ids}`;
 const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
 const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
 const write = (client: RawClient, ...writes: unknown[]) => client.request('write', { writeId: 1, writes });
@@ -20,118 +22,148 @@ async function readFields(client: RawClient, path: string) {
   return document?.fields ?? null;
 }
 
+/** A connection signed in to a new account with its profile. */
+async function signedIn(): Promise<{ client: RawClient; me: SignedUp; own: string }> {
+  const client = await server.connect();
+  const me = await signUp(client);
+  return { client, me, own: `users/${me.account.uid}` };
+}
+
+/** A profile too big to store: its owner may follow as many as they like. */
+const overOneMiB = (me: SignedUp) =>
+  profile(me.account, { following: Array.from({ length: 100_000 }, (_, i) => `uid-${i}`) });
+
 describe('batches', () => {
-  it.each<[string, (c: string) => unknown, string]>([
-    ['a merge of a missing document', (c) => merge(`${c}/missing`, { n: 1 }), 'not-found'],
-    ['a document over 1 MiB', (c) => overwrite(`${c}/big`, { t: 'x'.repeat(1024 * 1024) }), 'too-large'],
-    ['a field name with "$"', (c) => overwrite(`${c}/bad`, { $x: 1 }), 'invalid-argument'],
+  it.each<[string, (me: SignedUp, own: string) => unknown, string]>([
+    ['a merge of a missing document', () => merge(`posts/${newId()}`, { likes: [] }), 'not-found'],
+    ['a document over 1 MiB', (me, own) => overwrite(own, overOneMiB(me)), 'too-large'],
+    ['a field name with "$"', (_me, own) => overwrite(own, { $x: 1 }), 'invalid-argument'],
     [
       'a transform nested in a map',
-      (c) => overwrite(`${c}/bad`, { m: { a: { $arrayUnion: [1] } } }),
+      (_me, own) => overwrite(own, { m: { a: { $arrayUnion: [1] } } }),
       'invalid-argument',
     ],
-    ['a collection path', (c) => overwrite(c, { n: 1 }), 'invalid-argument'],
-    ['an unknown kind of write', (c) => ({ kind: 'upsert', path: `${c}/x`, fields: {} }), 'invalid-argument'],
+    ['a collection path', () => overwrite('posts', { n: 1 }), 'invalid-argument'],
+    ['an unknown kind of write', (_me, own) => ({ kind: 'upsert', path: own, fields: {} }), 'invalid-argument'],
+    ['a write the access rules refuse', () => overwrite(`notes/${newId()}`, { n: 1 }), 'permission-denied'],
   ])('with %s fails as a whole and changes nothing', async (_name, badWrite, code) => {
-    const client = await server.connect();
-    const c = newCollection();
-    await client.ok('write', { writeId: 1, writes: [overwrite(`${c}/kept`, { n: 1 })] });
-    await client.ok('watch', { watchId: 1, query: { collection: c } });
+    const { client, me, own } = await signedIn();
+    await client.ok('watch', {
+      watchId: 1,
+      query: { collection: 'users', where: { field: 'uid', op: '==', value: me.account.uid } },
+    });
+    const id = newId();
 
-    const answer = await write(client, overwrite(`${c}/new`, { n: 1 }), merge(`${c}/kept`, { n: 2 }), badWrite(c));
+    const answer = await write(
+      client,
+      overwrite(`posts/${id}`, photoPost(me, id)),
+      merge(own, { bio: 'changed' }),
+      badWrite(me, own),
+    );
     expect(answer).toMatchObject({ error: { code, message: expect.any(String) } });
 
-    expect(await readFields(client, `${c}/new`)).toBeNull();
-    expect(await readFields(client, `${c}/kept`)).toEqual({ n: 1 });
+    expect(await readFields(client, `posts/${id}`)).toBeNull();
+    expect(await readFields(client, own)).toEqual(me.profile);
     expect(client.pushes(1).map((push) => push.push)).toEqual(['snapshot']);
   });
 
   it('applies later writes of a batch on top of earlier ones to the same document', async () => {
-    const client = await server.connect();
-    const c = newCollection();
+    const { client, me, own } = await signedIn();
     await client.ok('write', {
       writeId: 1,
       writes: [
-        overwrite(`${c}/a`, { likes: ['x'] }),
-        merge(`${c}/a`, { likes: { $arrayUnion: ['y'] } }),
-        merge(`${c}/a`, { likes: { $arrayRemove: ['x'] }, n: 1 }),
-        { kind: 'delete', path: `${c}/b` },
+        overwrite(own, { ...me.profile, following: ['x'] }),
+        merge(own, { following: { $arrayUnion: ['y'] } }),
+        merge(own, { following: { $arrayRemove: ['x'] }, bio: 'Hi' }),
+        { kind: 'delete', path: `posts/${newId()}` },
       ],
     });
-    expect(await readFields(client, `${c}/a`)).toEqual({ likes: ['y'], n: 1 });
+    expect(await readFields(client, own)).toEqual({ ...me.profile, following: ['y'], bio: 'Hi' });
   });
 
   it('loses no array update when many clients update one array at once', async () => {
-    const writer = await server.connect();
-    const c = newCollection();
-    await writer.ok('write', { writeId: 1, writes: [overwrite(`${c}/post`, { likes: ['gone'] })] });
-    const clients = await Promise.all(Array.from({ length: 20 }, () => server.connect()));
-    await Promise.all(
-      clients.map((client, i) =>
-        client.ok('write', {
-          writeId: 1,
-          writes: [merge(`${c}/post`, { likes: i === 0 ? { $arrayRemove: ['gone'] } : { $arrayUnion: [`u${i}`] } })],
-        }),
-      ),
+    const { client: writer, me } = await signedIn();
+    const post = `posts/${newId()}`;
+    await writer.ok('write', { writeId: 1, writes: [overwrite(post, photoPost(me, post.slice(6)))] });
+    const fans = await Promise.all(Array.from({ length: 20 }, () => signedIn()));
+    const like = (fan: (typeof fans)[number], change: '$arrayUnion' | '$arrayRemove', writeId: number) =>
+      fan.client.ok('write', { writeId, writes: [merge(post, { likes: { [change]: [fan.me.account.uid] } })] });
+    await Promise.all(fans.slice(0, 10).map((fan) => like(fan, '$arrayUnion', 1)));
+    await Promise.all([
+      ...fans.slice(0, 5).map((fan) => like(fan, '$arrayRemove', 2)),
+      ...fans.slice(10).map((fan) => like(fan, '$arrayUnion', 2)),
+    ]);
+    const { likes } = (await readFields(writer, post)) as { likes: string[] };
+    expect(likes.sort()).toEqual(
+      fans
+        .slice(5)
+        .map((fan) => fan.me.account.uid)
+        .sort(),
     );
-    const { likes } = (await readFields(writer, `${c}/post`)) as { likes: string[] };
-    expect(likes.sort()).toEqual(Array.from({ length: 19 }, (_, i) => `u${i + 1}`).sort());
   });
 });
 
 describe('live queries on the wire', () => {
   it('sends the whole result first, then only what changed', async () => {
-    const reader = await server.connect();
-    const writer = await server.connect();
-    const c = newCollection();
-    await writer.ok('write', {
-      writeId: 1,
-      writes: [
-        overwrite(`${c}/b`, { kind: 'cat', n: 2 }),
-        overwrite(`${c}/a`, { kind: 'cat', n: 1 }),
-        overwrite(`${c}/z`, { kind: 'dog' }),
-      ],
-    });
+    // Only this test writes hobby posts.
+    const { client: reader } = await signedIn();
+    const { client: writer, me } = await signedIn();
+    const own = (id: string, hobbies: string) => overwrite(`hoby posts/${id}`, hobyPost(me, id, { hobbies }));
+    const like = { likes: { $arrayUnion: [me.account.uid] } };
+    await writer.ok('write', { writeId: 1, writes: [own('b', 'Music'), own('a', 'Music'), own('z', 'Racing')] });
     await reader.ok('watch', {
       watchId: 7,
       query: {
-        collection: c,
-        where: { field: 'kind', op: '==', value: 'cat' },
-        orderBy: { field: 'n', direction: 'desc' },
+        collection: 'hoby posts',
+        where: { field: 'hobbies', op: '==', value: 'Music' },
+        orderBy: { field: 'annpostId', direction: 'desc' },
       },
     });
-    await reader.ok('watch', { watchId: 8, query: { collection: `${c}/a/comments` } });
+    await reader.ok('watch', { watchId: 8, query: { collection: 'hoby posts/a/comments' } });
 
-    await writer.ok('write', { writeId: 2, writes: [merge(`${c}/a`, { n: 5 })] });
-    await writer.ok('write', { writeId: 3, writes: [merge(`${c}/z`, { n: 9 })] }); // matches neither before nor after
-    await writer.ok('write', { writeId: 4, writes: [merge(`${c}/b`, { kind: 'dog' })] }); // stops matching
-    await writer.ok('write', {
-      writeId: 5,
-      writes: [overwrite(`${c}/c`, { kind: 'cat', n: 0 }), { kind: 'delete', path: `${c}/a` }],
-    });
+    await writer.ok('write', { writeId: 2, writes: [merge('hoby posts/a', like)] });
+    await writer.ok('write', { writeId: 3, writes: [merge('hoby posts/z', like)] }); // matches neither before nor after
+    await writer.ok('write', { writeId: 4, writes: [{ kind: 'delete', path: 'hoby posts/b' }] });
+    await writer.ok('write', { writeId: 5, writes: [overwrite('hoby posts/a/comments/c1', comment(me, 'c1'))] });
+    // The comments go with their post.
+    await writer.ok('write', { writeId: 6, writes: [own('c', 'Music'), { kind: 'delete', path: 'hoby posts/a' }] });
     await reader.ok('unwatch', { watchId: 7 });
-    await writer.ok('write', { writeId: 6, writes: [overwrite(`${c}/d`, { kind: 'cat', n: 3 })] });
-    await reader.ok('query', { query: { collection: c } }); // every earlier push has arrived
+    await writer.ok('write', { writeId: 7, writes: [own('d', 'Music')] });
+    await reader.ok('query', { query: { collection: 'hoby posts' } }); // every earlier push has arrived
 
-    const doc = (id: string, fields: EncodedFields) => ({ id, path: `${c}/${id}`, fields });
+    const doc = (id: string, fields: EncodedFields, collection = 'hoby posts') => ({
+      id,
+      path: `${collection}/${id}`,
+      fields,
+    });
+    const post = (id: string, changes: EncodedFields = {}) =>
+      doc(id, hobyPost(me, id, { hobbies: 'Music', ...changes }));
     expect(reader.pushes(7)).toEqual<ServerPush[]>([
-      { push: 'snapshot', watchId: 7, documents: [doc('b', { kind: 'cat', n: 2 }), doc('a', { kind: 'cat', n: 1 })] },
-      { push: 'changes', watchId: 7, changes: [{ kind: 'upsert', document: doc('a', { kind: 'cat', n: 5 }) }] },
+      { push: 'snapshot', watchId: 7, documents: [post('b'), post('a')] },
+      { push: 'changes', watchId: 7, changes: [{ kind: 'upsert', document: post('a', { likes: [me.account.uid] }) }] },
       { push: 'changes', watchId: 7, changes: [{ kind: 'remove', id: 'b' }] },
       {
         push: 'changes',
         watchId: 7,
         changes: [
-          { kind: 'upsert', document: doc('c', { kind: 'cat', n: 0 }) },
+          { kind: 'upsert', document: post('c') },
           { kind: 'remove', id: 'a' },
         ],
       },
     ]);
-    expect(reader.pushes(8)).toEqual([{ push: 'snapshot', watchId: 8, documents: [] }]);
+    expect(reader.pushes(8)).toEqual([
+      { push: 'snapshot', watchId: 8, documents: [] },
+      {
+        push: 'changes',
+        watchId: 8,
+        changes: [{ kind: 'upsert', document: doc('c1', comment(me, 'c1'), 'hoby posts/a/comments') }],
+      },
+      { push: 'changes', watchId: 8, changes: [{ kind: 'remove', id: 'c1' }] },
+    ]);
   });
 
   it('refuses a second live query under the same id', async () => {
-    const client = await server.connect();
+    const { client } = await signedIn();
     await client.ok('watch', { watchId: 1, query: { collection: 'posts' } });
     expect(await client.fails('watch', { watchId: 1, query: { collection: 'posts' } })).toMatchObject({
       code: 'invalid-argument',
@@ -141,17 +173,19 @@ describe('live queries on the wire', () => {
 
 describe('order of requests', () => {
   it('runs one connection’s requests in the order sent, even when it does not wait', async () => {
+    const { client: first, me, own } = await signedIn();
+    await first.ok('signOut');
     const client = await server.connect();
-    const c = newCollection();
+    // Every request after the sign-in needs it to have finished, or it would be refused.
     const answers = await Promise.all([
-      client.request('createAccount', { email: 'order@example.com', password: 'secret1' }), // slow: hashing
-      client.request('write', { writeId: 1, writes: [overwrite(`${c}/a`, { n: 1 })] }),
-      client.request('write', { writeId: 2, writes: [merge(`${c}/a`, { n: { $arrayUnion: [2] } })] }),
-      client.request('read', { path: `${c}/a` }),
-      client.request('count', { query: { collection: c } }),
+      client.request('signIn', { email: me.account.email, password: 'secret-password' }), // slow: hashing
+      client.request('write', { writeId: 1, writes: [overwrite(own, { ...me.profile, bio: 'one' })] }),
+      client.request('write', { writeId: 2, writes: [merge(own, { following: { $arrayUnion: ['u2'] } })] }),
+      client.request('read', { path: own }),
+      client.request('count', { query: { collection: 'users', where: { field: 'bio', op: '==', value: 'one' } } }),
     ]);
     expect(answers.map((answer) => 'error' in answer)).toEqual([false, false, false, false, false]);
-    expect(answers[3]).toMatchObject({ result: { document: { fields: { n: [2] } } } });
+    expect(answers[3]).toMatchObject({ result: { document: { fields: { bio: 'one', following: ['u2'] } } } });
     expect(answers[4]).toMatchObject({ result: { count: 1 } });
     const answerIds = client.frames.filter((frame) => 'id' in frame).map((frame) => frame.id);
     expect(answerIds).toEqual([1, 2, 3, 4, 5]);
@@ -185,13 +219,14 @@ describe('bad frames', () => {
   });
 
   it('drops frames it cannot answer, and keeps serving this and every other connection', async () => {
-    const bystander = await server.connect();
-    const client = await server.connect();
+    const { client: bystander } = await signedIn();
+    const { client } = await signedIn();
+    const before = client.frames.length;
     for (const frame of ['not json', '[1,2]', '{"op":"read","path":"a/b"}', '{"id":"x","op":"read"}', 'null']) {
       client.sendRaw(frame);
     }
     expect(await client.ok('count', { query: { collection: 'posts' } })).toEqual({ count: expect.any(Number) });
-    expect(client.frames).toHaveLength(1);
+    expect(client.frames).toHaveLength(before + 1);
     expect(await bystander.ok('count', { query: { collection: 'posts' } })).toEqual({ count: expect.any(Number) });
   });
 });

@@ -12,6 +12,15 @@ const account = (uid: string, emailKey: string) => ({
   createdAt: 1,
 });
 
+const picture = (path: string, storedName: string) => ({
+  path,
+  storedName,
+  token: `token-${storedName}`,
+  contentType: 'image/jpeg',
+  size: 10,
+  createdAt: 1,
+});
+
 describe('SQLite storage engine', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
   let file: string;
@@ -21,7 +30,7 @@ describe('SQLite storage engine', () => {
   });
   afterEach(() => dir.remove());
 
-  it('keeps committed documents, accounts and sessions when reopened', async () => {
+  it('keeps committed documents, accounts, sessions and pictures when reopened', async () => {
     const first = new SqliteEngine(file);
     await first.transaction(async (tx) => {
       await tx.putDocument('hoby posts', 'p1', '{"a":1}');
@@ -29,10 +38,14 @@ describe('SQLite storage engine', () => {
       await tx.putDocument('hoby posts/p1/comments', 'c1', '{"text":"hi"}');
       await tx.insertAccount(account('u1', 'a@b.co'));
       await tx.insertSession({ tokenHash: 't1', uid: 'u1', createdAt: 1 });
+      await tx.putFile(picture('posts/u1/a', 'first'));
+      await tx.putFile(picture('posts/u1/b', 'other'));
     });
     await first.transaction(async (tx) => {
       await tx.putDocument('hoby posts', 'p2', '{"a":3}');
       await tx.deleteDocument('hoby posts', 'p1');
+      await tx.putFile(picture('posts/u1/a', 'second'));
+      await tx.deleteFile('posts/u1/b');
     });
     await first.close();
 
@@ -42,6 +55,7 @@ describe('SQLite storage engine', () => {
       comment: await tx.getDocument('hoby posts/p1/comments', 'c1'),
       account: await tx.findAccountByEmail('a@b.co'),
       sessionAccount: await tx.findSessionAccount('t1'),
+      pictures: [await tx.getFile('posts/u1/a'), await tx.getFile('posts/u1/b')],
     }));
     await second.close();
     expect(seen).toEqual({
@@ -49,6 +63,7 @@ describe('SQLite storage engine', () => {
       comment: '{"text":"hi"}',
       account: account('u1', 'a@b.co'),
       sessionAccount: account('u1', 'a@b.co'),
+      pictures: [picture('posts/u1/a', 'second'), null],
     });
   });
 
