@@ -64,7 +64,7 @@ it('asks for the address, sends nothing and shows the button again', async () =>
   expect(screen.getByText('E-mail address is required')).toBeOnTheScreen();
   expect(resetButton()).toBeOnTheScreen();
   fillIn({ [field]: 'someone@example' });
-  fireEvent.press(resetButton()!);
+  fireEvent(screen.getByLabelText(field), 'submitEditing');
   expect(screen.getByText('Invalid E-mail Address format.')).toBeOnTheScreen();
   expect(screen.queryByText(sent)).not.toBeOnTheScreen();
   expect(mailedTo()).toEqual([]);

@@ -61,7 +61,8 @@ it('checks both fields on submit and signs nobody in', async () => {
   expect(screen.getByText('Password  is required')).toBeOnTheScreen();
 
   fillIn({ 'Enter your email': 'ada@example', 'Enter your password': 'abcde' });
-  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+  // The keyboard's Enter in the password field submits too.
+  fireEvent(screen.getByLabelText('Enter your password'), 'submitEditing');
   expect(screen.getByText('Invalid E-mail Address format.')).toBeOnTheScreen();
   expect(screen.getByText('Please enter password with more than six character')).toBeOnTheScreen();
   expect(screen.queryByTestId('submit-progress')).not.toBeOnTheScreen();

@@ -44,6 +44,7 @@ export function ForgetPassword() {
         hint="Enter your Email Address"
         icon="email"
         keyboardType="email-address"
+        onSubmitEditing={() => void passwordResert()}
         {...form.field('email')}
       />
       {errorText !== '' && (

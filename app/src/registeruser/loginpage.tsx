@@ -40,10 +40,18 @@ export function ZuvLoginPage() {
     <AccountColumn testID="login-page">
       <AccountHeader />
       <AccountTextField hint="Enter your email" icon="email" keyboardType="email-address" {...form.field('email')} />
-      <AccountTextField hint="Enter your password" icon="lock" hidden {...form.field('password')} />
-      {/* Everything from here down, but the Login button and the sign-up link, opens the password reset. */}
+      <AccountTextField
+        hint="Enter your password"
+        icon="lock"
+        hidden
+        onSubmitEditing={() => void loginUser()}
+        {...form.field('password')}
+      />
+      {/* Everything from here down, but the Login button and the sign-up link, opens the password reset.
+          Keyboards and screen readers reach the same through "Forgot your Password ?". */}
       <Pressable
         accessible={false}
+        tabIndex={-1}
         onPress={openPasswordReset}
         style={styles.resetRegion}
         testID="password-reset-region"

@@ -13,6 +13,7 @@ export function AccountTextField({
   error,
   keyboardType = 'default',
   hidden = false,
+  onSubmitEditing,
 }: {
   hint: string;
   icon: string;
@@ -22,6 +23,8 @@ export function AccountTextField({
   keyboardType?: KeyboardTypeOptions;
   /** Hides the characters, for passwords. */
   hidden?: boolean;
+  /** What the keyboard's Enter does: the screen's submit, on its last field. */
+  onSubmitEditing?: () => void;
 }) {
   return (
     <View>
@@ -33,11 +36,12 @@ export function AccountTextField({
         onChangeText={onChangeText}
         keyboardType={keyboardType}
         secureTextEntry={hidden}
+        onSubmitEditing={onSubmitEditing}
         autoCapitalize={keyboardType === 'email-address' || hidden ? 'none' : 'sentences'}
         autoCorrect={false}
         error={error !== undefined}
         // The icon only shows what the field is for; it is no control of its own.
-        left={<TextInput.Icon icon={icon} aria-hidden focusable={false} forceTextInputFocus />}
+        left={<TextInput.Icon icon={icon} aria-hidden tabIndex={-1} forceTextInputFocus />}
       />
       {error !== undefined && (
         <HelperText type="error" visible style={styles.error}>
