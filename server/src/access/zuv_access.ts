@@ -25,12 +25,26 @@ const COLLECTIONS: readonly CollectionRules[] = [
 
 interface Match {
   rules: CollectionRules;
-  params: Record<string, string>;
+  params: Readonly<Record<string, string>>;
 }
 
 const PATTERNS = COLLECTIONS.map((rules) => ({ rules, segments: rules.collection.split('/') }));
 
+/** Matches already made: every delivery of a live query asks again for the same few collections. */
+const matches = new Map<string, Match | null>();
+const MAX_REMEMBERED = 10_000;
+
 function match(collection: string): Match | null {
+  let found = matches.get(collection);
+  if (found === undefined) {
+    if (matches.size >= MAX_REMEMBERED) matches.clear();
+    found = matchNow(collection);
+    matches.set(collection, found);
+  }
+  return found;
+}
+
+function matchNow(collection: string): Match | null {
   const segments = collection.split('/');
   for (const pattern of PATTERNS) {
     if (pattern.segments.length !== segments.length) continue;
