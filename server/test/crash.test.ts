@@ -1,42 +1,9 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, tempDir } from './helpers';
 import { photoPost, signUp } from './records';
-
-const repository = fileURLToPath(new URL('../..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
-
-/** `npm run server` in a process of its own: tsx's loader inside one node process, so a kill reaches the server itself. */
-async function spawnServer(dataDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repository,
-    env: { ...process.env, ZUV_PORT: String(port), ZUV_DATA_DIR: dataDir, ZUV_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
-    child.stdout!.on('data', () => {
-      if (output.includes(`Zuv is serving on ${url}`)) resolve();
-    });
-  });
-  return { url, process: child };
-}
+import { spawnServer } from './spawn';
 
 const running = new Set<ChildProcess>();
 afterEach(() => {

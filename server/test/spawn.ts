@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+export interface SpawnedServer {
+  url: string;
+  process: ChildProcess;
+  /** Everything it has written to its standard output so far: its log. */
+  output(): string;
+}
+
+/** `npm run server` in a process of its own: tsx's loader inside one node process, so a kill reaches the server itself. */
+export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<SpawnedServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repository,
+    env: { ...process.env, ZUV_PORT: String(port), ZUV_DATA_DIR: dataDir, ZUV_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
+    child.stdout!.on('data', () => {
+      if (output.includes(`Zuv is serving on ${url}`)) resolve();
+    });
+  });
+  return { url, process: child, output: () => output };
+}
