@@ -1,0 +1,339 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BenchSocket } from './bench_socket';
+import { nowMs, within } from './clock';
+import type { Deliveries, Like } from './listeners';
+import { WorkerProcess, hardFileLimit, spawnNode } from './processes';
+import { ServerProcess } from './server_process';
+import { FEED, PASSWORD, likeWrite, signUp, write, writePosts } from './seed';
+import type { Member } from './seed';
+import { count, megabytes, ms, percentile, table } from './stats';
+import type { Row } from './stats';
+import type { WriteResult } from './writers';
+
+/**
+ * The backend's benchmark: one server process on this machine, measured from separate client processes.
+ * It prints each figure beside its target; it fails (exit code 1) only when the run itself breaks.
+ */
+
+const POSTS = 1_000;
+/** Listeners of the feed, the likes sent to them one after another, and the target for the 99th percentile. */
+const STEPS = [
+  { listeners: 1_000, likes: 200, targetP99Ms: 50 },
+  { listeners: 10_000, likes: 100, targetP99Ms: 250 },
+] as const;
+const MEMBERS = 8;
+const WRITERS = 100;
+const WRITES_IN_FLIGHT = 4;
+const WRITES_PER_WRITER = 200;
+const SIGN_IN_CLIENTS = 8;
+const SIGN_INS_PER_CLIENT = 20;
+const MAX_DELIVERY_BYTES = 2 * 1024;
+const TARGET_WRITES_PER_SECOND = 5_000;
+const TARGET_MEMORY_BYTES = 300 * 1024 * 1024;
+/** The whole run stops here, whatever it is doing. */
+const DEADLINE_MS = 240_000;
+
+const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts');
+/** Client processes: enough to keep up with the server, few enough to leave it a processor of its own. */
+const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const MAX_LISTENERS = Math.max(...STEPS.map((step) => step.listeners));
+/** Sockets plus the files a Node process opens anyway. */
+const SERVER_FILES = MAX_LISTENERS + WRITERS + SIGN_IN_CLIENTS + 500;
+const WORKER_FILES = Math.ceil(MAX_LISTENERS / WORKERS) + WRITERS + 500;
+
+interface LikeTimes {
+  /** Per like, from sending it to the last listener receiving it. */
+  toAll: number[];
+  /** From sending a like to each listener receiving it. */
+  each: number[];
+  frameBytes: { min: number; max: number };
+  snapshotBytes: number;
+}
+
+function log(line: string): void {
+  console.log(`[bench ${(performance.now() / 1000).toFixed(1).padStart(5)} s] ${line}`);
+}
+
+/** Splits `total` into `parts` nearly equal whole shares. */
+function shares(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+}
+
+class Bench {
+  private server: ServerProcess | null = null;
+  private workers: WorkerProcess[] = [];
+  private dataDir = '';
+  private readonly rows: Row[] = [];
+  private listeners = 0;
+
+  async run(): Promise<Row[]> {
+    const limit = hardFileLimit();
+    if (limit < SERVER_FILES) {
+      throw new Error(
+        `${MAX_LISTENERS.toLocaleString('en-US')} connections need ${SERVER_FILES} open files in the server, ` +
+          `but this shell allows at most ${limit} (ulimit -Hn). Raise the hard limit (e.g. in ` +
+          '/etc/security/limits.conf or with `ulimit -Hn` as root) and run again.',
+      );
+    }
+    this.dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
+    this.server = await ServerProcess.start(this.dataDir, SERVER_FILES);
+    const url = this.server.url;
+    log(`server ${url}, ${WORKERS} client processes, ${availableParallelism()} CPUs, Node ${process.versions.node}`);
+
+    const members = await signUp(
+      url,
+      Array.from({ length: MEMBERS }, (_, i) => `Bencher${i + 1}`),
+    );
+    const liker = members[0]!;
+    const newest = Math.floor(Date.now() / 1000);
+    const firstPosts = await writePosts(url, members, 10, newest, 0);
+    const smallFrame = await this.probeDelivery(url, liker, firstPosts[0]!);
+    const posts = [...firstPosts, ...(await writePosts(url, members, POSTS - 10, newest, 10))];
+    log(`${members.length} accounts and ${posts.length} posts written`);
+    const idleMemory = this.server.residentBytes();
+
+    this.workers = await Promise.all(
+      Array.from({ length: WORKERS }, async () => {
+        const worker = new WorkerProcess(
+          spawnNode(WORKER_SCRIPT, WORKER_FILES, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+        );
+        await within(30_000, 'Starting a client process', worker.ready);
+        return worker;
+      }),
+    );
+
+    let memoryWithAll = 0;
+    let likedSoFar = 1;
+    let largestFrame = 0;
+    let snapshotBytes = 0;
+    for (const step of STEPS) {
+      await this.connectListeners(url, members, step.listeners, posts.length);
+      const connectedMemory = this.server.residentBytes();
+      const likes = posts.slice(likedSoFar, likedSoFar + step.likes).map((postId) => ({ postId, uid: liker.uid }));
+      likedSoFar += step.likes;
+      const times = await this.measureLikes(liker, likes);
+      snapshotBytes = times.snapshotBytes;
+      largestFrame = Math.max(largestFrame, times.frameBytes.max);
+      if (step.listeners === MAX_LISTENERS) memoryWithAll = Math.max(connectedMemory, this.server.residentBytes());
+      const label = `${count(step.listeners)} listeners`;
+      const p99 = percentile(times.toAll, 99);
+      this.rows.push(
+        { measure: `Like to all ${label}, p50 (${step.likes} likes)`, result: ms(percentile(times.toAll, 50)) },
+        {
+          measure: `Like to all ${label}, p99 (${step.likes} likes)`,
+          result: ms(p99),
+          target: `< ${step.targetP99Ms} ms`,
+          pass: p99 < step.targetP99Ms,
+        },
+        {
+          measure: `Like to each of ${label}, p50 / p99`,
+          result: `${ms(percentile(times.each, 50))} / ${ms(percentile(times.each, 99))}`,
+        },
+      );
+      log(`${label}: like to all p50 ${ms(percentile(times.toAll, 50))}, p99 ${ms(p99)}`);
+    }
+    this.rows.push({ measure: `First delivery of the ${count(POSTS)}-post feed`, result: `${count(snapshotBytes)} B` });
+    await Promise.all(this.workers.map((worker) => worker.call('closeListeners')));
+    this.rows.push(
+      {
+        measure: 'Bytes per like delivery, 10-post feed',
+        result: `${count(smallFrame)} B`,
+        target: `< ${count(MAX_DELIVERY_BYTES)} B`,
+        pass: smallFrame < MAX_DELIVERY_BYTES,
+      },
+      {
+        measure: `Bytes per like delivery, ${count(POSTS)}-post feed`,
+        result: `${count(largestFrame)} B`,
+        target: `< ${count(MAX_DELIVERY_BYTES)} B`,
+        pass: largestFrame < MAX_DELIVERY_BYTES,
+      },
+    );
+
+    const writes = await this.measureWrites(url, members, posts.slice(likedSoFar, likedSoFar + WRITERS));
+    this.rows.push({
+      measure: `Acknowledged writes/s, ${WRITERS} clients x ${WRITES_IN_FLIGHT} in flight`,
+      result: count(writes),
+      target: `>= ${count(TARGET_WRITES_PER_SECOND)}`,
+      pass: writes >= TARGET_WRITES_PER_SECOND,
+    });
+    const signIns = await this.measureSignIns(url, members);
+    this.rows.push(
+      { measure: `Sign-ins/s, ${SIGN_IN_CLIENTS} clients`, result: signIns.toFixed(1) },
+      { measure: 'Server memory, idle with 1,000 posts', result: megabytes(idleMemory) },
+      {
+        measure: `Server memory, ${count(MAX_LISTENERS)} signed-in clients on the feed`,
+        result: megabytes(memoryWithAll),
+        target: `< ${megabytes(TARGET_MEMORY_BYTES)}`,
+        pass: memoryWithAll < TARGET_MEMORY_BYTES,
+      },
+    );
+    await Promise.all(members.map((member) => member.socket.close()));
+    return this.rows;
+  }
+
+  /** The size of the frame that brings one like to a feed listener. */
+  private async probeDelivery(url: string, liker: Member, postId: string): Promise<number> {
+    const socket = await BenchSocket.open(url);
+    await socket.hello(randomUUID(), liker.session);
+    const frames: Buffer[] = [];
+    let delivered: (bytes: number) => void;
+    const bytes = new Promise<number>((resolve) => (delivered = resolve));
+    socket.onPush = (data) => {
+      frames.push(data);
+      if (data.includes(`"push":"changes"`) && data.includes(liker.uid)) delivered(data.length);
+    };
+    await socket.request('watch', { watchId: 1, query: FEED });
+    await write(liker.socket, [likeWrite(postId, liker.uid)]);
+    const size = await within(10_000, 'Delivering a like to one listener', bytes);
+    await socket.close();
+    return size;
+  }
+
+  private async connectListeners(url: string, members: Member[], total: number, posts: number): Promise<void> {
+    const started = nowMs();
+    const sessions = members.map((member) => member.session);
+    const added = shares(total - this.listeners, this.workers.length);
+    await within(
+      120_000,
+      `Connecting ${total} listeners`,
+      Promise.all(
+        this.workers.map((worker, i) =>
+          worker.call('connectListeners', { serverUrl: url, sessions, count: added[i], posts }),
+        ),
+      ),
+    );
+    this.listeners = total;
+    log(`${count(total)} listeners signed in and watching the feed (${((nowMs() - started) / 1000).toFixed(1)} s)`);
+  }
+
+  /** Sends the likes one after another, each when the one before has reached every listener. */
+  private async measureLikes(liker: Member, likes: Like[]): Promise<LikeTimes> {
+    await Promise.all(this.workers.map((worker) => worker.call('expectLikes', likes)));
+    let waiting: { like: number; workers: number; done(): void } | null = null;
+    for (const worker of this.workers) {
+      worker.on('delivered', (like) => {
+        if (waiting && waiting.like === like && --waiting.workers === 0) waiting.done();
+      });
+    }
+    const sentAt: number[] = [];
+    for (const [i, like] of likes.entries()) {
+      const delivered = new Promise<void>((done) => (waiting = { like: i, workers: this.workers.length, done }));
+      sentAt.push(nowMs());
+      const acknowledged = write(liker.socket, [likeWrite(like.postId, like.uid)]);
+      await within(20_000, `Delivering like ${i + 1} to every listener`, Promise.all([acknowledged, delivered]));
+    }
+    const reports = await Promise.all(this.workers.map((worker) => worker.call<Deliveries>('deliveries')));
+    const times: LikeTimes = {
+      toAll: [],
+      each: [],
+      frameBytes: { min: Infinity, max: 0 },
+      snapshotBytes: Math.max(...reports.map((report) => report.snapshotBytes)),
+    };
+    for (const [i, sent] of sentAt.entries()) {
+      let last = 0;
+      for (const report of reports) {
+        for (const at of report.arrivals[i]!) {
+          times.each.push(at - sent);
+          last = Math.max(last, at - sent);
+        }
+      }
+      times.toAll.push(last);
+    }
+    for (const report of reports) {
+      times.frameBytes.min = Math.min(times.frameBytes.min, report.frameBytes.min);
+      times.frameBytes.max = Math.max(times.frameBytes.max, report.frameBytes.max);
+    }
+    return times;
+  }
+
+  private async measureWrites(url: string, members: Member[], posts: string[]): Promise<number> {
+    const writers = posts.map((postId, i) => {
+      const member = members[i % members.length]!;
+      return { session: member.session, uid: member.uid, postId };
+    });
+    const perWorker = shares(writers.length, this.workers.length);
+    let from = 0;
+    await Promise.all(
+      this.workers.map((worker, i) => {
+        const mine = writers.slice(from, (from += perWorker[i]!));
+        return worker.call('connectWriters', { serverUrl: url, writers: mine });
+      }),
+    );
+    const results = await within(
+      60_000,
+      'The write load',
+      Promise.all(
+        this.workers.map((worker) =>
+          worker.call<WriteResult>('runWrites', { writesPerClient: WRITES_PER_WRITER, inFlight: WRITES_IN_FLIGHT }),
+        ),
+      ),
+    );
+    await Promise.all(this.workers.map((worker) => worker.call('closeWriters')));
+    const refusal = results.find((result) => result.refused > 0);
+    if (refusal) throw new Error(`The server refused writes of the load: ${refusal.firstRefusal}`);
+    const acknowledged = results.reduce((sum, result) => sum + result.acknowledged, 0);
+    const seconds =
+      (Math.max(...results.map((result) => result.end)) - Math.min(...results.map((result) => result.start))) / 1000;
+    log(`${count(acknowledged)} writes acknowledged in ${seconds.toFixed(2)} s`);
+    return acknowledged / seconds;
+  }
+
+  /** Correct sign-ins, one after another on each client; only failed ones count towards the throttle. */
+  private async measureSignIns(url: string, members: Member[]): Promise<number> {
+    const clients = await Promise.all(
+      Array.from({ length: SIGN_IN_CLIENTS }, async () => {
+        const socket = await BenchSocket.open(url);
+        await socket.hello(randomUUID(), null);
+        return socket;
+      }),
+    );
+    const started = nowMs();
+    await within(
+      60_000,
+      'The sign-ins',
+      Promise.all(
+        clients.map(async (socket, i) => {
+          const email = members[i % members.length]!.email;
+          for (let n = 0; n < SIGN_INS_PER_CLIENT; n++) await socket.request('signIn', { email, password: PASSWORD });
+        }),
+      ),
+    );
+    const seconds = (nowMs() - started) / 1000;
+    await Promise.all(clients.map((socket) => socket.close()));
+    log(`${SIGN_IN_CLIENTS * SIGN_INS_PER_CLIENT} sign-ins in ${seconds.toFixed(2)} s`);
+    return (SIGN_IN_CLIENTS * SIGN_INS_PER_CLIENT) / seconds;
+  }
+
+  async logTail(): Promise<string> {
+    return this.server ? this.server.logTail() : '';
+  }
+
+  async cleanUp(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.stop()));
+    await this.server?.stop();
+    if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+const bench = new Bench();
+const deadline = setTimeout(() => {
+  console.error(`The benchmark did not finish within ${DEADLINE_MS / 1000} s`);
+  void bench.cleanUp().finally(() => process.exit(1));
+}, DEADLINE_MS);
+try {
+  const rows = await bench.run();
+  console.log(`\n${table(rows)}\n`);
+  process.exitCode = 0;
+} catch (error) {
+  console.error(`\nThe benchmark broke: ${(error as Error).stack ?? String(error)}`);
+  const tail = await bench.logTail();
+  if (tail) console.error(`\nThe server's last log lines:\n${tail}`);
+  process.exitCode = 1;
+} finally {
+  await bench.cleanUp();
+  clearTimeout(deadline);
+}

@@ -1,0 +1,67 @@
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { within } from './clock';
+import { REPO_ROOT, exited, residentBytes, spawnNode } from './processes';
+
+/** The server as it is run for real, alone in its own process, on a free loopback port. */
+export class ServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+    private readonly logFile: string,
+  ) {}
+
+  static async start(dataDir: string, files: number): Promise<ServerProcess> {
+    const logFile = join(dataDir, 'server.log');
+    const log = createWriteStream(logFile);
+    const child = spawnNode(join(REPO_ROOT, 'server/src/main.ts'), files, {
+      env: { ZUV_DATA_DIR: dataDir, ZUV_PORT: '0', ZUV_HOST: '127.0.0.1', ZUV_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr!.pipe(log);
+    const url = await within(
+      30_000,
+      'Starting the server',
+      new Promise<string>((resolve, reject) => {
+        let seen = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          log.write(chunk);
+          seen += chunk.toString('utf8');
+          const match = /serving on (http:\/\/\S+)/.exec(seen);
+          if (match) resolve(match[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`The server ended at start (exit code ${code})`)));
+      }),
+    ).catch(async (error: Error) => {
+      child.kill('SIGKILL');
+      throw new Error(`${error.message}\n${await readFile(logFile, 'utf8').catch(() => '')}`);
+    });
+    return new ServerProcess(child, url, logFile);
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  residentBytes(): number {
+    return residentBytes(this.child.pid!);
+  }
+
+  /** The end of the server's log, to show when the run broke. */
+  async logTail(lines = 30): Promise<string> {
+    const text = await readFile(this.logFile, 'utf8').catch(() => '');
+    return text.trimEnd().split('\n').slice(-lines).join('\n');
+  }
+
+  /** Stops the server as its operator would, with SIGTERM; kills it when it has not ended in 10 s. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.child.kill('SIGTERM');
+    await within(10_000, 'Stopping the server', exited(this.child)).catch(() => {
+      this.child.kill('SIGKILL');
+      return exited(this.child);
+    });
+  }
+}

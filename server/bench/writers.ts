@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+import { BenchSocket } from './bench_socket';
+import { nowMs } from './clock';
+import { likeWrite, unlikeWrite } from './seed';
+
+/** A writing client: it likes and unlikes one post of its own choosing, over and over, as its account. */
+export interface WriterArgs {
+  session: string;
+  uid: string;
+  postId: string;
+}
+
+export interface WriteRun {
+  writesPerClient: number;
+  inFlight: number;
+}
+
+export interface WriteResult {
+  start: number;
+  end: number;
+  acknowledged: number;
+  refused: number;
+  firstRefusal: string | null;
+}
+
+/**
+ * Clients that keep a few writes on their way each. Every write is valid and changes the post: a client's
+ * requests are applied in order, so its likes and unlikes alternate.
+ */
+export class WriterGroup {
+  private writers: { socket: BenchSocket; args: WriterArgs }[] = [];
+
+  async connect({ serverUrl, writers }: { serverUrl: string; writers: WriterArgs[] }): Promise<number> {
+    this.writers = await Promise.all(
+      writers.map(async (args) => {
+        const socket = await BenchSocket.open(serverUrl);
+        if (!(await socket.hello(randomUUID(), args.session))) throw new Error('A writer was not signed in');
+        return { socket, args };
+      }),
+    );
+    return this.writers.length;
+  }
+
+  async run({ writesPerClient, inFlight }: WriteRun): Promise<WriteResult> {
+    const result: WriteResult = { start: nowMs(), end: 0, acknowledged: 0, refused: 0, firstRefusal: null };
+    await Promise.all(
+      this.writers.map(({ socket, args }) => {
+        let sent = 0;
+        const next = (): Promise<void> | undefined => {
+          if (sent === writesPerClient) return;
+          const n = sent++;
+          const writeLike = n % 2 === 0 ? likeWrite : unlikeWrite;
+          return socket.request('write', { writeId: n + 1, writes: [writeLike(args.postId, args.uid)] }).then(
+            () => {
+              result.acknowledged++;
+              return next();
+            },
+            (error: Error) => {
+              result.refused++;
+              result.firstRefusal ??= error.message;
+              return next();
+            },
+          );
+        };
+        return Promise.all(Array.from({ length: inFlight }, next));
+      }),
+    );
+    result.end = nowMs();
+    return result;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.writers.map(({ socket }) => socket.close()));
+    this.writers = [];
+  }
+}
