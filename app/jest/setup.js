@@ -5,7 +5,7 @@ globalThis.WebSocket = require('ws').WebSocket;
 // The safe-area provider waits for the device's native insets, which a test has none of.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// The native halves of the gesture, animation and worklet libraries that the bottom sheets build on.
+// The native halves of the gesture and worklet libraries that the bottom sheets build on (the animation
+// library itself runs its own JavaScript implementation in tests).
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
