@@ -1,0 +1,55 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { pickImage, type ImageSource, type PickedImage } from '../utils/pick_image';
+import { NewPostDialog } from './new_post_dialog';
+
+/**
+ * The picture of a new post: a dotted frame showing the chosen picture, or a camera while there is none.
+ * A tap asks where the picture comes from; what the picker gives replaces the chosen picture, so backing
+ * out leaves none. When the picker itself fails, the chosen picture stays.
+ */
+export function ImageBox({
+  image,
+  onChange,
+}: {
+  image: PickedImage | null;
+  onChange: (image: PickedImage | null) => void;
+}) {
+  const [asking, setAsking] = useState(false);
+
+  function takeImage(source: ImageSource) {
+    setAsking(false);
+    // Called within the tap itself: a browser opens its file chooser only then.
+    pickImage(source).then(onChange, () => {
+      // A picker that cannot open (a refused camera, say) leaves the post as it was.
+    });
+  }
+
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Choose image"
+        onPress={() => setAsking(true)}
+        style={styles.frame}
+      >
+        <View style={styles.area}>
+          {image ? (
+            <Image source={{ uri: image.uri }} style={styles.picture} contentFit="cover" testID="chosen-image" />
+          ) : (
+            <MaterialIcons name="camera-alt" size={48} color="#9e9e9e" testID="no-image" />
+          )}
+        </View>
+      </Pressable>
+      <NewPostDialog visible={asking} onChoose={takeImage} onCancel={() => setAsking(false)} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { borderWidth: 2, borderStyle: 'dotted', borderColor: '#9e9e9e', borderRadius: 4, padding: 4 },
+  area: { aspectRatio: 16 / 9, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  picture: { ...StyleSheet.absoluteFill },
+});

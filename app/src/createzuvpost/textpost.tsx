@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useBackend } from '../backend_context';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { success } from '../services/status_text';
+import { showSnackBar } from '../utils/utils';
+import { ComposerAppBar } from './composer_app_bar';
+import { DescriptionField } from './description_field';
+import { usePostAction } from './use_post_action';
+
+/** The text post composer, shown in a bottom sheet; `onClose` closes the sheet. */
+export function Textpost({ onClose }: { onClose: () => void }) {
+  const { documents, auth } = useBackend();
+  const [description, setDescription] = useState('');
+
+  const { loading, run } = usePostAction(async () => {
+    const status = await new FireStoreMethods(documents, auth).uploadtextPostz(description);
+    if (status !== success) {
+      showSnackBar(status);
+      return;
+    }
+    setDescription('');
+    onClose();
+    showSnackBar('Posted!');
+  });
+
+  function postMessage() {
+    // An empty post is not sent, and the composer stays exactly as it is.
+    if (description !== '') run();
+  }
+
+  return (
+    <>
+      <ComposerAppBar title="Create text post" loading={loading} onBack={onClose} onPost={postMessage} />
+      <View style={styles.content}>
+        <DescriptionField
+          label="Create text post"
+          hint="What are you thinking ?"
+          lines={5}
+          maxLength={150}
+          value={description}
+          onChangeText={setDescription}
+          inSheet
+        />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({ content: { padding: 16 } });
