@@ -1,13 +1,18 @@
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthPage } from './auth/auth';
+import { Createhobyposts } from './createzuvpost/createhobypost';
 import { linking, type RootStackParamList } from './navigation';
 import { Profilepage } from './page/profilepage';
 import { Searchpage } from './page/searchpage';
+import { Hobyimageview } from './postimageview/hobypostview';
+import { Awimageview } from './postimageview/photopost_view';
 import { Registerb } from './registeruser/AnotherregistrationB';
 import { ForgetPassword } from './registeruser/forgetpword';
 import { ZuvLoginPage } from './registeruser/loginpage';
@@ -28,7 +33,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={zuvTheme}>
-        <View style={styles.window}>
+        <GestureHandlerRootView style={styles.window}>
           <StatusBar style="dark" />
           <NavigationContainer
             theme={navigationTheme}
@@ -36,34 +41,40 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
             initialState={initialState}
             documentTitle={{ formatter: () => 'Zuv' }}
           >
-            <Stack.Navigator
-              initialRouteName="AuthPage"
-              screenOptions={({ navigation }) => ({
-                headerShadowVisible: false,
-                headerBackVisible: false,
-                headerLeft: () => <BackButton onPress={() => navigation.goBack()} />,
-                contentStyle: { backgroundColor: '#ffffff' },
-              })}
-            >
-              <Stack.Screen name="AuthPage" component={AuthPage} options={{ headerShown: false }} />
-              <Stack.Screen name="Searchpage" component={Searchpage} options={{ title: 'Search' }} />
-              <Stack.Screen name="Profilepage" component={Profilepage} options={{ title: 'Profile' }} />
-              <Stack.Group screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="ZuvLoginPage" component={ZuvLoginPage} />
-                <Stack.Screen name="SignupScreen" component={SignupScreen} />
-                <Stack.Screen name="Register" component={Register} />
-                <Stack.Screen name="Registerb" component={Registerb} />
-                <Stack.Screen name="NextRegister" component={NextRegister} />
-              </Stack.Group>
-              <Stack.Screen
-                name="ForgetPassword"
-                component={ForgetPassword}
-                options={{ title: 'Reset your Password' }}
-              />
-            </Stack.Navigator>
+            {/* Bottom sheets open over every screen, inside the navigation so their content can open screens. */}
+            <BottomSheetModalProvider>
+              <Stack.Navigator
+                initialRouteName="AuthPage"
+                screenOptions={({ navigation }) => ({
+                  headerShadowVisible: false,
+                  headerBackVisible: false,
+                  headerLeft: () => <BackButton onPress={() => navigation.goBack()} />,
+                  contentStyle: { backgroundColor: '#ffffff' },
+                })}
+              >
+                <Stack.Screen name="AuthPage" component={AuthPage} options={{ headerShown: false }} />
+                <Stack.Screen name="Searchpage" component={Searchpage} options={{ title: 'Search' }} />
+                <Stack.Screen name="Profilepage" component={Profilepage} options={{ title: 'Profile' }} />
+                <Stack.Screen name="Awimageview" component={Awimageview} options={{ title: 'View a post' }} />
+                <Stack.Screen name="Hobyimageview" component={Hobyimageview} options={{ title: 'View a post' }} />
+                <Stack.Screen name="Createhobyposts" component={Createhobyposts} options={{ headerShown: false }} />
+                <Stack.Group screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="ZuvLoginPage" component={ZuvLoginPage} />
+                  <Stack.Screen name="SignupScreen" component={SignupScreen} />
+                  <Stack.Screen name="Register" component={Register} />
+                  <Stack.Screen name="Registerb" component={Registerb} />
+                  <Stack.Screen name="NextRegister" component={NextRegister} />
+                </Stack.Group>
+                <Stack.Screen
+                  name="ForgetPassword"
+                  component={ForgetPassword}
+                  options={{ title: 'Reset your Password' }}
+                />
+              </Stack.Navigator>
+            </BottomSheetModalProvider>
           </NavigationContainer>
           <SnackBarHost />
-        </View>
+        </GestureHandlerRootView>
       </PaperProvider>
     </SafeAreaProvider>
   );

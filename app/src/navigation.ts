@@ -14,6 +14,10 @@ export type RootStackParamList = {
   AuthPage: NavigatorScreenParams<HomeTabParamList> | undefined;
   Searchpage: undefined;
   Profilepage: { uid: string };
+  // A post's picture on a screen of its own, by its download address.
+  Awimageview: { postUrl: string };
+  Hobyimageview: { postUrl: string };
+  Createhobyposts: undefined;
   // The signed-out screens and the registration steps that follow a sign-up.
   ZuvLoginPage: undefined;
   SignupScreen: undefined;
@@ -43,6 +47,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       AuthPage: { path: '', screens: { FeedScreen: '', Notificationpaged: '', Hobypaged: '', Messagepage: '' } },
       Searchpage: 'search',
       Profilepage: 'profile',
+      Awimageview: 'post/picture',
+      Hobyimageview: 'hoby-post/picture',
+      Createhobyposts: 'hoby-post/new',
       ZuvLoginPage: 'login',
       SignupScreen: 'signup',
       Register: 'register',

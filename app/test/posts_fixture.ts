@@ -1,5 +1,7 @@
 import { connectBackend, type Backend } from '@zuv/client';
 import { crc32, deflateSync } from 'node:zlib';
+import { HobyPost } from '../src/model/hobypost_model';
+import { Post } from '../src/model/photopost_model';
 import { User } from '../src/model/user_model';
 import { memorySessionStorage } from './server';
 
@@ -79,4 +81,33 @@ export function pictureOf(postUrl: string): { folder: string; uid: string; name:
     .split('/')
     .map(decodeURIComponent);
   return { folder: folder!, uid: uid!, name: name! };
+}
+
+/** The posts written by hand in tests get ids of their own, in an order unrelated to their dates. */
+let handWritten = 0;
+
+/**
+ * Writes a photo or hobby post document directly, as the post service would, with the given date and
+ * a stored picture; returns its id.
+ */
+export async function writePost(
+  person: { backend: Backend; uid: string; email: string },
+  kind: 'posts' | 'hoby posts',
+  { description = 'A post', datePublished = new Date(), hobbies = 'Football' } = {},
+): Promise<string> {
+  const { backend, uid, email } = person;
+  handWritten += 1;
+  const id = `${String(1000 - handWritten).padStart(4, '0')}-${process.pid}`;
+  const folder = kind === 'posts' ? 'posts' : 'hoby posts';
+  const picturePath = `${folder}/${uid}/${id}`;
+  await backend.files.uploadBytes(picturePath, pngBytes());
+  const postUrl = await backend.files.downloadUrl(picturePath);
+  const firstname = (await backend.documents.readDocument(`users/${uid}`)).get('firstname') as string;
+  const common = { description, uid, firstname, likes: [], email, datePublished, postUrl, photoUrl: '' };
+  const fields =
+    kind === 'posts'
+      ? new Post({ ...common, postId: id }).toJson()
+      : new HobyPost({ ...common, hobbies, annpostId: id }).toJson();
+  await backend.documents.overwriteDocument(`${kind}/${id}`, fields);
+  return id;
 }

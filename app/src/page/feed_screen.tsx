@@ -1,6 +1,53 @@
-import { ComingSoon } from '../widget/coming_soon';
+import type { QueryDocument } from '@zuv/client';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { AddPostWidget } from '../widget/addpostwidget';
+import { Photopost } from '../zuvpost/photopost';
+import { authorOf, documentData } from './document_data';
+import { useLiveQuery } from './use_live_query';
 
-/** The feed of every photo post. */
-export function FeedScreen() {
-  return <ComingSoon title="Feed" note="Photo posts will show here." testID="feed-screen" />;
+function renderPost({ item }: { item: QueryDocument }) {
+  const snap = documentData(item);
+  return <Photopost snap={snap} uid={authorOf(snap)} />;
 }
+
+/** Every photo post, newest first, live; the bar for starting a new post stays at the bottom. */
+export function FeedScreen() {
+  const posts = useLiveQuery({ collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } });
+
+  let body;
+  switch (posts.kind) {
+    case 'failed':
+      body = <Text style={styles.centred}>Connection error</Text>;
+      break;
+    case 'waiting':
+      body = <ActivityIndicator style={styles.centred} color="#000000" testID="feed-progress" />;
+      break;
+    case 'result':
+      body = (
+        <FlatList
+          data={posts.documents}
+          keyExtractor={(document) => document.id}
+          renderItem={renderPost}
+          // Cards are tall: a few fill the screen, and more are made just before they scroll in.
+          initialNumToRender={2}
+          maxToRenderPerBatch={3}
+          windowSize={5}
+          testID="feed-list"
+        />
+      );
+  }
+
+  return (
+    <View style={styles.page} testID="feed-screen">
+      <View style={styles.list}>{body}</View>
+      <AddPostWidget />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  list: { flex: 1, justifyContent: 'center' },
+  centred: { alignSelf: 'center' },
+});

@@ -1,6 +1,68 @@
-import { ComingSoon } from '../widget/coming_soon';
+import type { QueryDocument } from '@zuv/client';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Hoby } from '../zuvpost/hobypost';
+import { authorOf, documentData } from './document_data';
+import { useLiveQuery } from './use_live_query';
 
-/** Hobby posts from everybody. */
-export function Hobypaged() {
-  return <ComingSoon title="Hoby talk" note="Hobby posts will show here." testID="hoby-page" />;
+function renderPost({ item }: { item: QueryDocument }) {
+  const snap = documentData(item);
+  return <Hoby snap={snap} uid={authorOf(snap)} />;
 }
+
+function Title() {
+  return (
+    <Text variant="headlineMedium" style={styles.title}>
+      Hoby talk
+    </Text>
+  );
+}
+
+/** Every hobby post, newest first, live, under the page's title, which scrolls away with the list. */
+export function Hobypaged() {
+  const posts = useLiveQuery({ collection: 'hoby posts', orderBy: { field: 'datePublished', direction: 'desc' } });
+
+  let body;
+  switch (posts.kind) {
+    case 'failed':
+      body = (
+        <>
+          <Title />
+          <Text style={styles.centred}>Connection error</Text>
+        </>
+      );
+      break;
+    case 'waiting':
+      body = (
+        <>
+          <Title />
+          <ActivityIndicator style={styles.centred} color="#000000" testID="hoby-progress" />
+        </>
+      );
+      break;
+    case 'result':
+      body = (
+        <FlatList
+          data={posts.documents}
+          keyExtractor={(document) => document.id}
+          renderItem={renderPost}
+          ListHeaderComponent={Title}
+          initialNumToRender={4}
+          windowSize={7}
+          testID="hoby-list"
+        />
+      );
+  }
+
+  return (
+    <View style={styles.page} testID="hoby-page">
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  title: { fontWeight: 'bold', letterSpacing: 1.5, paddingHorizontal: 12, paddingVertical: 12 },
+  centred: { flex: 1, alignSelf: 'center', textAlignVertical: 'center' },
+});

@@ -1,0 +1,29 @@
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+/** Asks before a post is deleted. */
+export function DeletePostDialog({
+  title,
+  visible,
+  onDelete,
+  onCancel,
+}: {
+  title: string;
+  visible: boolean;
+  onDelete: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID="delete-post-dialog">
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">Are you sure you want to delete this post?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button onPress={onDelete}>Delete</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

@@ -1,0 +1,47 @@
+import { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
+
+/**
+ * A text cut after `lines` lines with an ellipsis. When it does not fit, a "read more" link shows it
+ * whole and a "show less" link cuts it again.
+ */
+export function ExpandableText({ text, lines, style }: { text: string; lines: number; style?: TextStyle }) {
+  const [expanded, setExpanded] = useState(false);
+  // Whether it fits is found by laying the whole text out unseen beside the cut one.
+  const [wholeHeight, setWholeHeight] = useState(0);
+  const [cutHeight, setCutHeight] = useState(0);
+  const cut = wholeHeight > cutHeight + 1;
+
+  return (
+    <View>
+      <Text
+        style={[style, styles.unseen]}
+        onLayout={(event) => setWholeHeight(heightOf(event))}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {text}
+      </Text>
+      <Text
+        style={style}
+        numberOfLines={expanded ? undefined : lines}
+        onLayout={expanded ? undefined : (event) => setCutHeight(heightOf(event))}
+      >
+        {text}
+      </Text>
+      {cut ? (
+        <Text style={styles.link} onPress={() => setExpanded(!expanded)} accessibilityRole="link">
+          {expanded ? 'show less' : 'read more'}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  unseen: { position: 'absolute', left: 0, right: 0, opacity: 0 },
+  link: { color: '#757575', fontWeight: 'bold' },
+});

@@ -1,0 +1,30 @@
+import { useRef, useState } from 'react';
+import { useBackend } from '../backend_context';
+import { showSnackBar } from '../utils/utils';
+
+/**
+ * Reporting the card's post into a report collection. Once a report went through, the card does not
+ * report again; a report on its way also holds back further taps.
+ */
+export function useReport(collection: 'Report photopost' | 'Report awpost', postId: string) {
+  const { documents } = useBackend();
+  const [reported, setReported] = useState(false);
+  const sending = useRef(false);
+
+  function report() {
+    if (reported || sending.current) return;
+    sending.current = true;
+    documents.addDocument(collection, { key: postId }).then(
+      () => {
+        showSnackBar('Succesful Reported!');
+        setReported(true);
+      },
+      () => {
+        sending.current = false;
+        showSnackBar('an error occured!');
+      },
+    );
+  }
+
+  return { reported, report };
+}

@@ -1,0 +1,264 @@
+import type { Backend } from '@zuv/client';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Hobypaged } from '../src/page/hobypage';
+import { onSnackBar } from '../src/utils/snack_bar';
+import { pngBytes, signedInAuthor } from './posts_fixture';
+import { renderApp } from './render_app';
+import { renderOnStack } from './render_posts';
+import { startTestServer, type TestServer } from './server';
+
+// The device's picker screens are outside the app: its native module hands back what the person picked.
+jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
+  __esModule: true,
+  default: {
+    launchImageLibraryAsync: jest.fn(),
+    launchCameraAsync: jest.fn(),
+    requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+  },
+}));
+const mockPicker = jest.requireMock<{ default: Record<string, jest.Mock> }>('expo-image-picker/src/ExponentImagePicker')
+  .default as Record<'launchImageLibraryAsync' | 'launchCameraAsync' | 'requestCameraPermissionsAsync', jest.Mock>;
+
+/** What the picker returns for a picked picture: its address, which here carries the picture's bytes. */
+function picked(bytes: Uint8Array) {
+  const uri = `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+  return { canceled: false, assets: [{ uri, width: 4, height: 3, type: 'image' }] };
+}
+const backedOut = { canceled: true, assets: null };
+
+let server: TestServer;
+let backends: Backend[] = [];
+const stopListening: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  stopListening.splice(0).forEach((stop) => stop());
+  jest.restoreAllMocks();
+  Object.values(mockPicker).forEach((fn) => fn.mockClear());
+  await Promise.all(backends.map((backend) => backend.close()));
+  backends = [];
+});
+
+async function author(options?: Parameters<typeof signedInAuthor>[1]) {
+  const person = await signedInAuthor(server.url, options);
+  backends.push(person.backend);
+  return person;
+}
+
+function messagesShown(): string[] {
+  const messages: string[] = [];
+  stopListening.push(onSnackBar((text) => messages.push(text)));
+  return messages;
+}
+
+async function postsOf(backend: Backend, collection: string, uid: string) {
+  const found = await backend.documents.runQuery({ collection, where: { field: 'uid', op: '==', value: uid } });
+  return found.map((document) => document.data());
+}
+
+/**
+ * Gives every view that asks for its size the size of a phone's window, as a device would once it has
+ * laid the screen out; the bottom sheets move only once they know their sizes.
+ */
+function layOut() {
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 860 } } };
+  for (const view of screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && !!node.props.onLayout)) {
+    fireEvent(view, 'layout', layout);
+  }
+}
+
+async function openComposer(backend: Backend, button: 'Create photo post' | 'Create text post') {
+  renderApp(backend);
+  fireEvent.press(await screen.findByLabelText(button, {}, { timeout: 3000 }));
+  const sheet = await screen.findByTestId(button === 'Create photo post' ? 'photo-post-sheet' : 'text-post-sheet');
+  act(layOut);
+  return within(sheet);
+}
+
+async function choosePicture(sheet: ReturnType<typeof within>, option = 'Choose from Gallery') {
+  fireEvent.press(sheet.getByLabelText('Choose image'));
+  expect(await screen.findByText('New post')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByText(option)));
+}
+
+describe('the photo composer', () => {
+  it('posts the picture exactly as picked with its text, once however often "Post" is tapped', async () => {
+    const amina = await author();
+    const picture = pngBytes(6, 2, [10, 200, 30]);
+    mockPicker.launchImageLibraryAsync.mockResolvedValue(picked(picture));
+    const sheet = await openComposer(amina.backend, 'Create photo post');
+    expect(sheet.getByText('Add photo')).toBeOnTheScreen();
+    expect(sheet.getByTestId('no-image')).toBeOnTheScreen();
+
+    await choosePicture(sheet);
+    expect(await sheet.findByTestId('chosen-image')).toBeOnTheScreen();
+    fireEvent.changeText(sheet.getByLabelText('What are you thinking ? '), 'Morning  run ');
+    fireEvent.press(sheet.getByLabelText('Post'));
+    fireEvent.press(sheet.getByLabelText('Post'));
+    expect(sheet.getByTestId('posting-progress')).toBeOnTheScreen();
+
+    expect(await screen.findByText('Posted!', {}, { timeout: 5000 })).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('photo-post-sheet')).not.toBeOnTheScreen());
+    expect(await screen.findByText('Morning  run   ')).toBeOnTheScreen();
+    const posts = await postsOf(amina.backend, 'posts', amina.uid);
+    expect(posts).toMatchObject([{ description: 'Morning  run ' }]);
+    const stored = await fetch(posts[0]!.postUrl as string);
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(picture);
+  });
+
+  it('takes a photo with the camera', async () => {
+    const amina = await author();
+    mockPicker.launchCameraAsync.mockResolvedValue(picked(pngBytes()));
+    const sheet = await openComposer(amina.backend, 'Create photo post');
+
+    await choosePicture(sheet, 'Take a photo');
+
+    expect(await sheet.findByTestId('chosen-image')).toBeOnTheScreen();
+    expect(mockPicker.requestCameraPermissionsAsync).toHaveBeenCalled();
+    expect(mockPicker.launchImageLibraryAsync).not.toHaveBeenCalled();
+  });
+
+  it('closes the "New post" dialog with "Cancel" and picks nothing', async () => {
+    const amina = await author();
+    const sheet = await openComposer(amina.backend, 'Create photo post');
+
+    await choosePicture(sheet, 'Cancel');
+
+    await waitFor(() => expect(screen.queryByText('New post')).not.toBeOnTheScreen());
+    expect(mockPicker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    expect(sheet.getByTestId('no-image')).toBeOnTheScreen();
+  });
+
+  it('leaves no picture after picking one, picking again and backing out', async () => {
+    const amina = await author();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    mockPicker.launchImageLibraryAsync.mockResolvedValueOnce(picked(pngBytes())).mockResolvedValueOnce(backedOut);
+    const messages = messagesShown();
+    const sheet = await openComposer(amina.backend, 'Create photo post');
+
+    await choosePicture(sheet);
+    await sheet.findByTestId('chosen-image');
+    await choosePicture(sheet);
+
+    expect(await sheet.findByTestId('no-image')).toBeOnTheScreen();
+    expect(log).toHaveBeenCalledWith('No Image Selected');
+    await act(async () => fireEvent.press(sheet.getByLabelText('Post')));
+    expect(messages).toEqual(['Choose a picture for your post first.']);
+    expect(await postsOf(amina.backend, 'posts', amina.uid)).toEqual([]);
+  });
+
+  it('keeps the picture when the picker itself fails', async () => {
+    const amina = await author();
+    mockPicker.launchImageLibraryAsync
+      .mockResolvedValueOnce(picked(pngBytes()))
+      .mockRejectedValueOnce(new Error('The gallery is not available'));
+    const sheet = await openComposer(amina.backend, 'Create photo post');
+
+    await choosePicture(sheet);
+    await sheet.findByTestId('chosen-image');
+    await choosePicture(sheet);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+    expect(sheet.getByTestId('chosen-image')).toBeOnTheScreen();
+  });
+
+  it('shows why a post failed and keeps the text and the picture', async () => {
+    const stranger = await author({ withProfile: false });
+    mockPicker.launchImageLibraryAsync.mockResolvedValue(picked(pngBytes()));
+    const messages = messagesShown();
+    const sheet = await openComposer(stranger.backend, 'Create photo post');
+    await choosePicture(sheet);
+    await sheet.findByTestId('chosen-image');
+    fireEvent.changeText(sheet.getByLabelText('What are you thinking ? '), 'Hello');
+
+    fireEvent.press(sheet.getByLabelText('Post'));
+
+    await waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]).toMatch(new RegExp(`users/${stranger.uid}`));
+    expect(screen.getByTestId('photo-post-sheet')).toBeOnTheScreen();
+    expect(sheet.getByLabelText('What are you thinking ? ').props.value).toBe('Hello');
+    expect(sheet.getByTestId('chosen-image')).toBeOnTheScreen();
+    expect(sheet.queryByTestId('posting-progress')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the character limits', () => {
+  it.each([
+    ['Create photo post', 'What are you thinking ? ', 200],
+    ['Create text post', 'What are you thinking ?', 150],
+  ] as const)('%s takes %s up to %d characters', async (button, hint, limit) => {
+    const amina = await author();
+    const sheet = await openComposer(amina.backend, button);
+    const field = sheet.getByLabelText(hint);
+
+    fireEvent.changeText(field, 'a'.repeat(limit - 1));
+    await userEvent.type(field, 'bcd');
+
+    expect(field.props.value).toBe(`${'a'.repeat(limit - 1)}b`);
+    expect(sheet.getByText(`${limit}/${limit}`)).toBeOnTheScreen();
+  });
+});
+
+describe('the text composer', () => {
+  it('does nothing at all with an empty text', async () => {
+    const amina = await author();
+    const messages = messagesShown();
+    const sheet = await openComposer(amina.backend, 'Create text post');
+
+    await act(async () => fireEvent.press(sheet.getByLabelText('Post')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+
+    expect(messages).toEqual([]);
+    expect(sheet.queryByTestId('posting-progress')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('text-post-sheet')).toBeOnTheScreen();
+    expect(await postsOf(amina.backend, 'text posts', amina.uid)).toEqual([]);
+  });
+
+  it('posts the text, closes and says "Posted!"', async () => {
+    const amina = await author();
+    const sheet = await openComposer(amina.backend, 'Create text post');
+    expect(sheet.getAllByText('Create text post')).toHaveLength(2);
+
+    fireEvent.changeText(sheet.getByLabelText('What are you thinking ?'), 'Just words');
+    fireEvent.press(sheet.getByLabelText('Post'));
+
+    expect(await screen.findByText('Posted!', {}, { timeout: 5000 })).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('text-post-sheet')).not.toBeOnTheScreen());
+    expect(await postsOf(amina.backend, 'text posts', amina.uid)).toMatchObject([{ description: 'Just words' }]);
+  });
+});
+
+describe('the hobby composer', () => {
+  it('opens at "Other", posts the type chosen last and returns to the page below', async () => {
+    const amina = await author();
+    mockPicker.launchImageLibraryAsync.mockResolvedValue(picked(pngBytes()));
+    renderOnStack(amina.backend, Hobypaged, 'Createhobyposts');
+    const composer = within(await screen.findByTestId('create-hoby-post'));
+    expect(composer.getByText('Create hobby talk post')).toBeOnTheScreen();
+    expect(composer.getByLabelText('Hobby type: Other')).toBeOnTheScreen();
+
+    await choosePicture(composer);
+    await composer.findByTestId('chosen-image');
+    fireEvent.changeText(composer.getByLabelText('Say something '), 'Weekend match');
+    for (const hobby of ['Football', 'Racing']) {
+      fireEvent.press(composer.getByRole('button', { name: /^Hobby type/ }));
+      fireEvent.press(composer.getByRole('menuitem', { name: hobby }));
+    }
+    expect(composer.getByLabelText('Hobby type: Racing')).toBeOnTheScreen();
+    fireEvent.press(composer.getByLabelText('Post'));
+
+    expect(await screen.findByText('Posted!', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByText('#Racing')).toBeOnTheScreen();
+    expect(screen.queryByTestId('create-hoby-post')).not.toBeOnTheScreen();
+    expect(await postsOf(amina.backend, 'hoby posts', amina.uid)).toMatchObject([
+      { hobbies: 'Racing', description: 'Weekend match' },
+    ]);
+  });
+});

@@ -1,0 +1,182 @@
+import { Timestamp, type Backend } from '@zuv/client';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, type ScaledSize } from 'react-native';
+import { HobyPostcomment } from '../src/model/hobypostcomment_model';
+import { Hobypaged } from '../src/page/hobypage';
+import { Hoby } from '../src/zuvpost/hobypost';
+import { Photopost } from '../src/zuvpost/photopost';
+import { signedInAuthor, writePost } from './posts_fixture';
+import { renderOnStack } from './render_posts';
+import { startTestServer, type TestServer } from './server';
+
+let server: TestServer;
+let backends: Backend[] = [];
+const phone = Dimensions.get('window');
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+afterEach(async () => {
+  act(() => setWindow(phone));
+  await Promise.all(backends.map((backend) => backend.close()));
+  backends = [];
+});
+
+async function author(firstname = 'Amina') {
+  const person = await signedInAuthor(server.url, { firstname });
+  backends.push(person.backend);
+  return person;
+}
+
+function setWindow(window: ScaledSize) {
+  Dimensions.set({ window, screen: window });
+}
+
+/** A post's document as a card is given it, for a post that is not in the store. */
+function postMap(fields: Record<string, unknown>) {
+  return {
+    description: 'Hand made',
+    uid: 'someone-else',
+    likes: [],
+    postId: 'not-in-the-store',
+    annpostId: 'not-in-the-store',
+    datePublished: Timestamp.fromDate(new Date(2024, 2, 5)),
+    postUrl: 'http://127.0.0.1:9/picture.png',
+    hobbies: 'Other',
+    ...fields,
+  };
+}
+
+const cards = {
+  photo: (snap: Record<string, unknown>) => () => <Photopost snap={snap} uid={snap.uid as string} />,
+  hobby: (snap: Record<string, unknown>) => () => <Hoby snap={snap} uid={snap.uid as string} />,
+};
+
+describe('the post cards', () => {
+  it.each([
+    ['photo', 'firstname', 'null'],
+    ['hobby', 'null', 'null'],
+  ] as const)('a %s card without name and address shows "%s" and "%s"', async (kind, name, email) => {
+    const { backend } = await author();
+    renderOnStack(backend, cards[kind](postMap({})));
+
+    const shown = [name, email];
+    for (const text of shown) expect(screen.getAllByText(text)).toHaveLength(shown.filter((t) => t === text).length);
+  });
+
+  it.each([
+    ['photo', 600, {}],
+    ['photo', 601, { marginHorizontal: 601 * 0.3, marginVertical: 15 }],
+    ['hobby', 600, {}],
+    ['hobby', 601, { marginHorizontal: 601 * 0.3, marginVertical: 15 }],
+  ] as const)('a %s card on a window %d wide has the margins %j', async (kind, width, margins) => {
+    const { backend } = await author();
+    act(() => setWindow({ width, height: 900, scale: 1, fontScale: 1 }));
+    renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', email: 'zed@example.com' })));
+
+    const card = screen.getByTestId(kind === 'photo' ? 'photo-post' : 'hoby-post');
+    const style = Object.assign({}, ...[card.props.style].flat(2).filter(Boolean));
+    expect({ marginHorizontal: style.marginHorizontal, marginVertical: style.marginVertical }).toEqual({
+      marginHorizontal: undefined,
+      marginVertical: undefined,
+      ...margins,
+    });
+  });
+
+  it.each(['photo', 'hobby'] as const)(
+    'a %s card tells a failed report with "an error occured!" and can try again',
+    async (kind) => {
+      const { backend } = await author();
+      renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', email: 'zed@example.com' })));
+
+      fireEvent.press(screen.getByLabelText('Report'));
+      expect(await screen.findByText('an error occured!')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Report')).toBeEnabled();
+    },
+  );
+
+  it('shows a new photo card with 0 comments until the count arrives', async () => {
+    const { backend } = await author();
+    renderOnStack(backend, cards.photo(postMap({ firstname: 'Zed', email: 'zed@example.com' })));
+
+    expect(screen.getByText('0 comments')).toBeOnTheScreen();
+  });
+
+  it('shows a hobby card with its tag, replies and likes, and the date', async () => {
+    const amina = await author();
+    const bashir = await author('Bashir');
+    const id = await writePost(amina, 'hoby posts', { hobbies: 'Drawing and paint', description: 'Colours' });
+    const reply = new HobyPostcomment({
+      text: 'Lovely',
+      uid: bashir.uid,
+      firstname: 'Bashir',
+      commentId: `reply-${id}`,
+      datePublished: new Date(),
+      photoUrl: '',
+    });
+    await bashir.backend.documents.overwriteDocument(`hoby posts/${id}/comments/${reply.commentId}`, reply.toJson());
+    const snap = (await amina.backend.documents.readDocument(`hoby posts/${id}`)).data()!;
+    renderOnStack(bashir.backend, cards.hobby(snap));
+
+    expect(screen.getByText('#Drawing and paint')).toBeOnTheScreen();
+    expect(screen.getByText('0  Replies . 0 likes')).toBeOnTheScreen();
+    expect(await screen.findByText('1  Replies . 0 likes')).toBeOnTheScreen();
+    expect(screen.getByText('Amina')).toBeOnTheScreen();
+    expect(screen.getByText(amina.email)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Delete post')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the hobby page', () => {
+  it('lists hobby posts newest first under its title, likes by the heart and deletes own posts', async () => {
+    const amina = await author();
+    const bashir = await author('Bashir');
+    await writePost(bashir, 'hoby posts', { description: 'Older', datePublished: new Date(2022, 1, 1) });
+    await writePost(amina, 'hoby posts', {
+      description: 'Newer',
+      datePublished: new Date(2023, 1, 1),
+      hobbies: 'Music',
+    });
+    renderOnStack(amina.backend, Hobypaged);
+
+    expect(screen.getByText('Hoby talk')).toBeOnTheScreen();
+    await screen.findByText('Older', {}, { timeout: 3000 });
+    // Posts of earlier tests are newer still and come first.
+    const shown = screen.getAllByTestId('hoby-post');
+    const at = (description: string) => shown.findIndex((card) => within(card).queryByText(description));
+    expect(at('Newer')).toBe(at('Older') - 1);
+    const [newer, older] = [within(shown[at('Newer')]!), within(shown[at('Older')]!)];
+    expect(newer!.getByText('Newer')).toBeOnTheScreen();
+    expect(newer!.getByText('#Music')).toBeOnTheScreen();
+    expect(newer!.getByText('Feb 1, 2023')).toBeOnTheScreen();
+    expect(older!.queryByLabelText('Delete post')).not.toBeOnTheScreen();
+
+    fireEvent.press(newer!.getByLabelText('Like'));
+    expect(await newer!.findByText('0  Replies . 1 likes')).toBeOnTheScreen();
+    expect(newer!.getByTestId('heart-filled')).toBeOnTheScreen();
+
+    fireEvent.press(newer!.getByLabelText('Delete post'));
+    expect(await screen.findByText('Delete your post')).toBeOnTheScreen();
+    fireEvent.press(within(screen.getByTestId('delete-post-dialog')).getByText('Delete'));
+    await waitFor(() => expect(screen.queryByText('Newer')).not.toBeOnTheScreen(), { timeout: 3000 });
+    expect(screen.getByText('Older')).toBeOnTheScreen();
+  });
+
+  it('reports a hobby post once', async () => {
+    const amina = await author();
+    await writePost(amina, 'hoby posts', { description: 'Report me' });
+    const bashir = await author('Bashir');
+    renderOnStack(bashir.backend, Hobypaged);
+
+    await screen.findByText('Report me', {}, { timeout: 3000 });
+    const card = within(screen.getAllByTestId('hoby-post')[0]!);
+    fireEvent.press(card.getByLabelText('Report'));
+    expect(await screen.findByText('Succesful Reported!')).toBeOnTheScreen();
+    expect(card.getByLabelText('Report')).toBeDisabled();
+  });
+});
