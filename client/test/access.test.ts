@@ -320,6 +320,21 @@ describe('refused, changing nothing', () => {
     ['reading one’s own report', denied, () => read(bob, `Report photopost/${w.reportId}`)],
     ['a report naming no post', denied, () => docs(bob).addDocument('Report photopost', { key: newId() })],
     [
+      'a report naming a comment written in the same batch',
+      denied,
+      () => {
+        const note = comment(w.post.path, bob);
+        return docs(bob).commitBatch([
+          { kind: 'overwrite', path: note.path, fields: note.fields },
+          {
+            kind: 'overwrite',
+            path: `Report photopost/${newId()}`,
+            fields: { key: `${w.post.id}/comments/${note.id}` },
+          },
+        ]);
+      },
+    ],
+    [
       'a photo post report naming a hobby post',
       denied,
       () => docs(bob).addDocument('Report photopost', { key: w.hoby.id }),

@@ -160,7 +160,9 @@ export class DocumentService {
     }
     const get = (collection: string, id: string): Promise<Fields | null> => {
       const entry = touched.get(`${collection}/${id}`);
-      return entry ? Promise.resolve(entry.after) : stored(collection, id);
+      // An id with a "/" in it must not reach a document of a subcollection.
+      if (entry && entry.path.collection === collection) return Promise.resolve(entry.after);
+      return stored(collection, id);
     };
     return { touched: [...touched.values()], get };
   }
