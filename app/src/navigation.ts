@@ -43,8 +43,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     initialRouteName: 'AuthPage',
     screens: {
-      // The home shell's tabs are not browser pages: the address stays "/" whichever tab shows.
-      AuthPage: { path: '', screens: { FeedScreen: '', Notificationpaged: '', Hobypaged: '', Messagepage: '' } },
+      // The home shell's tabs are not browser pages: with no addresses of their own, "/" stands for the
+      // gate whichever tab shows (four tabs all at '' would conflict and break every other address).
+      AuthPage: '',
       Searchpage: 'search',
       Profilepage: 'profile',
       Awimageview: 'post/picture',
