@@ -162,6 +162,47 @@ describe('live queries on the wire', () => {
     ]);
   });
 
+  it('gives each later listener of a query the result as it is now, cut to what that listener may see', async () => {
+    const { client: owner, me } = await signedIn();
+    const { client: other } = await signedIn();
+    const withPhone = profile(me.account, { phonenumber: '+251911223344' });
+    const [high, low] = [newId(), newId()].sort().reverse() as [string, string];
+    await owner.ok('write', {
+      writeId: 1,
+      writes: [
+        overwrite(`users/${me.account.uid}`, withPhone),
+        overwrite(`posts/${high}`, photoPost(me, high)),
+        overwrite(`posts/${low}`, photoPost(me, low)),
+      ],
+    });
+    const profileQuery = { collection: 'users', where: { field: 'uid', op: '==', value: me.account.uid } };
+    // Liked posts first; among equals, the higher id first.
+    const postsQuery = {
+      collection: 'posts',
+      where: { field: 'uid', op: '==', value: me.account.uid },
+      orderBy: { field: 'likes', direction: 'desc' },
+    };
+    await owner.ok('watch', { watchId: 1, query: profileQuery });
+    await owner.ok('watch', { watchId: 2, query: postsQuery });
+    await owner.ok('write', {
+      writeId: 2,
+      writes: [merge(`posts/${low}`, { likes: { $arrayUnion: [me.account.uid] } })],
+    });
+    await other.ok('watch', { watchId: 1, query: profileQuery });
+    await other.ok('watch', { watchId: 2, query: postsQuery });
+    await owner.ok('watch', { watchId: 3, query: profileQuery });
+
+    const ids = (client: RawClient, watchId: number) =>
+      client.pushes(watchId).flatMap((push) => (push.push === 'snapshot' ? [push.documents.map((d) => d.id)] : []));
+    const profiles = (client: RawClient, watchId: number) =>
+      client.pushes(watchId).flatMap((push) => (push.push === 'snapshot' ? push.documents.map((d) => d.fields) : []));
+    expect(ids(owner, 2)).toEqual([[high, low]]);
+    expect(ids(other, 2)).toEqual([[low, high]]);
+    expect(profiles(owner, 1)).toEqual([withPhone]);
+    expect(profiles(other, 1)).toEqual([{ ...withPhone, phonenumber: undefined }]);
+    expect(profiles(owner, 3)).toEqual([withPhone]);
+  });
+
   it('refuses a second live query under the same id', async () => {
     const { client } = await signedIn();
     await client.ok('watch', { watchId: 1, query: { collection: 'posts' } });

@@ -1,6 +1,6 @@
 import { compareDocuments, encodeFields, encodeValue, matchesQuery } from '@zuv/protocol';
 import type { DocumentPath, Fields, Query } from '@zuv/protocol';
-import { visibleFields } from '../access/policy';
+import { WHOLE, visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange, View } from '../access/policy';
 
 export interface Watcher {
@@ -8,8 +8,11 @@ export interface Watcher {
   /** Whoever is signed in on the watcher's connection at the moment of a delivery. */
   reader(): Caller;
   readonly query: Query;
-  /** Hands one frame, JSON text (as a string or its UTF-8 bytes), to the watcher's client. */
-  send(frame: string | Buffer): void;
+  /**
+   * Hands one frame, JSON text (as a string or its UTF-8 bytes), to the watcher's client. A list of byte
+   * pieces is one frame too, sent as they are: a large frame's shared middle is not copied for every watcher.
+   */
+  send(frame: string | Buffer | readonly Buffer[]): void;
 }
 
 /** A committed change, with the stored JSON of the document's new fields (null when deleted). */
@@ -32,6 +35,10 @@ export interface CachedDocument {
 interface QueryGroup {
   query: Query;
   watchers: Set<Watcher>;
+  /** The matching documents in the query's order, kept until a change touches them. */
+  result: CachedDocument[] | null;
+  /** The wire form of the whole result, for every reader who may see all of it. */
+  whole: Buffer | null;
 }
 
 interface WatchedCollection {
@@ -94,21 +101,29 @@ export class LiveQueryBroker {
     const key = queryKey(watcher.query);
     let group = watched.groups.get(key);
     if (!group) {
-      group = { query: watcher.query, watchers: new Set() };
+      group = { query: watcher.query, watchers: new Set(), result: null, whole: null };
       watched.groups.set(key, group);
     }
     group.watchers.add(watcher);
 
-    const reader = watcher.reader();
-    const result: { document: CachedDocument; view: View }[] = [];
-    for (const document of watched.documents.values()) {
-      if (!matchesQuery(watcher.query, document.fields)) continue;
-      const view = this.access.viewOf(reader, document.path);
-      if (view) result.push({ document, view });
+    if (!group.result) {
+      group.result = [...watched.documents.values()].filter((document) => matchesQuery(group.query, document.fields));
+      group.result.sort((a, b) => compareDocuments(group.query, a, b));
     }
-    result.sort((a, b) => compareDocuments(watcher.query, a.document, b.document));
-    const documents = result.map(({ document, view }) => jsonOf(document, view)).join(',');
-    watcher.send(`{"push":"snapshot","watchId":${watcher.watchId},"documents":[${documents}]}`);
+    const reader = watcher.reader();
+    const views = group.result.map((document) => this.access.viewOf(reader, document.path));
+    let documents: Buffer;
+    if (views.every((view) => view === WHOLE)) {
+      documents = group.whole ??= Buffer.from(group.result.map((document) => document.json).join(','));
+    } else {
+      const shown = group.result.flatMap((document, i) => (views[i] ? [jsonOf(document, views[i])] : []));
+      documents = Buffer.from(shown.join(','));
+    }
+    watcher.send([
+      Buffer.from(`{"push":"snapshot","watchId":${watcher.watchId},"documents":[`),
+      documents,
+      Buffer.from(']}'),
+    ]);
   }
 
   unsubscribe(watcher: Watcher): void {
@@ -140,6 +155,8 @@ export class LiveQueryBroker {
         const matchedBefore = change.before !== null && matchesQuery(group.query, change.before);
         const matchesNow = after !== null && matchesQuery(group.query, after.fields);
         if (!matchedBefore && !matchesNow) continue;
+        group.result = null;
+        group.whole = null;
         for (const watcher of group.watchers) {
           const view = this.access.viewOf(watcher.reader(), change.path);
           if (!view) continue;

@@ -108,8 +108,11 @@ export class ClientConnection {
   }
 
   /** Every frame is JSON text, also when it comes as UTF-8 bytes. */
-  private send(frame: string | Buffer): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, TEXT_FRAME);
+  private send(frame: string | Buffer | readonly Buffer[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (typeof frame === 'string' || Buffer.isBuffer(frame)) return this.socket.send(frame, TEXT_FRAME);
+    // The pieces go out as fragments of one message, so none of them is copied.
+    for (const [i, piece] of frame.entries()) this.socket.send(piece, { binary: false, fin: i === frame.length - 1 });
   }
 
   private perform(op: Op, body: Record<string, unknown>): Promise<Results[Op]> | Results[Op] {
