@@ -81,6 +81,51 @@ describe('batches', () => {
     expect(await readFields(client, own)).toEqual({ ...me.profile, following: ['y'], bio: 'Hi' });
   });
 
+  it('applies each of many requests arriving at once whole or not at all, and delivers every change', async () => {
+    const { client: writer, me } = await signedIn();
+    const id = newId();
+    await writer.ok('write', { writeId: 1, writes: [overwrite(`posts/${id}`, photoPost(me, id))] });
+    await writer.ok('watch', {
+      watchId: 1,
+      query: { collection: 'posts', where: { field: 'postId', op: '==', value: id } },
+    });
+    const fans = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const fan = await signedIn();
+        await fan.client.ok('hello', { clientId: `fan-${i}`, session: fan.me.session });
+        return fan;
+      }),
+    );
+    const like = (fan: (typeof fans)[number]) => merge(`posts/${id}`, { likes: { $arrayUnion: [fan.me.account.uid] } });
+    const refused = { writeId: 7, writes: [merge(fans[3]!.own, { bio: 'changed' }), merge(`posts/${newId()}`, {})] };
+
+    const answers = await Promise.all(
+      fans.map((fan, i) =>
+        i === 3
+          ? fan.client.request('write', refused)
+          : write(fan.client, like(fan), merge(fan.own, { bio: `fan ${i}` })),
+      ),
+    );
+    expect(answers.map((answer) => ('error' in answer ? answer.error.code : 'ok'))).toEqual(
+      fans.map((_, i) => (i === 3 ? 'not-found' : 'ok')),
+    );
+    expect(await fans[3]!.client.fails('write', refused)).toMatchObject({ code: 'not-found' });
+    await writer.ok('query', { query: { collection: 'posts' } }); // every earlier push has arrived
+
+    const { likes } = (await readFields(writer, `posts/${id}`)) as { likes: string[] };
+    const liked = fans.filter((_, i) => i !== 3).map((fan) => fan.me.account.uid);
+    expect(likes.sort()).toEqual([...liked].sort());
+    for (const [i, fan] of fans.entries()) {
+      expect(await readFields(writer, fan.own)).toMatchObject({ bio: i === 3 ? '' : `fan ${i}` });
+    }
+    const delivered = writer.pushes(1).flatMap((push) => (push.push === 'changes' ? push.changes : []));
+    // One delivery per applied request, in the order they were applied.
+    const likeCounts = delivered.map((change) =>
+      change.kind === 'upsert' ? (change.document.fields.likes as []).length : 0,
+    );
+    expect(likeCounts).toEqual(liked.map((_, n) => n + 1));
+  });
+
   it('loses no array update when many clients update one array at once', async () => {
     const { client: writer, me } = await signedIn();
     const post = `posts/${newId()}`;

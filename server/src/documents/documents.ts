@@ -7,6 +7,7 @@ import { cachedDocument } from '../live/broker';
 import type { CommittedChange, LiveQueryBroker, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import { CommitBatches } from './batches';
 import { cascadeOf } from './cascade';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
@@ -34,7 +35,8 @@ function sameFields(a: Fields | null, b: Fields | null): boolean {
 export class DocumentService {
   /** Commits and the loading of watched collections take turns, so live queries never miss a change. */
   private readonly commits = new SerialQueue();
-  private readonly receipts: WriteReceipts;
+  private readonly receipts = new WriteReceipts();
+  private readonly batches: CommitBatches;
 
   constructor(
     private readonly engine: StorageEngine,
@@ -42,7 +44,7 @@ export class DocumentService {
     private readonly broker: LiveQueryBroker,
     private readonly files: FileService,
   ) {
-    this.receipts = new WriteReceipts(engine);
+    this.batches = new CommitBatches(engine, this.commits);
   }
 
   async read(caller: Caller, path: DocumentPath): Promise<WireDocument | null> {
@@ -57,35 +59,34 @@ export class DocumentService {
    * ends as it did the first time.
    */
   commit(caller: Caller, writes: readonly Write[], key?: WriteKey): Promise<void> {
-    return this.commits.run(() => this.receipts.once(key, (claim) => this.apply(caller, writes, claim)));
+    return this.batches
+      .run(
+        (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes)),
+        (applied) => {
+          if (applied) this.broker.publish(applied.changes);
+        },
+      )
+      .then(async (applied) => {
+        if (applied) await this.files.discard(applied.pictures);
+      });
   }
 
-  private async apply(
-    caller: Caller,
-    writes: readonly Write[],
-    claim: (tx: StorageTransaction) => Promise<void>,
-  ): Promise<void> {
-    let pictures: string[] = [];
-    const committed = await this.engine.transaction(async (tx) => {
-      await claim(tx);
-      const { touched, get } = await this.changesOf(tx, writes);
-      await this.access.authorize(caller, { kind: 'write', changes: touched, get });
-      const changed = touched.filter((change) => !sameFields(change.before, change.after));
-      const cascade = await cascadeOf(tx, changed, this.files);
-      pictures = cascade.pictures;
-      const changes = [...changed, ...cascade.changes];
-      const stored = changes.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
-      const result: CommittedChange[] = [];
-      for (const [i, change] of changes.entries()) {
-        const json = stored[i]!;
-        if (json === null) await tx.deleteDocument(change.path.collection, change.path.id);
-        else await tx.putDocument(change.path.collection, change.path.id, json);
-        result.push({ ...change, stored: json });
-      }
-      return result;
-    });
-    this.broker.publish(committed);
-    await this.files.discard(pictures);
+  /** Inside a transaction: makes the writes; resolves with what they changed and the pictures to take out. */
+  private async apply(tx: StorageTransaction, caller: Caller, writes: readonly Write[]) {
+    const { touched, get } = await this.changesOf(tx, writes);
+    await this.access.authorize(caller, { kind: 'write', changes: touched, get });
+    const changed = touched.filter((change) => !sameFields(change.before, change.after));
+    const cascade = await cascadeOf(tx, changed, this.files);
+    const all = [...changed, ...cascade.changes];
+    const stored = all.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
+    const changes: CommittedChange[] = [];
+    for (const [i, change] of all.entries()) {
+      const json = stored[i]!;
+      if (json === null) await tx.deleteDocument(change.path.collection, change.path.id);
+      else await tx.putDocument(change.path.collection, change.path.id, json);
+      changes.push({ ...change, stored: json });
+    }
+    return { changes, pictures: cascade.pictures };
   }
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {

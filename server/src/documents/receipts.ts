@@ -1,6 +1,6 @@
 import { ZuvError } from '@zuv/protocol';
 import type { WireError } from '@zuv/protocol';
-import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import type { StorageTransaction } from '../storage/engine';
 
 /** Names one write request of one client, so that the same request sent again is applied once. */
 export interface WriteKey {
@@ -19,44 +19,34 @@ const CLEAN_UP_EVERY = 100;
 const KEPT_FOR_MS = 7 * 24 * 60 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
 
-/** Thrown inside a transaction to end it untouched: the request was seen before and ended as `error` says. */
-class SeenBefore {
-  constructor(readonly error: ZuvError | null) {}
-}
-
 /** Remembers what became of each client's write requests, in the same storage as the documents. */
 export class WriteReceipts {
   private lastSweep = 0;
 
-  constructor(private readonly engine: StorageEngine) {}
-
   /**
-   * Applies a write request once. `apply` commits the writes in a transaction whose first step is `claim`:
-   * it records the request as applied, with the writes, or ends the transaction untouched when the request
-   * was seen before, whose remembered outcome then stands. Callers must not run two requests of one client
-   * at the same time.
+   * Inside a transaction: applies a write request once, entirely or not at all (in a savepoint, so that a
+   * refusal leaves the rest of the transaction as it was). When the request was seen before, `apply` is
+   * not called and the remembered outcome stands (resolving with null); otherwise what becomes of it is
+   * remembered in the same transaction as the writes it makes.
    */
-  async once(key: WriteKey | undefined, apply: (claim: (tx: StorageTransaction) => Promise<void>) => Promise<void>) {
-    if (!key) return apply(async () => {});
-    try {
-      await apply((tx) => this.claim(tx, key));
-    } catch (error) {
-      if (error instanceof SeenBefore) {
-        if (error.error) throw error.error;
-        return;
-      }
-      // A refusal is remembered too: sent again after later writes, the same request could otherwise succeed.
-      if (error instanceof ZuvError) await this.engine.transaction((tx) => this.keep(tx, key, error));
-      throw error;
-    }
-  }
-
-  private async claim(tx: StorageTransaction, key: WriteKey): Promise<void> {
+  async once<T>(tx: StorageTransaction, key: WriteKey | undefined, apply: () => Promise<T>): Promise<T | null> {
+    if (!key) return tx.savepoint(apply);
     const earlier = await tx.findWriteOutcome(key.clientId, key.writeId);
     if (earlier) {
-      throw new SeenBefore(earlier.error === null ? null : ZuvError.fromWire(JSON.parse(earlier.error) as WireError));
+      if (earlier.error !== null) throw ZuvError.fromWire(JSON.parse(earlier.error) as WireError);
+      return null;
     }
-    await this.keep(tx, key, null);
+    try {
+      return await tx.savepoint(async () => {
+        const result = await apply();
+        await this.keep(tx, key, null);
+        return result;
+      });
+    } catch (error) {
+      // A refusal is remembered too: sent again after later writes, the same request could otherwise succeed.
+      if (error instanceof ZuvError) await this.keep(tx, key, error);
+      throw error;
+    }
   }
 
   private async keep(tx: StorageTransaction, key: WriteKey, error: ZuvError | null): Promise<void> {

@@ -57,6 +57,9 @@ export interface FileRow {
 
 /** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
 export interface StorageTransaction {
+  /** Runs `work` so that, when it throws, all it did is undone while the rest of the transaction stands. */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+
   getDocument(collection: string, id: string): Promise<string | null>;
   listDocuments(collection: string): Promise<DocumentRow[]>;
   putDocument(collection: string, id: string, fields: string): Promise<void>;

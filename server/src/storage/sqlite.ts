@@ -134,9 +134,10 @@ export class SqliteEngine implements StorageEngine {
 
   private transactionView(isOpen: () => boolean): StorageTransaction {
     const s = this.statements;
-    // Each method checks the transaction is still running, so a late call cannot write outside it.
+    // Each method checks the transaction is still running, so a late call cannot write outside it, nor a
+    // call after SQLite has rolled the transaction back by itself (as it may on a full disk).
     const run = <T>(step: () => T): Promise<T> => {
-      if (!isOpen()) return Promise.reject(new Error('The transaction has already ended'));
+      if (!isOpen() || !this.db.inTransaction) return Promise.reject(new Error('The transaction has already ended'));
       try {
         return Promise.resolve(step());
       } catch (error) {
@@ -144,6 +145,20 @@ export class SqliteEngine implements StorageEngine {
       }
     };
     return {
+      savepoint: async (work) => {
+        await run(() => s.savepoint.run());
+        try {
+          const result = await work();
+          await run(() => s.releaseSavepoint.run());
+          return result;
+        } catch (error) {
+          if (isOpen() && this.db.inTransaction) {
+            s.rollbackToSavepoint.run();
+            s.releaseSavepoint.run();
+          }
+          throw error;
+        }
+      },
       getDocument: (collection, id) =>
         run(() => (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null),
       listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
@@ -187,6 +202,9 @@ export class SqliteEngine implements StorageEngine {
 
 function prepare(db: Database.Database) {
   const statements = {
+    savepoint: db.prepare('SAVEPOINT work'),
+    releaseSavepoint: db.prepare('RELEASE work'),
+    rollbackToSavepoint: db.prepare('ROLLBACK TO work'),
     getDocument: db.prepare('SELECT fields FROM documents WHERE collection = ? AND id = ?'),
     listDocuments: db.prepare('SELECT id, fields FROM documents WHERE collection = ?'),
     putDocument: db.prepare(
