@@ -1,6 +1,6 @@
-import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
+import { renderSheetTextInput } from './sheet_text_input';
 
 const lineHeight = 22;
 
@@ -23,7 +23,7 @@ export function DescriptionField({
   maxLength: number;
   value: string;
   onChangeText: (text: string) => void;
-  /** Inside a bottom sheet, which then keeps the field above the keyboard. */
+  /** Inside a bottom sheet, which on a phone then keeps the field above the keyboard. */
   inSheet?: boolean;
 }) {
   return (
@@ -39,7 +39,7 @@ export function DescriptionField({
         multiline
         numberOfLines={lines}
         style={[styles.field, { maxHeight: lines * lineHeight + 24 }]}
-        render={inSheet ? (props) => <BottomSheetTextInput {...props} /> : undefined}
+        render={inSheet ? renderSheetTextInput : undefined}
       />
       <Text variant="bodySmall" style={styles.counter} testID="character-counter">
         {`${value.length}/${maxLength}`}

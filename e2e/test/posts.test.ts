@@ -1,0 +1,114 @@
+import type { Backend } from '@zuv/client';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FireStoreMethods } from '../../app/src/services/firestore_methods';
+import { startHarness, waitForStart, type Harness } from './harness';
+import { createAuthor, makePng } from './posts_fixture';
+
+let harness: Harness;
+let context: BrowserContext;
+let page: Page;
+let amina: Awaited<ReturnType<typeof createAuthor>>;
+const backends: Backend[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  amina = await createAuthor(harness.server.url, 'Amina');
+  const bashir = await createAuthor(harness.server.url, 'Bashir');
+  backends.push(amina.backend, bashir.backend);
+  // Somebody posted before: the new post has to come first.
+  const older = new FireStoreMethods(bashir.backend.documents, bashir.backend.auth, bashir.backend.files);
+  expect(await older.uploadPost('An older post', new Uint8Array(makePng(64, 48, [0, 0, 0], [255, 255, 255])))).toBe(
+    'success',
+  );
+  context = await harness.newContext(amina.session);
+  page = await context.newPage();
+  await page.goto(harness.server.url);
+  await waitForStart(page, 'home-page');
+});
+
+afterAll(async () => {
+  await context?.close();
+  await Promise.all(backends.map((backend) => backend.close()));
+  await harness?.stop();
+});
+
+function button(name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Picks `picture` through the gallery of the composer on top: the browser's file chooser. */
+async function pickFromGallery(picture: Buffer): Promise<void> {
+  await button('Choose image').click();
+  const chooser = page.waitForEvent('filechooser');
+  await button('Choose from Gallery').click();
+  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('chosen-image').waitFor();
+}
+
+async function postsOf(collection: string) {
+  const found = await amina.backend.documents.runQuery({
+    collection,
+    where: { field: 'uid', op: '==', value: amina.uid },
+  });
+  return found.map((document) => document.data());
+}
+
+it('posts a picture from the gallery, likes, unlikes, reports and deletes it', async () => {
+  const picture = makePng(320, 180, [250, 90, 60], [60, 90, 250]);
+  await page.getByTestId('photo-post').first().waitFor();
+
+  await button('Create photo post').click();
+  await pickFromGallery(picture);
+  await page.getByLabel('What are you thinking ? ', { exact: true }).fill('Sunrise over Kampala');
+  await button('Post').click();
+  await page.getByText('Posted!').waitFor();
+
+  const first = page.getByTestId('photo-post').first();
+  await first.getByText('Sunrise over Kampala').first().waitFor();
+  const [post] = await postsOf('posts');
+  const stored = await fetch(post!.postUrl as string);
+  expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
+
+  await first.getByRole('button', { name: 'Post picture' }).dblclick();
+  await first.getByText('1 likes').waitFor();
+  await first.getByRole('button', { name: 'Like' }).click();
+  await first.getByText('0 likes').waitFor();
+
+  await first.getByRole('button', { name: 'Report' }).click();
+  await page.getByText('Succesful Reported!').waitFor();
+
+  await first.getByRole('button', { name: 'Delete post' }).first().click();
+  await page.getByText('Are  you sure you want to delete this post?').waitFor();
+  await button('Delete').click();
+  await page.getByText('Sunrise over Kampala').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('photo-post').first().getByText('An older post').count()).toBeGreaterThan(0);
+  expect(await postsOf('posts')).toEqual([]);
+});
+
+it('posts a text post', async () => {
+  await button('Create text post').click();
+  await page.getByLabel('What are you thinking ?', { exact: true }).fill('Only words today');
+  await button('Post').click();
+  await page.getByText('Posted!').waitFor();
+
+  await page.getByTestId('text-post-sheet').waitFor({ state: 'detached' });
+  expect(await postsOf('text posts')).toMatchObject([{ description: 'Only words today', firstname: 'Amina' }]);
+});
+
+it('posts a hobby post, which shows on the hobby page with its tag', async () => {
+  await page.goto(`${harness.server.url}/hoby-post/new`);
+  await page.getByTestId('create-hoby-post').waitFor({ timeout: 20_000 });
+  await pickFromGallery(makePng(120, 160, [20, 160, 60], [240, 240, 120]));
+  await page.getByLabel('Say something ', { exact: true }).fill('Five-a-side on Sunday');
+  await page.getByRole('button', { name: 'Hobby type: Other' }).click();
+  await page.getByRole('menuitem', { name: 'Football' }).click();
+  await button('Post').click();
+  await page.getByText('Posted!').waitFor();
+
+  await page.getByTestId('home-page').waitFor();
+  await page.getByRole('tab', { name: 'Hoby talk' }).click();
+  const card = page.getByTestId('hoby-post').first();
+  await card.getByText('Five-a-side on Sunday').waitFor();
+  expect(await card.getByText('#Football').count()).toBe(1);
+});
