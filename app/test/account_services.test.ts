@@ -1,30 +1,10 @@
-import { arrayUnion, connectBackend, type Backend } from '@zuv/client';
+import { arrayUnion, type Backend } from '@zuv/client';
 import { AuthMethods } from '../src/services/auth_methods';
 import { FireStoreMethods } from '../src/services/firestore_methods';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
+const server = testServerForFile();
 let count = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function connected(): Promise<Backend> {
-  const backend = await connectBackend({ serverUrl: server.url });
-  backends.push(backend);
-  return backend;
-}
 
 function newEmail(): string {
   count += 1;
@@ -35,7 +15,7 @@ const names = { firstname: 'Ada', middlename: 'Byron', lastname: 'Lovelace' };
 
 /** A signed-in person with the user document that sign-up writes. */
 async function signedUp(): Promise<{ backend: Backend; uid: string; email: string }> {
-  const backend = await connected();
+  const backend = await server.connect();
   const email = newEmail();
   const status = await new AuthMethods(backend.auth, backend.documents).signUpUser({
     email,
@@ -85,7 +65,7 @@ describe('AuthMethods.signUpUser', () => {
   });
 
   it('keeps the names and the address exactly as typed', async () => {
-    const backend = await connected();
+    const backend = await server.connect();
     const email = `Mixed.Case${newEmail()}`;
     const typed = { firstname: ' Ada ', middlename: 'B.', lastname: 'Lovelace-King' };
     await new AuthMethods(backend.auth, backend.documents).signUpUser({ email, password: 'secret-password', ...typed });
@@ -95,7 +75,7 @@ describe('AuthMethods.signUpUser', () => {
 
   it('reports an address already in use and writes no user document', async () => {
     const { email } = await signedUp();
-    const backend = await connected();
+    const backend = await server.connect();
     const status = await new AuthMethods(backend.auth, backend.documents).signUpUser({
       email,
       password: 'another-password',
@@ -109,7 +89,7 @@ describe('AuthMethods.signUpUser', () => {
     ['the password', { email: 'someone@example.com', password: '' }],
     ['the e-mail', { email: '', password: 'secret-password' }],
   ])('asks for every field when %s is empty and creates nothing', async (_name, credentials) => {
-    const backend = await connected();
+    const backend = await server.connect();
     const accounts = new AuthMethods(backend.auth, backend.documents);
     expect(await accounts.signUpUser({ ...credentials, ...names })).toBe('Please enter all the fields');
     expect(await accounts.loginUser(credentials)).toBe('Please enter all the fields');
@@ -175,12 +155,12 @@ describe('the registration steps', () => {
   });
 
   it('fail with nobody signed in', async () => {
-    const backend = await connected();
+    const backend = await server.connect();
     expect(await firestore(backend).signUpUserA(stepA)).toBe('Nobody is signed in');
   });
 
   it('fail and write nothing when the user document is missing', async () => {
-    const backend = await connected();
+    const backend = await server.connect();
     const { uid } = await backend.auth.createAccount(newEmail(), 'secret-password');
     const status = await firestore(backend).signUpUserb(stepB);
     expect(status).toBe(`The document "users/${uid}" does not exist`);

@@ -8,36 +8,22 @@ import { BackendProvider } from '../src/backend_context';
 import type { RootStackParamList } from '../src/navigation';
 import { showSnackBar } from '../src/utils/utils';
 import { renderApp } from './render_app';
-import { memorySessionStorage, signedInBackend, startTestServer, type TestServer } from './server';
+import { memorySessionStorage, signedInBackend, testServerForFile } from './server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-let server: TestServer;
-let backends: Backend[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
+const server = testServerForFile();
 
 async function signedIn(): Promise<Backend> {
   const backend = await signedInBackend(server.url);
-  backends.push(backend);
+  server.closeAfterTest(backend);
   return backend;
 }
 
 describe('the sign-in gate', () => {
   it('shows the progress indicator until the first delivery, then the login screen when signed out', async () => {
     const backend = await connectBackend({ serverUrl: server.url });
-    backends.push(backend);
+    server.closeAfterTest(backend);
     // Without the app's browser addresses the first screen draws at once, before any delivery.
     render(
       <BackendProvider backend={backend}>
@@ -58,7 +44,7 @@ describe('the sign-in gate', () => {
     const earlierRun = await signedInBackend(server.url, storage);
     await earlierRun.close();
     const backend = await connectBackend({ serverUrl: server.url, sessionStorage: storage });
-    backends.push(backend);
+    server.closeAfterTest(backend);
 
     renderApp(backend);
     expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
@@ -68,7 +54,7 @@ describe('the sign-in gate', () => {
 
   it('follows a sign-in and a sign-out in place', async () => {
     const backend = await connectBackend({ serverUrl: server.url });
-    backends.push(backend);
+    server.closeAfterTest(backend);
     renderApp(backend);
     await screen.findByTestId('login-or-register');
 

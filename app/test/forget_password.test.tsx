@@ -1,29 +1,15 @@
-import { connectBackend, type Backend } from '@zuv/client';
+import { connectBackend } from '@zuv/client';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fillIn } from './account_screens';
 import { renderApp } from './render_app';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
+const server = testServerForFile();
 let count = 0;
 const sent = 'Password reset link sent! Check your email';
 const field = 'Enter your Email Address';
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
 
 /** An account, signed out, and the app on the password reset screen reached from the login screen. */
 async function openPasswordReset(): Promise<{ email: string }> {
@@ -33,7 +19,7 @@ async function openPasswordReset(): Promise<{ email: string }> {
   await owner.auth.createAccount(email, 'secret-password');
   await owner.auth.signOutAccount();
   const backend = await connectBackend({ serverUrl: server.url });
-  backends.push(owner, backend);
+  server.closeAfterTest(owner, backend);
   renderApp(backend);
   fireEvent.press(await screen.findByText('Forgot your Password ?'));
   await screen.findByTestId('forget-password');

@@ -1,40 +1,20 @@
-import { connectBackend, type Backend } from '@zuv/client';
+import type { Backend } from '@zuv/client';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { AuthMethods } from '../src/services/auth_methods';
 import { fillIn } from './account_screens';
 import { renderApp } from './render_app';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
+const server = testServerForFile();
 let count = 0;
 const password = 'secret-password';
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function connected(): Promise<Backend> {
-  const backend = await connectBackend({ serverUrl: server.url });
-  backends.push(backend);
-  return backend;
-}
 
 /** An account with its user document, signed out again, and the app open on the login screen. */
 async function loginScreenWithAccount(): Promise<{ backend: Backend; email: string }> {
   count += 1;
   const email = `login${count}@example.com`;
-  const backend = await connected();
+  const backend = await server.connect();
   const accounts = new AuthMethods(backend.auth, backend.documents);
   await accounts.signUpUser({ email, password, firstname: 'Ada', middlename: 'Byron', lastname: 'Lovelace' });
   await accounts.signOut();

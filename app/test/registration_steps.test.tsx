@@ -1,39 +1,19 @@
-import { arrayUnion, connectBackend, type Backend } from '@zuv/client';
+import { arrayUnion, type Backend } from '@zuv/client';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { act } from 'react';
 import { AuthMethods } from '../src/services/auth_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { hobbyOptions } from '../src/utils/utils';
 import { fillIn, renderAccountScreen, stepA, stepB } from './account_screens';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
+const server = testServerForFile();
 let count = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function connected(): Promise<Backend> {
-  const backend = await connectBackend({ serverUrl: server.url });
-  backends.push(backend);
-  return backend;
-}
 
 /** A person right after sign-up: signed in, with the first user document. */
 async function signedUp(): Promise<{ backend: Backend; uid: string }> {
   count += 1;
-  const backend = await connected();
+  const backend = await server.connect();
   const status = await new AuthMethods(backend.auth, backend.documents).signUpUser({
     email: `steps${count}@example.com`,
     password: 'secret-password',
@@ -48,7 +28,7 @@ async function signedUp(): Promise<{ backend: Backend; uid: string }> {
 /** Signed in, but the user document was never written. */
 async function withoutUserDocument(): Promise<{ backend: Backend; uid: string }> {
   count += 1;
-  const backend = await connected();
+  const backend = await server.connect();
   const { uid } = await backend.auth.createAccount(`nodocument${count}@example.com`, 'secret-password');
   return { backend, uid };
 }

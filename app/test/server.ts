@@ -56,3 +56,49 @@ export async function signedInBackend(serverUrl: string, sessionStorage = memory
   await backend.auth.createAccount(`person${accountCount}@example.com`, 'secret-password');
   return backend;
 }
+
+export interface TestServerHandle {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Connects a backend that is closed when the test ends. */
+  connect(sessionStorage?: SessionStorage): Promise<Backend>;
+  /** Closes these backends when the test ends. */
+  closeAfterTest(...backends: Backend[]): void;
+}
+
+/** A real server for the whole test file; the backends a test connects are closed after it. */
+export function testServerForFile(): TestServerHandle {
+  let server: TestServer | undefined;
+  let open: Backend[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await Promise.all(open.map((backend) => backend.close()));
+    open = [];
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  const running = (): TestServer => {
+    if (!server) throw new Error('the test server is not running');
+    return server;
+  };
+  const handle: TestServerHandle = {
+    get url() {
+      return running().url;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    connect: async (sessionStorage) => {
+      const backend = await connectBackend({ serverUrl: running().url, sessionStorage });
+      open.push(backend);
+      return backend;
+    },
+    closeAfterTest: (...backends) => {
+      open.push(...backends);
+    },
+  };
+  return handle;
+}

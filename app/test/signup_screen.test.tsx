@@ -1,34 +1,14 @@
-import { connectBackend, type Backend } from '@zuv/client';
+import type { Backend } from '@zuv/client';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { act } from 'react';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { AuthMethods } from '../src/services/auth_methods';
 import { fillIn } from './account_screens';
 import { renderApp } from './render_app';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
+const server = testServerForFile();
 let count = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function connected(): Promise<Backend> {
-  const backend = await connectBackend({ serverUrl: server.url });
-  backends.push(backend);
-  return backend;
-}
 
 function newEmail(): string {
   count += 1;
@@ -37,7 +17,7 @@ function newEmail(): string {
 
 /** The app, signed out, moved on from the login screen to the sign-up screen. */
 async function openSignup(): Promise<Backend> {
-  const backend = await connected();
+  const backend = await server.connect();
   renderApp(backend);
   fireEvent.press(await screen.findByText('Create zuv Acount'));
   await screen.findByTestId('signup-screen');
@@ -104,7 +84,7 @@ it('creates the account with its user document, shows "success" and registration
 });
 
 it('reports an address already in use and stays, with the Next button back', async () => {
-  const existing = await connected();
+  const existing = await server.connect();
   const email = newEmail();
   await new AuthMethods(existing.auth, existing.documents).signUpUser({
     email,
