@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Dimensions, type ScaledSize } from 'react-native';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
 import { Hobypaged } from '../src/page/hobypage';
+import { PostImageView } from '../src/postimageview/post_image_view';
 import { Hoby } from '../src/zuvpost/hobypost';
 import { Photopost } from '../src/zuvpost/photopost';
 import { signedInAuthor, writePost } from './posts_fixture';
@@ -178,5 +179,32 @@ describe('the hobby page', () => {
     fireEvent.press(card.getByLabelText('Report'));
     expect(await screen.findByText('Succesful Reported!')).toBeOnTheScreen();
     expect(card.getByLabelText('Report')).toBeDisabled();
+  });
+});
+
+describe("a post's picture screen", () => {
+  it.each([
+    ['a small picture at its own size', { width: 200, height: 100 }, { width: 200, height: 100 }],
+    ['a wide picture shrunk to the window', { width: 1648, height: 824 }, { width: 412, height: 206 }],
+    [
+      'a tall picture as wide as the window, to scroll through',
+      { width: 824, height: 3296 },
+      { width: 412, height: 1648 },
+    ],
+  ])('shows %s', async (_what, natural, shown) => {
+    const { backend } = await author();
+    act(() => setWindow({ width: 412, height: 860, scale: 1, fontScale: 1 }));
+    renderOnStack(backend, () => <PostImageView postUrl="http://127.0.0.1:9/picture.png" />);
+    const picture = screen.getByTestId('post-image');
+
+    fireEvent(picture, 'load', {
+      nativeEvent: { source: { ...natural, url: '', mediaType: 'image/png' }, cacheType: 'none' },
+    });
+
+    expect(screen.getByTestId('post-image')).toHaveStyle(shown);
+    expect(screen.getByTestId('post-image-view').props.contentContainerStyle).toMatchObject({
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
   });
 });
