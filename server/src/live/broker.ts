@@ -138,9 +138,12 @@ export class LiveQueryBroker {
 
   /** Sends each watcher what one commit changed in its result, in one frame. */
   publish(changes: readonly CommittedChange[]): void {
-    // The distinct pieces of this commit's frames, each encoded once, and which of them each watcher gets.
+    // The distinct pieces of this commit's frames, each encoded once; delivery i brings piece pieces[i] to
+    // watchers[i].
     const parts: string[] = [];
-    const outgoing = new Map<Watcher, number[]>();
+    const watchers: Watcher[] = [];
+    const pieces: number[] = [];
+    let reaching = 0;
     for (const change of changes) {
       const watched = this.collections.get(change.path.collection);
       if (!watched) continue;
@@ -149,6 +152,7 @@ export class LiveQueryBroker {
       if (after) watched.documents.set(after.id, after);
       else watched.documents.delete(change.path.id);
 
+      const delivered = watchers.length;
       const upserts = new Map<View, number>();
       let remove = -1;
       for (const group of watched.groups.values()) {
@@ -160,31 +164,59 @@ export class LiveQueryBroker {
         for (const watcher of group.watchers) {
           const view = this.access.viewOf(watcher.reader(), change.path);
           if (!view) continue;
-          let part: number;
+          let part: number | undefined;
           if (matchesNow) {
-            part = upserts.get(view) ?? parts.push(`{"kind":"upsert","document":${jsonOf(after, view)}}`) - 1;
-            upserts.set(view, part);
+            part = upserts.get(view);
+            if (part === undefined) {
+              part = parts.push(`{"kind":"upsert","document":${jsonOf(after, view)}}`) - 1;
+              upserts.set(view, part);
+            }
           } else {
             if (remove < 0) remove = parts.push(`{"kind":"remove","id":${JSON.stringify(change.path.id)}}`) - 1;
             part = remove;
           }
-          const mine = outgoing.get(watcher);
-          if (mine) mine.push(part);
-          else outgoing.set(watcher, [part]);
+          watchers.push(watcher);
+          pieces.push(part);
         }
       }
+      if (watchers.length > delivered) reaching++;
     }
-    // Watchers that get the same pieces under the same watch id share one encoded frame.
-    const frames = new Map<string, Buffer>();
-    for (const [watcher, mine] of outgoing) {
-      const key = `${watcher.watchId}:${mine.join(',')}`;
-      let frame = frames.get(key);
+    if (reaching > 1) return sendCombined(watchers, pieces, parts);
+    // Each watcher gets one piece: those of the same piece under the same watch id share one frame.
+    const frames = parts.map(() => new Map<number, Buffer>());
+    for (let i = 0; i < watchers.length; i++) {
+      const watcher = watchers[i]!;
+      const sharing = frames[pieces[i]!]!;
+      let frame = sharing.get(watcher.watchId);
       if (!frame) {
-        const body = mine.map((part) => parts[part]).join(',');
-        frame = Buffer.from(`{"push":"changes","watchId":${watcher.watchId},"changes":[${body}]}`);
-        frames.set(key, frame);
+        frame = changesFrame(watcher.watchId, parts[pieces[i]!]!);
+        sharing.set(watcher.watchId, frame);
       }
       watcher.send(frame);
     }
+  }
+}
+
+function changesFrame(watchId: number, changes: string): Buffer {
+  return Buffer.from(`{"push":"changes","watchId":${watchId},"changes":[${changes}]}`);
+}
+
+/** Sends each watcher all its pieces in one frame, shared by watchers of the same pieces and watch id. */
+function sendCombined(watchers: readonly Watcher[], pieces: readonly number[], parts: readonly string[]): void {
+  const outgoing = new Map<Watcher, number[]>();
+  for (let i = 0; i < watchers.length; i++) {
+    const mine = outgoing.get(watchers[i]!);
+    if (mine) mine.push(pieces[i]!);
+    else outgoing.set(watchers[i]!, [pieces[i]!]);
+  }
+  const frames = new Map<string, Buffer>();
+  for (const [watcher, mine] of outgoing) {
+    const key = `${watcher.watchId}:${mine.join(',')}`;
+    let frame = frames.get(key);
+    if (!frame) {
+      frame = changesFrame(watcher.watchId, mine.map((part) => parts[part]).join(','));
+      frames.set(key, frame);
+    }
+    watcher.send(frame);
   }
 }
