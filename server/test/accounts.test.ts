@@ -68,7 +68,7 @@ describe('sessions', () => {
     const passwordHashes = db.prepare('SELECT password_hash FROM accounts').pluck().all() as string[];
     db.close();
     expect(hashes).toContain(createHash('sha256').update(session).digest('hex'));
-    for (const hash of passwordHashes) expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    for (const hash of passwordHashes) expect(hash).toMatch(/^\$argon2id\$v=19\$m=7168,t=5,p=1\$/);
     for (const file of readdirSync(server.dataDir, { withFileTypes: true }).filter((entry) => entry.isFile())) {
       const bytes = readFileSync(join(server.dataDir, file.name)).toString('latin1');
       expect(bytes).not.toContain(session);

@@ -1,7 +1,11 @@
 import argon2 from 'argon2';
 
-/** OWASP's argon2id settings: 19 MiB of memory, two passes, one lane. */
-const OPTIONS = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+/**
+ * One of OWASP's equally strong argon2id settings: 7 MiB of memory, five passes, one lane. Of those it needs
+ * the least memory, which matters: the allocator keeps a hash's memory for each thread that hashed, so the
+ * server holds it for as long as it runs.
+ */
+const OPTIONS = { type: argon2.argon2id, memoryCost: 7168, timeCost: 5, parallelism: 1 } as const;
 
 export function hashPassword(password: string): Promise<string> {
   return argon2.hash(password, OPTIONS);
