@@ -276,6 +276,31 @@ describe('order of requests', () => {
     const answerIds = client.frames.filter((frame) => 'id' in frame).map((frame) => frame.id);
     expect(answerIds).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it('applies and answers writes sent in a row in their order, also when some of them fail', async () => {
+    const { client, own } = await signedIn();
+    const { client: other } = await signedIn();
+    const sent = [
+      client.request('write', { writeId: 1, writes: [merge(own, { bio: 'one' })] }),
+      client.request('write', { writeId: 2, writes: [overwrite('posts', {})] }), // refused before the store
+      client.request('write', { writeId: 3, writes: [merge(`posts/${newId()}`, { likes: [] })] }), // by the store
+      client.request('write', { writeId: 4, writes: [merge(own, { bio: 'four' })] }),
+      client.request('signOut'),
+      client.request('write', { writeId: 5, writes: [merge(own, { bio: 'five' })] }),
+    ];
+    const answers = await Promise.all(sent);
+    expect(answers.map((answer) => ('error' in answer ? answer.error.code : 'ok'))).toEqual([
+      'ok',
+      'invalid-argument',
+      'not-found',
+      'ok',
+      'ok',
+      'unauthenticated',
+    ]);
+    const answerIds = client.frames.filter((frame) => 'id' in frame).map((frame) => frame.id as number);
+    expect(answerIds.slice(-sent.length)).toEqual(answers.map((answer) => answer.id).sort((a, b) => a - b));
+    expect(await readFields(other, own)).toMatchObject({ bio: 'four' });
+  });
 });
 
 describe('bad frames', () => {

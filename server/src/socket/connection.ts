@@ -25,15 +25,18 @@ export interface ConnectionServices {
 const MAX_CLIENT_ID_LENGTH = 128;
 
 /**
- * One client's WebSocket. Its requests run strictly one after another in the order they arrived (the next
- * starts only when the one before has finished), so its reads and live queries see its own earlier writes,
- * and its answers go out in the same order.
+ * One client's WebSocket. Its requests run one after another in the order they arrived: the next starts
+ * only when the one before has finished, except that writes in a row are handed to the store together and
+ * applied in their order. So its reads and live queries see its own earlier writes, and its answers go out
+ * in the same order.
  */
 export class ClientConnection {
   private session: Omit<Session, 'token'> | null = null;
   /** Set by the greeting; the client's writes are remembered under it, so a write sent again applies once. */
   private clientId: string | null = null;
   private readonly queue = new SerialQueue();
+  /** Resolves once every write handed to the store has been answered. */
+  private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
   private closed = false;
 
@@ -61,9 +64,23 @@ export class ClientConnection {
     }
     void this.queue.run(async () => {
       if (this.closed) return;
-      if ('error' in frame) this.reply(frame.id, frame.error);
-      else await this.answer(frame.request);
+      if ('request' in frame && frame.request.op === 'write') return this.handOver(frame.request);
+      await this.writesAnswered;
+      this.send('error' in frame ? this.failure(frame.id, frame.error) : await this.answer(frame.request));
     });
+  }
+
+  /**
+   * Starts a write without waiting for it, so that the next write can share its commit; its answer goes
+   * out after those of the writes before it.
+   */
+  private handOver(request: IncomingRequest): void {
+    const answer = this.answer(request);
+    const before = this.writesAnswered;
+    this.writesAnswered = (async () => {
+      await before;
+      this.send(await answer);
+    })();
   }
 
   /** The session this connection used was revoked elsewhere. */
@@ -85,16 +102,17 @@ export class ClientConnection {
     });
   }
 
-  private async answer(request: IncomingRequest): Promise<void> {
+  /** Runs a request; resolves with the frame that answers it. */
+  private async answer(request: IncomingRequest): Promise<string> {
     try {
-      this.send(JSON.stringify({ id: request.id, result: (await this.perform(request.op, request.body)) ?? null }));
+      return JSON.stringify({ id: request.id, result: (await this.perform(request.op, request.body)) ?? null });
     } catch (error) {
-      this.reply(request.id, error);
+      return this.failure(request.id, error);
     }
   }
 
-  private reply(id: number, error: unknown): void {
-    this.send(JSON.stringify({ id, error: this.toWireError(error) }));
+  private failure(id: number, error: unknown): string {
+    return JSON.stringify({ id, error: this.toWireError(error) });
   }
 
   private toWireError(error: unknown): WireError {
