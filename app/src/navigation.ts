@@ -1,4 +1,4 @@
-import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
+import { getPathFromState, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The tabs of the home shell, which the sign-in gate shows to a signed-in account. */
@@ -58,5 +58,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       NextRegister: 'register/about-you',
       ForgetPassword: 'forgot-password',
     },
+  },
+  // Left to itself the address would name the shown tab ("/FeedScreen"); the gate's address stays "/".
+  getPathFromState: (state, options) => {
+    const routes = state.routes.map((route) => (route.name === 'AuthPage' ? { name: route.name } : route));
+    return getPathFromState({ ...state, routes } as Parameters<typeof getPathFromState>[0], options);
   },
 };
