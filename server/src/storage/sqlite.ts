@@ -135,12 +135,15 @@ export class SqliteEngine implements StorageEngine {
   private transactionView(isOpen: () => boolean): StorageTransaction {
     const s = this.statements;
     // Each method checks the transaction is still running, so a late call cannot write outside it, nor a
-    // call after SQLite has rolled the transaction back by itself (as it may on a full disk).
+    // call after a failed statement made SQLite roll the transaction back by itself (as on a full disk).
+    let rolledBack = false;
+    const running = () => isOpen() && !rolledBack;
     const run = <T>(step: () => T): Promise<T> => {
-      if (!isOpen() || !this.db.inTransaction) return Promise.reject(new Error('The transaction has already ended'));
+      if (!running()) return Promise.reject(new Error('The transaction has already ended'));
       try {
         return Promise.resolve(step());
       } catch (error) {
+        rolledBack = !this.db.inTransaction;
         return Promise.reject(error);
       }
     };
@@ -152,7 +155,7 @@ export class SqliteEngine implements StorageEngine {
           await run(() => s.releaseSavepoint.run());
           return result;
         } catch (error) {
-          if (isOpen() && this.db.inTransaction) {
+          if (running()) {
             s.rollbackToSavepoint.run();
             s.releaseSavepoint.run();
           }
