@@ -29,7 +29,7 @@ export interface Deliveries {
 }
 
 const WATCH_ID = 1;
-const SNAPSHOT_PREFIX = `{"push":"snapshot","watchId":${WATCH_ID},`;
+const SNAPSHOT_PREFIX = Buffer.from(`{"push":"snapshot","watchId":${WATCH_ID},`);
 /** Connections opened at once. */
 const OPENING = 25;
 
@@ -69,20 +69,20 @@ export class ListenerGroup {
     const socket = await BenchSocket.open(args.serverUrl);
     const account = await socket.hello(randomUUID(), args.sessions[listener % args.sessions.length]!);
     if (!account) throw new Error('A listener was not signed in by its session');
-    let snapshot: Buffer | null = null;
-    socket.onPush = (data) => (snapshot ??= data);
+    const pushes: Buffer[] = [];
+    socket.onPush = (data) => pushes.push(data);
     await socket.request('watch', { watchId: WATCH_ID, query: FEED });
     // The first delivery comes before the answer to the watch.
-    if (!snapshot || !(snapshot as Buffer).subarray(0, SNAPSHOT_PREFIX.length).equals(Buffer.from(SNAPSHOT_PREFIX))) {
+    const snapshot = pushes[0];
+    if (!snapshot?.subarray(0, SNAPSHOT_PREFIX.length).equals(SNAPSHOT_PREFIX)) {
       throw new Error('A live query answered without its first delivery');
     }
-    const bytes = (snapshot as Buffer).length;
     if (listener === 0) {
-      const { documents } = JSON.parse((snapshot as Buffer).toString('utf8')) as { documents: unknown[] };
+      const { documents } = JSON.parse(snapshot.toString('utf8')) as { documents: unknown[] };
       if (documents.length !== args.posts) {
         throw new Error(`The feed's first delivery held ${documents.length} posts, not ${args.posts}`);
       }
-      this.snapshotBytes = bytes;
+      this.snapshotBytes = snapshot.length;
     }
     socket.onPush = (data) => this.received(listener, data);
     return socket;

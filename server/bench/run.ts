@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BenchSocket } from './bench_socket';
@@ -179,11 +179,9 @@ class Bench {
   private async probeDelivery(url: string, liker: Member, postId: string): Promise<number> {
     const socket = await BenchSocket.open(url);
     await socket.hello(randomUUID(), liker.session);
-    const frames: Buffer[] = [];
     let delivered: (bytes: number) => void;
     const bytes = new Promise<number>((resolve) => (delivered = resolve));
     socket.onPush = (data) => {
-      frames.push(data);
       if (data.includes(`"push":"changes"`) && data.includes(liker.uid)) delivered(data.length);
     };
     await socket.request('watch', { watchId: 1, query: FEED });
@@ -319,6 +317,7 @@ class Bench {
   }
 }
 
+const loadAtStart = loadavg()[0]!;
 const bench = new Bench();
 const deadline = setTimeout(() => {
   console.error(`The benchmark did not finish within ${DEADLINE_MS / 1000} s`);
@@ -327,6 +326,10 @@ const deadline = setTimeout(() => {
 try {
   const rows = await bench.run();
   console.log(`\n${table(rows)}\n`);
+  console.log(
+    `One server process on ${availableParallelism()} CPUs, Node ${process.versions.node}; the load average was ` +
+      `${loadAtStart.toFixed(1)} as the run began, and other work on the machine shows in the figures.`,
+  );
   process.exitCode = 0;
 } catch (error) {
   console.error(`\nThe benchmark broke: ${(error as Error).stack ?? String(error)}`);
