@@ -20,6 +20,8 @@ import type { WriteResult } from './writers';
  */
 
 const POSTS = 1_000;
+/** Likes sent first to each number of listeners and left out of its figures: the server's code is warming up. */
+const WARM_UP_LIKES = 10;
 /** Listeners of the feed, the likes sent to them one after another, and the target for the 99th percentile. */
 const STEPS = [
   { listeners: 1_000, likes: 200, targetP99Ms: 50 },
@@ -113,9 +115,10 @@ class Bench {
     for (const step of STEPS) {
       await this.connectListeners(url, members, step.listeners, posts.length);
       const connectedMemory = this.server.residentBytes();
-      const likes = posts.slice(likedSoFar, likedSoFar + step.likes).map((postId) => ({ postId, uid: liker.uid }));
-      likedSoFar += step.likes;
-      const times = await this.measureLikes(liker, likes);
+      const sent = WARM_UP_LIKES + step.likes;
+      const likes = posts.slice(likedSoFar, likedSoFar + sent).map((postId) => ({ postId, uid: liker.uid }));
+      likedSoFar += sent;
+      const times = await this.measureLikes(liker, likes, WARM_UP_LIKES);
       snapshotBytes = times.snapshotBytes;
       largestFrame = Math.max(largestFrame, times.frameBytes.max);
       if (step.listeners === MAX_LISTENERS) memoryWithAll = Math.max(connectedMemory, this.server.residentBytes());
@@ -208,8 +211,11 @@ class Bench {
     log(`${count(total)} listeners signed in and watching the feed (${((nowMs() - started) / 1000).toFixed(1)} s)`);
   }
 
-  /** Sends the likes one after another, each when the one before has reached every listener. */
-  private async measureLikes(liker: Member, likes: Like[]): Promise<LikeTimes> {
+  /**
+   * Sends the likes one after another, each when the one before has reached every listener; the first
+   * `warmUp` of them are left out of the times.
+   */
+  private async measureLikes(liker: Member, likes: Like[], warmUp: number): Promise<LikeTimes> {
     await Promise.all(this.workers.map((worker) => worker.call('expectLikes', likes)));
     let waiting: { like: number; workers: number; done(): void } | null = null;
     for (const worker of this.workers) {
@@ -232,6 +238,7 @@ class Bench {
       snapshotBytes: Math.max(...reports.map((report) => report.snapshotBytes)),
     };
     for (const [i, sent] of sentAt.entries()) {
+      if (i < warmUp) continue;
       let last = 0;
       for (const report of reports) {
         for (const at of report.arrivals[i]!) {
@@ -328,7 +335,8 @@ try {
   console.log(`\n${table(rows)}\n`);
   console.log(
     `One server process on ${availableParallelism()} CPUs, Node ${process.versions.node}; the load average was ` +
-      `${loadAtStart.toFixed(1)} as the run began, and other work on the machine shows in the figures.`,
+      `${loadAtStart.toFixed(1)} as the run began, and other work on the machine shows in the figures. The first ` +
+      `${WARM_UP_LIKES} likes to each number of listeners warm the server up and are not counted.`,
   );
   process.exitCode = 0;
 } catch (error) {
