@@ -27,7 +27,7 @@ export async function socketPlugin(app: FastifyInstance, services: ConnectionSer
   app.addHook('onClose', async () => stopListening());
 
   app.get(ROUTES.socket, { websocket: true }, (socket, request) => {
-    const connection = new ClientConnection(socket, services, request.log, request.ip);
+    const connection = new ClientConnection(socket, services, request.log, request.ip, request.raw.socket);
     connections.add(connection);
     request.log.debug('client connected');
     socket.on('message', (data) => connection.receive(asText(data)));

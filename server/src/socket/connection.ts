@@ -1,6 +1,7 @@
 import { ZuvError } from '@zuv/protocol';
 import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { AccountService, Session } from '../accounts/accounts';
 import type { PasswordResetRequests } from '../accounts/reset';
@@ -39,6 +40,8 @@ export class ClientConnection {
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
   private closed = false;
+  /** Whether the network socket holds back what is sent until the end of this turn of the event loop. */
+  private holding = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -46,6 +49,8 @@ export class ClientConnection {
     private readonly log: FastifyBaseLogger,
     /** The client's network address, for request limits. */
     private readonly peer: string,
+    /** The network socket under `socket`. */
+    private readonly network: Socket,
   ) {}
 
   get account(): Account | null {
@@ -79,8 +84,21 @@ export class ClientConnection {
     const before = this.writesAnswered;
     this.writesAnswered = (async () => {
       await before;
-      this.send(await answer);
+      const text = await answer;
+      this.holdUntilThisTurnEnds();
+      this.send(text);
     })();
+  }
+
+  /** The answers of writes that shared a commit, sent in the same turn, then leave in one network write. */
+  private holdUntilThisTurnEnds(): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.network.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      this.network.uncork();
+    });
   }
 
   /** The session this connection used was revoked elsewhere. */
