@@ -69,9 +69,22 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** Deep equality of stored values. */
+/** Deep equality of stored values: the same as `compareValues(a, b) === 0`, found without ordering anything. */
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i]!, b[i]!)) return false;
+    return true;
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!Object.hasOwn(b, key) || !valuesEqual(a[key]!, b[key]!)) return false;
+  return true;
 }
 
 /** Rank of a value's kind in the order of values. */

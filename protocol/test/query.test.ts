@@ -7,8 +7,9 @@ import {
   parseDocumentPath,
   randomId,
   runQueryOn,
+  valuesEqual,
 } from '../src';
-import type { Query, StoredDocument } from '../src';
+import type { Query, StoredDocument, Value } from '../src';
 
 const docs: StoredDocument[] = [
   { id: 'c', fields: { firstname: 'bob', n: 2, at: new Timestamp(30, 0) } },
@@ -41,6 +42,18 @@ describe('queries', () => {
     const ordered = [null, false, true, -1, 2, new Timestamp(0, 0), '', 'A', 'a', [], ['a'], {}];
     const shuffled = [...ordered].reverse();
     expect(shuffled.sort(compareValues)).toEqual(ordered);
+  });
+
+  it('finds two values equal exactly when they are equal in the order of values', () => {
+    const values: Value[] = [
+      ...[null, false, true, 0, -0, 1, 1.5, '', '1', 'a', 'A'],
+      ...[new Timestamp(1, 0), new Timestamp(1, 0), new Timestamp(1, 1), new Timestamp(2, 0)],
+      ...[[], [], ['a'], ['a'], ['a', 'b'], ['b', 'a'], [['a']], [1], [true]],
+      ...[{}, {}, { a: 1 }, { a: 1 }, { a: 2 }, { b: 1 }, { a: 1, b: 1 }, { b: 1, a: 1 }, { a: [1] }, { a: { b: 1 } }],
+    ];
+    for (const a of values) {
+      for (const b of values) expect([a, b, valuesEqual(a, b)]).toEqual([a, b, compareValues(a, b) === 0]);
+    }
   });
 });
 
