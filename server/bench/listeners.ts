@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { BenchSocket } from './bench_socket';
 import { nowMs } from './clock';
 import { emit } from './processes';
-import { FEED } from './seed';
+import { FEED } from './community';
 
 export interface ConnectArgs {
   serverUrl: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { BenchSocket } from './bench_socket';
 import { nowMs } from './clock';
-import { likeWrite, unlikeWrite } from './seed';
+import { likeWrite, unlikeWrite } from './community';
 
 /** A writing client: it likes and unlikes one post of its own choosing, over and over, as its account. */
 export interface WriterArgs {

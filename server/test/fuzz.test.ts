@@ -13,10 +13,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A small seeded generator (mulberry32), so every run sends the same frames. */
-function seeded(seed: number): () => number {
+function seeded(state: number): () => number {
   return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
