@@ -75,7 +75,12 @@ describe('password reset', () => {
     const tablet = await server.connect();
     await tablet.auth.signIn(email, 'old-password');
     const phoneSignIns: (Account | null)[] = [];
-    phone.auth.watchSignIn((signedIn) => phoneSignIns.push(signedIn));
+    const phoneSignedOut = new Promise<void>((resolve) =>
+      phone.auth.watchSignIn((signedIn) => {
+        phoneSignIns.push(signedIn);
+        if (signedIn === null) resolve();
+      }),
+    );
     const tabletSignedOut = new Promise<void>((resolve) =>
       tablet.auth.watchSignIn((signedIn) => signedIn === null && resolve()),
     );
@@ -114,7 +119,7 @@ describe('password reset', () => {
     expect(await saved.text()).toContain('Your password has been changed. You can now sign in with it in the app.');
 
     // Every session of the account has ended, and those connected were told at once.
-    await tabletSignedOut;
+    await Promise.all([phoneSignedOut, tabletSignedOut]);
     expect(phoneSignIns.at(-1)).toBeNull();
     expect(phone.auth.currentAccount()).toBeNull();
     expect(storage.value).toBeNull();

@@ -13,7 +13,7 @@ export function hardFileLimit(): number {
 }
 
 /**
- * Starts `node --import tsx <script>` with its open-file limit raised to `files` (a shell's `ulimit` does it,
+ * Starts `node --import tsx <script>` (plain `node <script>` for JavaScript) with its open-file limit raised to `files` (a shell's `ulimit` does it,
  * as Node cannot raise its own), in the repository's root. The shell `exec`s node, so the child's pid is
  * node's own and its memory can be read.
  */
@@ -22,9 +22,10 @@ export function spawnNode(
   files: number,
   options: { env?: NodeJS.ProcessEnv; stdio: StdioOptions },
 ): ChildProcess {
+  const loader = script.endsWith('.ts') ? '--import tsx' : '';
   return spawn(
     '/bin/sh',
-    ['-c', 'ulimit -n "$ZUV_BENCH_FILES" && exec "$0" --import tsx "$1"', process.execPath, script],
+    ['-c', `ulimit -n "$ZUV_BENCH_FILES" && exec "$0" ${loader} "$1"`, process.execPath, script],
     { cwd: REPO_ROOT, env: { ...process.env, ...options.env, ZUV_BENCH_FILES: String(files) }, stdio: options.stdio },
   );
 }

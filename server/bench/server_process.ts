@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -16,7 +17,10 @@ export class ServerProcess {
   static async start(dataDir: string, files: number): Promise<ServerProcess> {
     const logFile = join(dataDir, 'server.log');
     const log = createWriteStream(logFile);
-    const child = spawnNode(join(REPO_ROOT, 'server/src/main.ts'), files, {
+    execFileSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/scripts/bundle.ts')], {
+      stdio: 'inherit',
+    });
+    const child = spawnNode(join(REPO_ROOT, 'server/dist/main.mjs'), files, {
       env: { ZUV_DATA_DIR: dataDir, ZUV_PORT: '0', ZUV_HOST: '127.0.0.1', ZUV_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

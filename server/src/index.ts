@@ -83,7 +83,7 @@ export async function startServer(
   });
 
   await app.register(healthPlugin);
-  await app.register(socketPlugin, { accounts, documents, resets, files });
+  await app.register(socketPlugin, { accounts, documents, resets, files, socketThreads: settings.socketThreads });
   await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });
   await app.register(staticPlugin, { webDir: settings.webDir });

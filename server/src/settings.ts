@@ -1,5 +1,6 @@
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { SERVER_DIR } from './paths';
 
 export interface Settings {
   port: number;
@@ -17,12 +18,17 @@ export interface Settings {
   mailFrom: string;
   /** The largest picture an upload may bring. */
   maxUploadBytes: number;
+  /** How many threads write to the clients' sockets, beside the main thread that decides everything. */
+  socketThreads: number;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-/** The repository's app/dist, found from this file rather than from the working directory. */
-const DEFAULT_WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+/** The repository's app/dist, found from the server's folder rather than from the working directory. */
+const DEFAULT_WEB_DIR = resolve(SERVER_DIR, '../app/dist');
+
+/** One core is left to the main thread; beyond three threads, each one's memory (12 MB and more) outweighed its gain. */
+const DEFAULT_SOCKET_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.ZUV_PORT === undefined || env.ZUV_PORT === '' ? 8080 : Number(env.ZUV_PORT);
@@ -43,6 +49,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `ZUV_MAX_UPLOAD_BYTES must be a whole number of bytes, 1 or more, not "${env.ZUV_MAX_UPLOAD_BYTES}"`,
     );
   }
+  const socketThreads = env.ZUV_SOCKET_THREADS ? Number(env.ZUV_SOCKET_THREADS) : DEFAULT_SOCKET_THREADS;
+  if (!Number.isInteger(socketThreads) || socketThreads < 1 || socketThreads > 64) {
+    throw new Error(`ZUV_SOCKET_THREADS must be a whole number from 1 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
+  }
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
@@ -58,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl,
     mailFrom: env.ZUV_MAIL_FROM || 'Zuv <no-reply@localhost>',
     maxUploadBytes,
+    socketThreads,
   };
 }
 

@@ -1,41 +1,66 @@
-import websocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Socket } from 'node:net';
 import { ROUTES } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { RawData } from 'ws';
 import { ClientConnection } from '../socket/connection';
 import type { ConnectionServices } from '../socket/connection';
+import { SocketThreads } from '../socket/socket_threads';
 
 /** Room for a batch of several full-size documents; larger frames close the connection. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-function asText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+export interface SocketOptions extends ConnectionServices {
+  /** How many threads write to the clients' sockets. */
+  socketThreads: number;
 }
 
-/** The WebSocket endpoint: one `ClientConnection` per socket. */
-export async function socketPlugin(app: FastifyInstance, services: ConnectionServices): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+function refuse(network: Duplex, status: string): void {
+  network.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
+/** The WebSocket endpoint: one `ClientConnection` per client, its socket on one of the socket threads. */
+export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
+  const { socketThreads, ...services } = options;
   const connections = new Set<ClientConnection>();
+  const threads = new SocketThreads(
+    socketThreads,
+    { maxFrameBytes: MAX_FRAME_BYTES },
+    (socket, peer) => {
+      const connection = new ClientConnection(socket, services, app.log, peer);
+      connections.add(connection);
+      app.log.debug('client connected');
+      return {
+        receive: (text) => connection.receive(text),
+        closed: () => {
+          connections.delete(connection);
+          connection.close();
+          app.log.debug('client disconnected');
+        },
+      };
+    },
+    app.log,
+  );
+
   const stopListening = services.accounts.onSessionsEnded((tokenHashes) => {
     for (const connection of connections) {
       const hash = connection.sessionTokenHash;
       if (hash !== null && tokenHashes.includes(hash)) connection.sessionEnded();
     }
   });
-  app.addHook('onClose', async () => stopListening());
 
-  app.get(ROUTES.socket, { websocket: true }, (socket, request) => {
-    const connection = new ClientConnection(socket, services, request.log, request.ip, request.raw.socket);
-    connections.add(connection);
-    request.log.debug('client connected');
-    socket.on('message', (data) => connection.receive(asText(data)));
-    socket.on('error', (error) => request.log.warn({ err: error }, 'socket error'));
-    socket.on('close', () => {
-      connections.delete(connection);
-      connection.close();
-      request.log.debug('client disconnected');
-    });
+  const upgrade = (request: IncomingMessage, network: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path !== ROUTES.socket) return refuse(network, '404 Not Found');
+    if (!(network instanceof Socket)) return network.destroy();
+    threads.adopt(request, network, head);
+  };
+  app.server.on('upgrade', upgrade);
+  app.addHook('onClose', async () => {
+    app.server.off('upgrade', upgrade);
+    stopListening();
+    await threads.stop();
+    for (const connection of connections) connection.close();
+    connections.clear();
   });
 }

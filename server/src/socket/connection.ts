@@ -1,8 +1,6 @@
 import { ZuvError } from '@zuv/protocol';
 import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
 import type { AccountService, Session } from '../accounts/accounts';
 import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
@@ -13,8 +11,7 @@ import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
 import type { IncomingRequest, Op } from './frames';
-
-const TEXT_FRAME = { binary: false } as const;
+import type { ClientSocket, Frame } from './socket_threads';
 
 export interface ConnectionServices {
   accounts: AccountService;
@@ -40,17 +37,13 @@ export class ClientConnection {
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
   private closed = false;
-  /** Whether the network socket holds back what is sent until the end of this turn of the event loop. */
-  private holding = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ClientSocket,
     private readonly services: ConnectionServices,
     private readonly log: FastifyBaseLogger,
     /** The client's network address, for request limits. */
     private readonly peer: string,
-    /** The network socket under `socket`. */
-    private readonly network: Socket,
   ) {}
 
   get account(): Account | null {
@@ -84,21 +77,8 @@ export class ClientConnection {
     const before = this.writesAnswered;
     this.writesAnswered = (async () => {
       await before;
-      const text = await answer;
-      this.holdUntilThisTurnEnds();
-      this.send(text);
+      this.send(await answer);
     })();
-  }
-
-  /** The answers of writes that shared a commit, sent in the same turn, then leave in one network write. */
-  private holdUntilThisTurnEnds(): void {
-    if (this.holding) return;
-    this.holding = true;
-    this.network.cork();
-    process.nextTick(() => {
-      this.holding = false;
-      this.network.uncork();
-    });
   }
 
   /** The session this connection used was revoked elsewhere. */
@@ -143,12 +123,8 @@ export class ClientConnection {
     this.send(JSON.stringify(push));
   }
 
-  /** Every frame is JSON text, also when it comes as UTF-8 bytes. */
-  private send(frame: string | Buffer | readonly Buffer[]): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (typeof frame === 'string' || Buffer.isBuffer(frame)) return this.socket.send(frame, TEXT_FRAME);
-    // The pieces go out as fragments of one message, so none of them is copied.
-    for (const [i, piece] of frame.entries()) this.socket.send(piece, { binary: false, fin: i === frame.length - 1 });
+  private send(frame: Frame): void {
+    if (!this.closed) this.socket.send(frame);
   }
 
   private perform(op: Op, body: Record<string, unknown>): Promise<Results[Op]> | Results[Op] {

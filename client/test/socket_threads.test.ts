@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveList, startTestServer } from './helpers';
+import type { TestServer } from './helpers';
+import { signUp } from './records';
+
+// The clients' sockets are spread over the server's socket threads; every client must get its own frames,
+// whole, whichever thread holds it.
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ socketThreads: 2 });
+});
+afterAll(() => server.close());
+
+/** Texts of 9,000 characters, with a few outside ASCII so that bytes and characters differ. */
+const long = (seed: string) => `${seed}é€😀`.repeat(1500).slice(0, 9000);
+
+describe('clients on several socket threads', () => {
+  it('each get the same changes, and frames too large for one 16-bit length intact', async () => {
+    const people = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        signUp(server, {
+          work: long(`w${i}`),
+          workingarea: long(`a${i}`),
+          field: long(`f${i}`),
+          region: long(`r${i}`),
+        }),
+      ),
+    );
+    const [writer] = people;
+    // Each profile is over 64 KiB as UTF-8, so a snapshot of the six is several times that.
+    const mine = await writer!.backend.documents.readDocument(`users/${writer!.account.uid}`);
+    expect(mine.data()).toEqual(writer!.profile);
+
+    const lists = people.map((person) => liveList(person.backend.documents, { collection: 'users' }));
+    const snapshots = await Promise.all(lists.map((list) => list.until((docs) => docs.length >= people.length)));
+    for (const [i, snapshot] of snapshots.entries()) {
+      const work = Object.fromEntries(snapshot.map((doc) => [doc.id, doc.data()?.work]));
+      for (const person of people) expect(work[person.account.uid], `client ${i}`).toBe(person.profile.work);
+    }
+
+    await writer!.backend.documents.mergeUpdate(`users/${writer!.account.uid}`, { bio: 'Seen everywhere' });
+    const changed = await Promise.all(
+      lists.map((list) =>
+        list.until((docs) =>
+          docs.some((doc) => doc.id === writer!.account.uid && doc.data()?.bio === 'Seen everywhere'),
+        ),
+      ),
+    );
+    expect(changed).toHaveLength(people.length);
+    for (const list of lists) list.unsubscribe();
+  });
+});

@@ -1,0 +1,3 @@
+{
+  "targets": [{ "target_name": "fd_duplicate", "sources": ["fd_duplicate.c"] }]
+}

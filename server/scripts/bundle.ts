@@ -1,0 +1,23 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { SERVER_DIR } from '../src/paths';
+
+/**
+ * Bundles the server into dist/main.mjs, so that it runs on plain Node: a TypeScript loader would stay in
+ * memory beside it for as long as it runs. Installed packages stay outside; our own workspaces go in.
+ */
+const { dependencies } = JSON.parse(readFileSync(join(SERVER_DIR, 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
+buildSync({
+  entryPoints: [join(SERVER_DIR, 'src/main.ts')],
+  outfile: join(SERVER_DIR, 'dist/main.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: Object.keys(dependencies).filter((name) => !name.startsWith('@zuv/')),
+  logLevel: 'warning',
+});

@@ -1,0 +1,36 @@
+/** What the main thread and the socket threads tell each other; every message is structured-cloned. */
+
+/** What every socket thread starts with. */
+export interface SocketThreadData {
+  maxFrameBytes: number;
+}
+
+/** The upgrade request of a connection, as the WebSocket handshake needs it. */
+export interface UpgradeRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A socket accepted by the main thread, handed to a socket thread as a descriptor of its own. */
+export interface Adoption {
+  adopt: { id: number; fd: number; head: Uint8Array; request: UpgradeRequest };
+}
+
+/**
+ * Frames for the thread's clients, in the order they must go out. `pieces` holds each distinct piece once;
+ * `sends` runs: connection id, number of pieces n, then the n piece indexes of one frame.
+ */
+export interface Deliveries {
+  pieces: (string | Uint8Array)[];
+  sends: number[];
+}
+
+export type ToSocketThread = Adoption | Deliveries;
+
+/** What happened on the thread's sockets since its last message, in order. */
+export type SocketEvent = ['open', number] | ['frame', number, string] | ['close', number];
+
+export interface FromSocketThread {
+  events: SocketEvent[];
+}
