@@ -7,6 +7,7 @@ import { BenchSocket } from './bench_socket';
 import { nowMs, within } from './clock';
 import type { Deliveries, Like } from './listeners';
 import { WorkerProcess, hardFileLimit, spawnNode } from './processes';
+import { loadSettings } from '../src/settings';
 import { ServerProcess } from './server_process';
 import { FEED, PASSWORD, likeWrite, signUp, write, writePosts } from './community';
 import type { Member } from './community';
@@ -334,7 +335,8 @@ try {
   const rows = await bench.run();
   console.log(`\n${table(rows)}\n`);
   console.log(
-    `One server process on ${availableParallelism()} CPUs, Node ${process.versions.node}; the load average was ` +
+    `One server process with ${loadSettings().socketThreads} socket threads on ${availableParallelism()} CPUs, ` +
+      `Node ${process.versions.node}; the load average was ` +
       `${loadAtStart.toFixed(1)} as the run began, and other work on the machine shows in the figures. The first ` +
       `${WARM_UP_LIKES} likes to each number of listeners warm the server up and are not counted.`,
   );
