@@ -32,6 +32,8 @@ const MEMBERS = 8;
 const WRITERS = 100;
 const WRITES_IN_FLIGHT = 4;
 const WRITES_PER_WRITER = 200;
+/** Writes each writer sends first, left out of the figure: the server's write path is warming up. */
+const WARM_UP_WRITES_PER_WRITER = 40;
 const SIGN_IN_CLIENTS = 8;
 const SIGN_INS_PER_CLIENT = 20;
 const MAX_DELIVERY_BYTES = 2 * 1024;
@@ -269,17 +271,20 @@ class Bench {
         return worker.call('connectWriters', { serverUrl: url, writers: mine });
       }),
     );
-    const results = await within(
-      60_000,
-      'The write load',
-      Promise.all(
-        this.workers.map((worker) =>
-          worker.call<WriteResult>('runWrites', { writesPerClient: WRITES_PER_WRITER, inFlight: WRITES_IN_FLIGHT }),
+    const load = (writesPerClient: number) =>
+      within(
+        60_000,
+        'The write load',
+        Promise.all(
+          this.workers.map((worker) =>
+            worker.call<WriteResult>('runWrites', { writesPerClient, inFlight: WRITES_IN_FLIGHT }),
+          ),
         ),
-      ),
-    );
+      );
+    const warmUp = await load(WARM_UP_WRITES_PER_WRITER);
+    const results = await load(WRITES_PER_WRITER);
     await Promise.all(this.workers.map((worker) => worker.call('closeWriters')));
-    const refusal = results.find((result) => result.refused > 0);
+    const refusal = [...warmUp, ...results].find((result) => result.refused > 0);
     if (refusal) throw new Error(`The server refused writes of the load: ${refusal.firstRefusal}`);
     const acknowledged = results.reduce((sum, result) => sum + result.acknowledged, 0);
     const seconds =
@@ -338,7 +343,8 @@ try {
     `One server process with ${loadSettings().socketThreads} socket threads on ${availableParallelism()} CPUs, ` +
       `Node ${process.versions.node}; the load average was ` +
       `${loadAtStart.toFixed(1)} as the run began, and other work on the machine shows in the figures. The first ` +
-      `${WARM_UP_LIKES} likes to each number of listeners warm the server up and are not counted.`,
+      `${WARM_UP_LIKES} likes to each number of listeners and the first ${WARM_UP_WRITES_PER_WRITER} writes of each ` +
+      `writer warm the server up and are not counted.`,
   );
   process.exitCode = 0;
 } catch (error) {

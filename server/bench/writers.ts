@@ -28,14 +28,15 @@ export interface WriteResult {
  * requests are applied in order, so its likes and unlikes alternate.
  */
 export class WriterGroup {
-  private writers: { socket: BenchSocket; args: WriterArgs }[] = [];
+  /** `sent` carries on from one run to the next: a write id used again would be taken for a resend. */
+  private writers: { socket: BenchSocket; args: WriterArgs; sent: number }[] = [];
 
   async connect({ serverUrl, writers }: { serverUrl: string; writers: WriterArgs[] }): Promise<number> {
     this.writers = await Promise.all(
       writers.map(async (args) => {
         const socket = await BenchSocket.open(serverUrl);
         if (!(await socket.hello(randomUUID(), args.session))) throw new Error('A writer was not signed in');
-        return { socket, args };
+        return { socket, args, sent: 0 };
       }),
     );
     return this.writers.length;
@@ -44,11 +45,12 @@ export class WriterGroup {
   async run({ writesPerClient, inFlight }: WriteRun): Promise<WriteResult> {
     const result: WriteResult = { start: nowMs(), end: 0, acknowledged: 0, refused: 0, firstRefusal: null };
     await Promise.all(
-      this.writers.map(({ socket, args }) => {
-        let sent = 0;
+      this.writers.map((writer) => {
+        const { socket, args } = writer;
+        const last = writer.sent + writesPerClient;
         const next = (): Promise<void> | undefined => {
-          if (sent === writesPerClient) return;
-          const n = sent++;
+          if (writer.sent === last) return;
+          const n = writer.sent++;
           const writeLike = n % 2 === 0 ? likeWrite : unlikeWrite;
           return socket.request('write', { writeId: n + 1, writes: [writeLike(args.postId, args.uid)] }).then(
             () => {
