@@ -18,10 +18,17 @@ export const KEPT_PER_CLIENT = 1000;
 const CLEAN_UP_EVERY = 100;
 const KEPT_FOR_MS = 7 * 24 * 60 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
+/** Clients whose highest write id is held in memory; others have theirs looked up again. */
+const HIGHEST_KNOWN_FOR = 10_000;
 
 /** Remembers what became of each client's write requests, in the same storage as the documents. */
 export class WriteReceipts {
   private lastSweep = 0;
+  /**
+   * Per client, an id at least as high as any of its remembered outcomes: a request numbered above it is
+   * new, so nothing needs looking up for the usual request, the client's next one.
+   */
+  private readonly highest = new Map<string, number>();
 
   /**
    * Inside a transaction: applies a write request once, entirely or not at all (in a savepoint, so that a
@@ -31,11 +38,16 @@ export class WriteReceipts {
    */
   async once<T>(tx: StorageTransaction, key: WriteKey | undefined, apply: () => Promise<T>): Promise<T | null> {
     if (!key) return tx.savepoint(apply);
-    const earlier = await tx.findWriteOutcome(key.clientId, key.writeId);
-    if (earlier) {
-      if (earlier.error !== null) throw ZuvError.fromWire(JSON.parse(earlier.error) as WireError);
-      return null;
+    const highest = this.highest.get(key.clientId) ?? (await tx.highestWriteId(key.clientId));
+    if (key.writeId <= highest) {
+      const earlier = await tx.findWriteOutcome(key.clientId, key.writeId);
+      if (earlier) {
+        if (earlier.error !== null) throw ZuvError.fromWire(JSON.parse(earlier.error) as WireError);
+        return null;
+      }
     }
+    // Set before the outcome is stored: should the transaction fail, a higher figure only costs a lookup.
+    this.remember(key.clientId, Math.max(highest, key.writeId));
     try {
       return await tx.savepoint(async () => {
         const result = await apply();
@@ -47,6 +59,13 @@ export class WriteReceipts {
       if (error instanceof ZuvError) await this.keep(tx, key, error);
       throw error;
     }
+  }
+
+  private remember(clientId: string, highest: number): void {
+    // Held in the order of use, so the client unheard of longest goes first.
+    this.highest.delete(clientId);
+    this.highest.set(clientId, highest);
+    if (this.highest.size > HIGHEST_KNOWN_FOR) this.highest.delete(this.highest.keys().next().value!);
   }
 
   private async keep(tx: StorageTransaction, key: WriteKey, error: ZuvError | null): Promise<void> {

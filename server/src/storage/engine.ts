@@ -85,6 +85,8 @@ export interface StorageTransaction {
   deleteResetTokensExpiredBy(time: number): Promise<void>;
 
   findWriteOutcome(clientId: string, writeId: number): Promise<WriteOutcomeRow | null>;
+  /** The highest id among a client's remembered outcomes; 0 when none is. */
+  highestWriteId(clientId: string): Promise<number>;
   insertWriteOutcome(outcome: WriteOutcomeRow): Promise<void>;
   /** Forgets a client's outcomes of the writes with ids up to `writeId`. */
   deleteWriteOutcomesUpTo(clientId: string, writeId: number): Promise<void>;

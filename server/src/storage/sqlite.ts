@@ -191,6 +191,8 @@ export class SqliteEngine implements StorageEngine {
       deleteResetTokensExpiredBy: (time) => run(() => void s.deleteResetTokensExpiredBy.run(time)),
       findWriteOutcome: (clientId, writeId) =>
         run(() => (s.findWriteOutcome.get(clientId, writeId) as WriteOutcomeRow | undefined) ?? null),
+      highestWriteId: (clientId) =>
+        run(() => (s.highestWriteId.get(clientId) as { writeId: number | null }).writeId ?? 0),
       insertWriteOutcome: (outcome: WriteOutcomeRow) =>
         run(() => void s.insertWriteOutcome.run(outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt)),
       deleteWriteOutcomesUpTo: (clientId, writeId) => run(() => void s.deleteWriteOutcomesUpTo.run(clientId, writeId)),
@@ -236,6 +238,7 @@ function prepare(db: Database.Database) {
     findWriteOutcome: db.prepare(
       'SELECT client_id AS clientId, write_id AS writeId, error, written_at AS writtenAt FROM write_outcomes WHERE client_id = ? AND write_id = ?',
     ),
+    highestWriteId: db.prepare('SELECT MAX(write_id) AS writeId FROM write_outcomes WHERE client_id = ?'),
     insertWriteOutcome: db.prepare(
       'INSERT INTO write_outcomes (client_id, write_id, error, written_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
