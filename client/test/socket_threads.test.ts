@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Texts of 9,000 characters, with a few outside ASCII so that bytes and characters differ. */
-const long = (seed: string) => `${seed}é€😀`.repeat(1500).slice(0, 9000);
+const long = (prefix: string) => `${prefix}é€😀`.repeat(1500).slice(0, 9000);
 
 describe('clients on several socket threads', () => {
   it('each get the same changes, and frames too large for one 16-bit length intact', async () => {
