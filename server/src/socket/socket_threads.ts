@@ -31,10 +31,13 @@ interface Connection {
 }
 
 /**
- * The threads' code, bundled into one script when the server starts: a thread that loaded TypeScript
- * through a loader of its own would take three times the memory.
+ * The threads' code, bundled into one script when the first server of the process starts: a thread that
+ * loaded TypeScript through a loader of its own would take three times the memory.
  */
+let bundledScript: string | undefined;
+
 function threadScript(): string {
+  if (bundledScript !== undefined) return bundledScript;
   const [output] = buildSync({
     entryPoints: [join(SERVER_DIR, 'src/socket/socket_thread.ts')],
     bundle: true,
@@ -45,7 +48,8 @@ function threadScript(): string {
     // Optional speed-ups that `ws` does without when they are missing.
     external: ['bufferutil', 'utf-8-validate'],
   }).outputFiles;
-  return output!.text;
+  bundledScript = output!.text;
+  return bundledScript;
 }
 
 /** Pieces this large are copied once into memory all threads share, instead of into each message. */
