@@ -1,5 +1,5 @@
 import type { Backend } from '@zuv/client';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Postcomment } from '../src/model/postcomment_model';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
@@ -148,8 +148,10 @@ describe('the feed', () => {
     const card = await cardOf('Old news');
 
     fireEvent.press(card.getAllByLabelText('Delete post')[0]!);
-    expect(await screen.findByText('Delete your  post')).toBeOnTheScreen();
-    expect(screen.getByText('Are  you sure you want to delete this post?')).toBeOnTheScreen();
+    // The blanks are the dialog's own, and are compared as they stand.
+    const asShown = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    expect(await screen.findByText('Delete your  post', asShown)).toBeOnTheScreen();
+    expect(screen.getByText('Are  you sure you want to delete this post?', asShown)).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByText('Old news  ')).toBeOnTheScreen();

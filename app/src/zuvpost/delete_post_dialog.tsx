@@ -17,7 +17,7 @@ export function DeletePostDialog({
       <Dialog visible={visible} onDismiss={onCancel} testID="delete-post-dialog">
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">Are you sure you want to delete this post?</Text>
+          <Text variant="bodyMedium">{'Are  you sure you want to delete this post?'}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
