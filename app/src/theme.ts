@@ -4,6 +4,8 @@ import { MD3LightTheme } from 'react-native-paper';
 export const primaryBlue = '#1967d2';
 export const accentGreen = '#2ea043';
 export const lightGrey = '#e0e0e0';
+/** The red of the hearts that like a post. */
+export const likeRed = '#f44336';
 
 export const zuvTheme = {
   ...MD3LightTheme,

@@ -91,7 +91,7 @@ describe('the feed', () => {
     renderApp(amina.backend);
     const card = await cardOf('Market');
 
-    await new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).likePost(id, []);
+    await new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).likePost(id, true);
 
     expect(await card.findByText('1 likes')).toBeOnTheScreen();
     expect(card.getByTestId('heart-outlined')).toBeOnTheScreen();

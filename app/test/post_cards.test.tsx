@@ -1,7 +1,8 @@
 import { Timestamp, type Backend } from '@zuv/client';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, type ScaledSize } from 'react-native';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
+import { FeedScreen } from '../src/page/feed_screen';
 import { Hobypaged } from '../src/page/hobypage';
 import { PostImageView } from '../src/postimageview/post_image_view';
 import { Hoby } from '../src/zuvpost/hobypost';
@@ -162,7 +163,9 @@ describe('the hobby page', () => {
     expect(newer!.getByTestId('heart-filled')).toBeOnTheScreen();
 
     fireEvent.press(newer!.getByLabelText('Delete post'));
-    expect(await screen.findByText('Delete your post')).toBeOnTheScreen();
+    const asShown = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    expect(await screen.findByText('Delete your post', asShown)).toBeOnTheScreen();
+    expect(screen.getByText('Are  you sure you want to delete this post?', asShown)).toBeOnTheScreen();
     fireEvent.press(within(screen.getByTestId('delete-post-dialog')).getByText('Delete'));
     await waitFor(() => expect(screen.queryByText('Newer')).not.toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.getByText('Older')).toBeOnTheScreen();
@@ -180,6 +183,79 @@ describe('the hobby page', () => {
     expect(await screen.findByText('Succesful Reported!')).toBeOnTheScreen();
     expect(card.getByLabelText('Report')).toBeDisabled();
   });
+});
+
+/** Where each kind of card is listed, and how it shows its likes. */
+const lists = {
+  photo: { collection: 'posts', Page: FeedScreen, testID: 'photo-post', likesText: (n: number) => `${n} likes` },
+  hobby: {
+    collection: 'hoby posts',
+    Page: Hobypaged,
+    testID: 'hoby-post',
+    likesText: (n: number) => `0  Replies . ${n} likes`,
+  },
+} as const;
+
+/** The listed card of the post with this description. */
+async function listedCard(kind: keyof typeof lists, description: string) {
+  const text = await screen.findByText(kind === 'photo' ? `${description}  ` : description, {}, { timeout: 5000 });
+  let card = text.parent;
+  while (card && card.props.testID !== lists[kind].testID) card = card.parent;
+  if (!card) throw new Error(`no card around "${description}"`);
+  return within(card);
+}
+
+describe('likes as the person means them', () => {
+  it.each([
+    ['photo', ['heart', 'heart']],
+    ['photo', ['heart', 'heart', 'heart']],
+    ['photo', ['double tap', 'heart']],
+    ['photo', ['heart', 'double tap', 'double tap']],
+    ['hobby', ['heart', 'heart']],
+    ['hobby', ['heart', 'heart', 'heart']],
+  ] as const)('a %s card tapped quickly by %j shows each tap at once and stores the last', async (kind, taps) => {
+    const { collection, Page, likesText } = lists[kind];
+    const amina = await author();
+    const description = `Liked by ${taps.join(', ')}`;
+    const id = await writePost(amina, collection, { description });
+    renderOnStack(amina.backend, Page);
+    const card = await listedCard(kind, description);
+
+    let liked = false;
+    for (const tap of taps) {
+      if (tap === 'heart') fireEvent.press(card.getByLabelText('Like'));
+      else for (const _ of [1, 2]) fireEvent.press(card.getByLabelText('Post picture'));
+      liked = !liked;
+      // Before the store has answered.
+      expect(card.getByTestId(liked ? 'heart-filled' : 'heart-outlined')).toBeOnTheScreen();
+      expect(card.getByText(likesText(liked ? 1 : 0))).toBeOnTheScreen();
+      expect(card.getByLabelText('Like')).toBeBusy();
+    }
+
+    // Once the store has the last state and the list has delivered it back.
+    await waitFor(() => expect(card.getByLabelText('Like')).not.toBeBusy(), { timeout: 5000 });
+    expect(card.getByTestId(liked ? 'heart-filled' : 'heart-outlined')).toBeOnTheScreen();
+    expect(card.getByText(likesText(liked ? 1 : 0))).toBeOnTheScreen();
+    const stored = await amina.backend.documents.readDocument(`${collection}/${id}`);
+    expect(stored.get('likes')).toEqual(liked ? [amina.uid] : []);
+  });
+
+  it.each(['photo', 'hobby'] as const)(
+    'a %s card whose like does not go through shows the stored state again with a message',
+    async (kind) => {
+      const { backend } = await author();
+      renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', likes: ['someone-else'] })));
+
+      fireEvent.press(screen.getByLabelText('Like'));
+      expect(screen.getByTestId('heart-filled')).toBeOnTheScreen();
+      expect(screen.getByText(lists[kind].likesText(2))).toBeOnTheScreen();
+
+      expect(await screen.findByText(/^Your like was not saved: .+/)).toBeOnTheScreen();
+      expect(screen.getByTestId('heart-outlined')).toBeOnTheScreen();
+      expect(screen.getByText(lists[kind].likesText(1))).toBeOnTheScreen();
+      expect(screen.getByLabelText('Like')).not.toBeBusy();
+    },
+  );
 });
 
 describe("a post's picture screen", () => {

@@ -152,34 +152,40 @@ describe('likes', () => {
   it.each([
     ['photo', 'posts', (m: FireStoreMethods) => m.uploadPost('p', pngBytes()), 'likePost'],
     ['hobby', 'hoby posts', (m: FireStoreMethods) => m.uploadhobyPost('Music', 'p', pngBytes()), 'likePostann'],
-  ] as const)('toggle on a %s post by the likes the card last showed', async (_kind, collection, post, like) => {
+  ] as const)('bring the like of a %s post to the asked state', async (_kind, collection, post, like) => {
     const amina = await author();
     const bashir = await author({ firstname: 'Bashir' });
     await post(service(amina));
     const [{ id }] = (await postsBy(amina.backend, collection, amina.uid)) as [{ id: string }];
     const path = `${collection}/${id}`;
-    const likeAs = (person: { backend: Backend }, shown: string[]) => service(person)[like](id, shown);
+    const likeAs = (person: { backend: Backend }, liked: boolean) => service(person)[like](id, liked);
 
-    // Two people like the same post from cards that showed no likes: both are kept.
-    expect(await Promise.all([likeAs(amina, []), likeAs(bashir, [])])).toEqual(['success', 'success']);
-    await likesOf(amina.backend, path);
+    // Two people like the same post at once: both likes are kept.
+    expect(await Promise.all([likeAs(amina, true), likeAs(bashir, true)])).toEqual(['success', 'success']);
     expect(await likesOf(bashir.backend, path)).toEqual([amina.uid, bashir.uid].sort());
 
-    // A card that still shows no likes adds the like again, which changes nothing.
-    await likeAs(bashir, []);
+    // Asking for a like that is there already changes nothing.
+    expect(await likeAs(bashir, true)).toBe('success');
     expect(await likesOf(bashir.backend, path)).toEqual([amina.uid, bashir.uid].sort());
-    // A card that shows the like removes it.
-    await likeAs(bashir, [bashir.uid]);
+    // Taking it back removes only the own like, and taking it back again changes nothing either.
+    expect(await likeAs(bashir, false)).toBe('success');
     expect(await likesOf(bashir.backend, path)).toEqual([amina.uid]);
-    // A card that still shows the removed like removes it again, which changes nothing either.
-    await likeAs(bashir, [amina.uid, bashir.uid]);
+    expect(await likeAs(bashir, false)).toBe('success');
     expect(await likesOf(bashir.backend, path)).toEqual([amina.uid]);
   });
 
-  it('reports "success" for a post that no longer exists', async () => {
+  it.each([
+    ['likePost', 'posts'],
+    ['likePostann', 'hoby posts'],
+  ] as const)('%s on a post that no longer exists reports the failure and writes nothing', async (like, collection) => {
     const amina = await author();
+    const path = `${collection}/d3c0e9a0-0000-1000-8000-000000000000`;
 
-    expect(await service(amina).likePost('d3c0e9a0-0000-1000-8000-000000000000', [])).toBe('success');
+    const status = await service(amina)[like]('d3c0e9a0-0000-1000-8000-000000000000', true);
+
+    expect(status).not.toBe('success');
+    expect(status).not.toBe('');
+    expect((await amina.backend.documents.readDocument(path)).exists).toBe(false);
   });
 });
 

@@ -152,27 +152,26 @@ export class FireStoreMethods {
     }
   }
 
-  /** Likes or unlikes a photo post, going by its `likes` as the card last showed them. */
-  likePost(postId: string, likes: readonly unknown[]): Promise<string> {
-    return this.toggleLike(`posts/${postId}`, likes);
+  /** Brings the signed-in person's like of a photo post to `liked`; "success" once the store has it. */
+  likePost(postId: string, liked: boolean): Promise<string> {
+    return this.setLike(`posts/${postId}`, liked);
   }
 
-  /** Likes or unlikes a hobby post, going by its `likes` as the card last showed them. */
-  likePostann(annpostId: string, likes: readonly unknown[]): Promise<string> {
-    return this.toggleLike(`hoby posts/${annpostId}`, likes);
+  /** Brings the signed-in person's like of a hobby post to `liked`; "success" once the store has it. */
+  likePostann(annpostId: string, liked: boolean): Promise<string> {
+    return this.setLike(`hoby posts/${annpostId}`, liked);
   }
 
   /**
-   * One update of `likes` alone, with the store's set operations so that likes of different people never
-   * overwrite each other. It is not waited for: the card redraws when its live query delivers the change.
+   * One update of `likes` alone, with the store's set operations: likes of different people never
+   * overwrite each other, and sending the same state twice changes nothing. It is waited for, so that
+   * a card can give back the stored state when the like did not go through (say, on a deleted post).
    */
-  private async toggleLike(path: string, likes: readonly unknown[]): Promise<string> {
+  private async setLike(path: string, liked: boolean): Promise<string> {
     try {
       const account = this.auth.currentAccount();
       if (!account) throw new Error('Nobody is signed in');
-      const change = likes.includes(account.uid) ? arrayRemove(account.uid) : arrayUnion(account.uid);
-      // A like that does not go through (say, on a post deleted meanwhile) is not worth a message.
-      this.documents.mergeUpdate(path, { likes: change }).catch(() => {});
+      await this.documents.mergeUpdate(path, { likes: liked ? arrayUnion(account.uid) : arrayRemove(account.uid) });
       return success;
     } catch (error) {
       return failureText(error);

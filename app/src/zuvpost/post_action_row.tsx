@@ -1,0 +1,50 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { likeRed } from '../theme';
+import { LikeAnimation } from '../widget/like_animation';
+
+/**
+ * A post card's row of actions: first the small heart, filled red while the person likes the post and
+ * outlined otherwise, pulsing at each change; then the card's own controls.
+ */
+export function PostActionRow({
+  liked,
+  pending,
+  onLike,
+  children,
+  style,
+}: {
+  liked: boolean;
+  pending: boolean;
+  onLike: () => void;
+  children: ReactNode;
+  style?: ViewStyle;
+}) {
+  return (
+    <View style={[styles.row, style]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Like"
+        accessibilityState={{ selected: liked, busy: pending }}
+        onPress={onLike}
+        style={styles.heart}
+      >
+        <LikeAnimation active={liked} duration={150} alwaysPulse>
+          <MaterialCommunityIcons
+            name={liked ? 'heart' : 'heart-outline'}
+            size={24}
+            color={likeRed}
+            testID={liked ? 'heart-filled' : 'heart-outlined'}
+          />
+        </LikeAnimation>
+      </Pressable>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44 },
+  heart: { padding: 6 },
+});

@@ -1,0 +1,36 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { primaryBlue } from '../theme';
+
+/** A control drawn as a word, as the hobby card's actions are. */
+export function TextLink({
+  label,
+  text,
+  onPress,
+  color = primaryBlue,
+  disabled = false,
+}: {
+  label: string;
+  text: string;
+  onPress: () => void;
+  color?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      disabled={disabled}
+      style={styles.link}
+    >
+      <Text variant="labelLarge" style={{ color }}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { paddingHorizontal: 8, paddingVertical: 6 },
+});

@@ -1,0 +1,64 @@
+import { useState } from 'react';
+import { useBackend } from '../backend_context';
+import { useQueryCount } from '../page/use_query_count';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { deletionFailed, likesOf, textOf, type PostMap } from './post_fields';
+import { useIntendedLike } from './use_intended_like';
+import { useReport } from './use_report';
+
+/** Where each kind of post lives, which field holds its id, where its reports go and how it is liked. */
+const postKinds = {
+  photo: {
+    collection: 'posts',
+    idField: 'postId',
+    reports: 'Report photopost',
+    like: (methods: FireStoreMethods, postId: string, liked: boolean) => methods.likePost(postId, liked),
+  },
+  hobby: {
+    collection: 'hoby posts',
+    idField: 'annpostId',
+    reports: 'Report awpost',
+    like: (methods: FireStoreMethods, postId: string, liked: boolean) => methods.likePostann(postId, liked),
+  },
+} as const;
+
+export type PostKind = keyof typeof postKinds;
+
+/**
+ * What a post card does, apart from its layout: the person's like shown as they mean it, the comment
+ * count, the report, and the deletion of the person's own post after asking.
+ */
+export function usePostCard(kind: PostKind, snap: PostMap, uid: string) {
+  const { documents, auth } = useBackend();
+  const [account] = useState(() => auth.currentAccount());
+  const [askingToDelete, setAskingToDelete] = useState(false);
+  const { collection, idField, reports, like } = postKinds[kind];
+
+  const postId = textOf(snap, idField);
+  const path = `${collection}/${postId}`;
+  const likes = likesOf(snap);
+  const heart = useIntendedLike(account !== null && likes.includes(account.uid), likes.length, (liked) =>
+    like(new FireStoreMethods(documents, auth), postId, liked),
+  );
+  const commentLen = useQueryCount({ collection: `${path}/comments` });
+  const { reported, report } = useReport(reports, postId);
+
+  function deleteawPost() {
+    setAskingToDelete(false);
+    documents.deleteDocument(path).catch(deletionFailed);
+  }
+
+  return {
+    postId,
+    postUrl: textOf(snap, 'postUrl'),
+    own: account !== null && uid === account.uid,
+    ...heart,
+    commentLen,
+    reported,
+    report,
+    askingToDelete,
+    askToDelete: () => setAskingToDelete(true),
+    cancelDeletion: () => setAskingToDelete(false),
+    deleteawPost,
+  };
+}
