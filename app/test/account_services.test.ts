@@ -1,4 +1,5 @@
 import { arrayUnion, type Backend } from '@zuv/client';
+import { USER, blankFields } from '@zuv/records';
 import { AuthMethods } from '../src/services/auth_methods';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { testServerForFile } from './server';
@@ -37,31 +38,8 @@ describe('AuthMethods.signUpUser', () => {
     const { backend, uid, email } = await signedUp();
     expect(new AuthMethods(backend.auth, backend.documents).getCurrentUser()).toEqual({ uid, email });
     const stored = (await backend.documents.readDocument(`users/${uid}`)).data();
-    expect(stored).toEqual({
-      ...names,
-      email,
-      uid,
-      followers: [],
-      following: [],
-      ...Object.fromEntries(
-        [
-          'bio',
-          'photoUrl',
-          'work',
-          'workingarea',
-          'field',
-          'phonenumber',
-          'region',
-          'district',
-          'city',
-          'Agebetween',
-          'hobbies',
-          'gender',
-          'oleval',
-          'bachelor',
-        ].map((name) => [name, '']),
-      ),
-    });
+    expect(Object.keys(stored!)).toHaveLength(21);
+    expect(stored).toEqual({ ...blankFields(USER), ...names, email, uid });
   });
 
   it('keeps the names and the address exactly as typed', async () => {

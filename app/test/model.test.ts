@@ -1,3 +1,4 @@
+import { USER, blankFields } from '@zuv/records';
 import { HobyPost } from '../src/model/hobypost_model';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
 import { Message } from '../src/model/message_model';
@@ -10,26 +11,12 @@ const published = new Date(2024, 2, 5, 10, 30);
 const postId = '6c84fb90-12c4-11e1-840d-7b25c5ee775a';
 
 const user = new User({
+  ...blankFields(USER),
   email: 'ada@example.com',
   uid: 'u1',
-  bio: '',
-  photoUrl: '',
   firstname: 'Ada',
   middlename: 'B',
   lastname: 'Lovelace',
-  work: '',
-  workingarea: '',
-  field: '',
-  phonenumber: '',
-  region: '',
-  district: '',
-  city: '',
-  Agebetween: '',
-  hobbies: '',
-  gender: '',
-  oleval: '',
-  bachelor: '',
-  followers: [],
   following: ['u2'],
 });
 

@@ -1,4 +1,5 @@
 import { connectBackend, type Backend } from '@zuv/client';
+import { HOBY_POST, POST, USER, blankFields } from '@zuv/records';
 import { crc32, deflateSync } from 'node:zlib';
 import { HobyPost } from '../src/model/hobypost_model';
 import { Post } from '../src/model/photopost_model';
@@ -17,29 +18,11 @@ export async function signedInAuthor(
   const email = `author${authors}.${process.pid}@example.com`;
   const { uid } = await backend.auth.createAccount(email, 'secret-password');
   if (withProfile) {
-    const user = new User({
-      email,
-      uid,
-      bio: '',
-      photoUrl: '',
-      firstname,
-      middlename: 'N',
-      lastname: 'Okello',
-      work: 'Teacher',
-      workingarea: 'Kampala',
-      field: 'Maths',
-      phonenumber: '0700000000',
-      region: 'Central',
-      district: 'Wakiso',
-      city: 'Kampala',
-      Agebetween: '18-25',
-      hobbies: 'Music',
-      gender: 'Female',
-      oleval: 'A level',
-      bachelor: 'BSc',
-      followers: [],
-      following: [],
-    });
+    const names = { firstname, middlename: 'N', lastname: 'Okello' };
+    const stepA = { region: 'Central', district: 'Wakiso', city: 'Kampala', oleval: 'A level', bachelor: 'BSc' };
+    const stepB = { work: 'Teacher', workingarea: 'Kampala', field: 'Maths', phonenumber: '0700000000' };
+    const stepC = { gender: 'Female', Agebetween: '18-25', hobbies: 'Music' };
+    const user = new User({ ...blankFields(USER), ...names, ...stepA, ...stepB, ...stepC, email, uid });
     await backend.documents.overwriteDocument(`users/${uid}`, user.toJson());
   }
   return { backend, uid, email };
@@ -98,16 +81,13 @@ export async function writePost(
   const { backend, uid, email } = person;
   handWritten += 1;
   const id = `${String(1000 - handWritten).padStart(4, '0')}-${process.pid}`;
-  const folder = kind === 'posts' ? 'posts' : 'hoby posts';
-  const picturePath = `${folder}/${uid}/${id}`;
-  await backend.files.uploadBytes(picturePath, pngBytes());
-  const postUrl = await backend.files.downloadUrl(picturePath);
+  const postUrl = await backend.files.uploadBytes(`${kind}/${uid}/${id}`, pngBytes());
   const firstname = (await backend.documents.readDocument(`users/${uid}`)).get('firstname') as string;
-  const common = { description, uid, firstname, likes: [], email, datePublished, postUrl, photoUrl: '' };
+  const common = { description, uid, firstname, email, datePublished, postUrl };
   const fields =
     kind === 'posts'
-      ? new Post({ ...common, postId: id }).toJson()
-      : new HobyPost({ ...common, hobbies, annpostId: id }).toJson();
+      ? new Post({ ...blankFields(POST), ...common, postId: id }).toJson()
+      : new HobyPost({ ...blankFields(HOBY_POST), ...common, hobbies, annpostId: id }).toJson();
   await backend.documents.overwriteDocument(`${kind}/${id}`, fields);
   return id;
 }

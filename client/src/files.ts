@@ -1,5 +1,5 @@
 import { ROUTES, ZuvError } from '@zuv/protocol';
-import type { WireError } from '@zuv/protocol';
+import type { UploadResult, WireError } from '@zuv/protocol';
 import type { Connection } from './connection';
 import type { FileStore } from './types';
 
@@ -23,8 +23,9 @@ function checkPath(path: unknown): string {
 }
 
 /**
- * Pictures of posts: uploads go over HTTP, streamed by the platform; download addresses come over the
- * connection, relative to the server.
+ * Pictures of posts: uploads go over HTTP, streamed by the platform, and are answered with the new file's
+ * download address; the addresses of files stored before come over the connection. Both are relative to
+ * the server.
  */
 export class Files implements FileStore {
   constructor(
@@ -34,7 +35,7 @@ export class Files implements FileStore {
     private readonly sessionToken: () => string | null,
   ) {}
 
-  async uploadBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async uploadBytes(path: string, bytes: Uint8Array): Promise<string> {
     const encoded = checkPath(path).split('/').map(encodeURIComponent).join('/');
     if (!(bytes instanceof Uint8Array)) throw new ZuvError('invalid-argument', 'The bytes must be a Uint8Array');
     const token = this.sessionToken();
@@ -50,14 +51,29 @@ export class Files implements FileStore {
     } catch {
       throw new ZuvError('unavailable', 'Cannot reach the server to upload the picture');
     }
-    if (response.ok) return;
-    throw ZuvError.fromWire(await failureOf(response));
+    if (!response.ok) throw ZuvError.fromWire(await failureOf(response));
+    return this.base + (await uploadedUrl(response));
   }
 
   async downloadUrl(path: string): Promise<string> {
     const { url } = await this.connection.request({ op: 'downloadUrl', path: checkPath(path) });
     return this.base + url;
   }
+}
+
+/** The download address an upload is answered with, relative to the server. */
+async function uploadedUrl(response: Response): Promise<string> {
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    answer = null;
+  }
+  const url = (answer as Partial<UploadResult> | null)?.url;
+  if (typeof url !== 'string') {
+    throw new ZuvError('internal', 'The picture was stored, but the server did not say where to download it');
+  }
+  return url;
 }
 
 async function failureOf(response: Response): Promise<WireError> {

@@ -104,6 +104,8 @@ export interface QueryDocument {
 }
 
 export interface FileStore {
-  uploadBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Stores the bytes at `path` in place of what was there; resolves with their download address. */
+  uploadBytes(path: string, bytes: Uint8Array): Promise<string>;
+  /** The download address of the file stored at `path`. */
   downloadUrl(path: string): Promise<string>;
 }

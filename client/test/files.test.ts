@@ -38,9 +38,11 @@ function putAsIs(path: string, session: string, body: Uint8Array): Promise<never
   });
 }
 
+/** Uploads `data` and resolves with its download address, which the upload answers with. */
 async function upload(person: Person, path: string, data: Uint8Array): Promise<string> {
-  await person.backend.files.uploadBytes(path, data);
-  return person.backend.files.downloadUrl(path);
+  const url = await person.backend.files.uploadBytes(path, data);
+  expect(await person.backend.files.downloadUrl(path)).toBe(url);
+  return url;
 }
 
 /** What uploading did not do: the error it failed with, the store left as it was. */

@@ -8,35 +8,9 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, connectBackend } from '../src';
 import type { Account, Backend, ConnectionState, Query, SessionStorage } from '../src';
 import { liveList, memoryStorage, newEmail } from './helpers';
+import { profile } from './records';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
-
-/** A whole profile as the app writes it. */
-function profile(account: Account, bio: string): Record<string, unknown> {
-  return {
-    firstname: 'Ada',
-    middlename: '',
-    lastname: 'Lovelace',
-    work: '',
-    workingarea: '',
-    field: '',
-    region: '',
-    bio,
-    district: '',
-    city: '',
-    Agebetween: '',
-    hobbies: 'Other',
-    gender: '',
-    oleval: '',
-    bachelor: '',
-    phonenumber: '',
-    uid: account.uid,
-    email: account.email,
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
-}
 
 const profileOf = (uid: string): Query => ({ collection: 'users', where: { field: 'uid', op: '==', value: uid } });
 const bios = (deliveries: { data(): Record<string, unknown> }[][]) => deliveries.map((docs) => docs[0]?.data().bio);
@@ -91,7 +65,7 @@ async function connect(serverUrl: string, sessionStorage?: SessionStorage): Prom
 async function withProfile(serverUrl: string, bio: string, storage?: SessionStorage) {
   const backend = await connect(serverUrl, storage);
   const account = await backend.auth.createAccount(newEmail(), 'secret-password');
-  await backend.documents.overwriteDocument(`users/${account.uid}`, profile(account, bio));
+  await backend.documents.overwriteDocument(`users/${account.uid}`, profile(account, { bio }));
   return { backend, account, bio, path: `users/${account.uid}` };
 }
 
@@ -128,7 +102,7 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   // The server applies these, but their answers never arrive.
   link.holdAnswers();
   const onTheirWay = [
-    writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, 'one')),
+    writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, { bio: 'one' })),
     writer.backend.documents.mergeUpdate(writer.path, { bio: 'two', following: arrayUnion('x') }),
     writer.backend.documents.mergeUpdate(writer.path, { bio: 'three', following: arrayRemove('x') }),
     writer.backend.documents.mergeUpdate(writer.path, { bio: 'four', following: arrayUnion('y') }),
@@ -161,7 +135,7 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   // Live queries deliver the current result: the friend's follow included, the friend's old bio gone.
   const current = await mine.until((docs) => docs[0]?.data().bio === 'six');
   expect(current[0]!.data()).toEqual({
-    ...profile(writer.account, 'six'),
+    ...profile(writer.account, { bio: 'six' }),
     followers: [friend.account.uid],
     following: ['y', 'z'],
   });
@@ -202,7 +176,7 @@ it('does not apply a write again that a restarted server had applied before it s
 
   link.holdAnswers();
   const onTheirWay = [
-    writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, 'one')),
+    writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, { bio: 'one' })),
     writer.backend.documents.mergeUpdate(writer.path, { bio: 'two', following: arrayUnion('x') }),
   ];
   await seen.until((docs) => docs[0]?.data().bio === 'two');
@@ -217,7 +191,7 @@ it('does not apply a write again that a restarted server had applied before it s
   await Promise.all(onTheirWay);
   const stored = await writer.backend.documents.readDocument(writer.path);
   expect(stored.data()).toEqual({
-    ...profile(writer.account, 'two'),
+    ...profile(writer.account, { bio: 'two' }),
     followers: [friend.account.uid],
     following: ['x'],
   });

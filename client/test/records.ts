@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { chatRoomId } from '@zuv/protocol';
+import { COMMENT, HOBY_POST, POST, TEXT_POST, USER, blankFields, chatRoomId } from '@zuv/records';
+import type { RecordShape } from '@zuv/records';
 import type { Account, Backend } from '../src';
 import type { TestServer } from './helpers';
 
@@ -25,30 +26,8 @@ export function newId(): string {
 
 /** A whole `users` document, as sign-up leaves it. */
 export function profile(account: Account, changes: Fields = {}): Fields {
-  return {
-    firstname: 'Ann',
-    middlename: 'Maria',
-    lastname: 'Perera',
-    work: '',
-    workingarea: '',
-    field: '',
-    region: '',
-    bio: '',
-    district: '',
-    city: '',
-    Agebetween: '',
-    hobbies: '',
-    gender: '',
-    oleval: '',
-    bachelor: '',
-    phonenumber: '',
-    uid: account.uid,
-    email: account.email,
-    photoUrl: '',
-    followers: [],
-    following: [],
-    ...changes,
-  };
+  const names = { firstname: 'Ann', middlename: 'Maria', lastname: 'Perera' };
+  return { ...blankFields(USER), ...names, uid: account.uid, email: account.email, ...changes };
 }
 
 /** A new account, signed in, with its profile written. */
@@ -62,42 +41,45 @@ export async function signUp(server: TestServer, changes: Fields = {}): Promise<
 
 const published = new Date('2024-03-05T10:20:30.000Z');
 
-function byAuthor(author: Person): Fields {
+/** A new post or comment of `shape` by `author`: what it copies from the author's profile, the rest blank. */
+function byAuthor(shape: RecordShape, author: Person): Fields {
+  const fields: Fields = { ...blankFields(shape), datePublished: published };
+  for (const name of ['uid', 'firstname', 'email', 'photoUrl']) {
+    if (Object.hasOwn(shape.fields, name)) fields[name] = author.profile[name];
+  }
+  return fields;
+}
+
+/** A post of the kind `shape` by `author`, with its id in its own id field. */
+function post(
+  shape: typeof POST | typeof HOBY_POST | typeof TEXT_POST,
+  author: Person,
+  fields: Fields,
+  id: string,
+): Doc {
   return {
-    uid: author.account.uid,
-    firstname: author.profile.firstname,
-    likes: [],
-    datePublished: published,
-    photoUrl: author.profile.photoUrl,
+    id,
+    path: `${shape.collection}/${id}`,
+    fields: { ...byAuthor(shape, author), [shape.idField]: id, ...fields },
   };
 }
 
 export function photoPost(author: Person, changes: Fields = {}, id = newId()): Doc {
-  const fields = { ...byAuthor(author), description: 'At the lake', email: author.profile.email, postUrl: '' };
-  return { id, path: `posts/${id}`, fields: { ...fields, postId: id, ...changes } };
+  return post(POST, author, { description: 'At the lake', ...changes }, id);
 }
 
 export function hobyPost(author: Person, changes: Fields = {}, id = newId()): Doc {
-  const fields = { ...byAuthor(author), description: 'Match', hobbies: 'Football', email: author.profile.email };
-  return { id, path: `hoby posts/${id}`, fields: { ...fields, postUrl: '', annpostId: id, ...changes } };
+  return post(HOBY_POST, author, { description: 'Match', hobbies: 'Football', ...changes }, id);
 }
 
 export function textPost(author: Person, changes: Fields = {}, id = newId()): Doc {
-  const fields = { ...byAuthor(author), description: 'Hello' };
-  return { id, path: `text posts/${id}`, fields: { ...fields, textpostId: id, ...changes } };
+  return post(TEXT_POST, author, { description: 'Hello', ...changes }, id);
 }
 
 /** A comment of `commenter` under the post at `postPath`. */
 export function comment(postPath: string, commenter: Person, changes: Fields = {}, id = newId()): Doc {
-  const fields = {
-    text: 'Nice',
-    uid: commenter.account.uid,
-    firstname: commenter.profile.firstname,
-    commentId: id,
-    datePublished: published,
-    photoUrl: '',
-  };
-  return { id, path: `${postPath}/comments/${id}`, fields: { ...fields, ...changes } };
+  const fields = { ...byAuthor(COMMENT, commenter), text: 'Nice', commentId: id, ...changes };
+  return { id, path: `${postPath}/comments/${id}`, fields };
 }
 
 export function roomOf(a: Person, b: Person): string {

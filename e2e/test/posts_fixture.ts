@@ -1,4 +1,5 @@
 import type { Backend } from '@zuv/client';
+import { USER, blankFields } from '@zuv/records';
 import { crc32, deflateSync } from 'node:zlib';
 import { User } from '../../app/src/model/user_model';
 import { createAccount } from './harness';
@@ -10,24 +11,7 @@ export async function createAuthor(
 ): Promise<{ backend: Backend; uid: string; session: string; email: string }> {
   const account = await createAccount(serverUrl);
   const email = account.backend.auth.currentAccount()!.email;
-  const blank = { work: '', workingarea: '', field: '', phonenumber: '', region: '', district: '', city: '' };
-  const user = new User({
-    ...blank,
-    email,
-    uid: account.uid,
-    bio: '',
-    photoUrl: '',
-    firstname,
-    middlename: '',
-    lastname: 'Test',
-    Agebetween: '',
-    hobbies: '',
-    gender: '',
-    oleval: '',
-    bachelor: '',
-    followers: [],
-    following: [],
-  });
+  const user = new User({ ...blankFields(USER), email, uid: account.uid, firstname, lastname: 'Test' });
   await account.backend.documents.overwriteDocument(`users/${account.uid}`, user.toJson());
   return { ...account, email };
 }

@@ -67,6 +67,11 @@ export interface Results {
   downloadUrl: { url: string };
 }
 
+/** The answer to a file upload: the stored file's download address, as `downloadUrl` gives it. */
+export interface UploadResult {
+  url: string;
+}
+
 export type ServerPush =
   /** The connection's account changed without the client asking (e.g. the session was revoked). */
   | { push: 'account'; account: Account | null }
@@ -85,7 +90,10 @@ export type ServerFrame = { id: number; result: unknown } | { id: number; error:
 export const ROUTES = {
   socket: '/ws',
   health: '/healthz',
-  /** PUT streams a file to `<files>/<path>` with `Authorization: Bearer <session>`; GET serves it with `?token=`. */
+  /**
+   * PUT streams a file to `<files>/<path>` with `Authorization: Bearer <session>` and is answered with an
+   * `UploadResult`; GET serves it with `?token=`.
+   */
   files: '/files',
   resetPassword: '/reset-password',
 } as const;

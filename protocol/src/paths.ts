@@ -63,8 +63,3 @@ export function randomId(length = 20): string {
   }
   return id + randomId(length - id.length);
 }
-
-/** The room of two users: their uids in character-code order, joined by "_". */
-export function chatRoomId(uidA: string, uidB: string): string {
-  return [uidA, uidB].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join('_');
-}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   Timestamp,
-  chatRoomId,
   compareValues,
   parseCollectionPath,
   parseDocumentPath,
@@ -73,12 +72,6 @@ describe('paths and ids', () => {
       expect(() => parseDocumentPath(p)).toThrow();
     },
   );
-
-  it('joins room ids in character-code order', () => {
-    expect(chatRoomId('b', 'a')).toBe('a_b');
-    expect(chatRoomId('ab', 'a')).toBe('a_ab');
-    expect(chatRoomId('Z', 'a')).toBe('Z_a');
-  });
 
   it('makes random ids of letters and digits', () => {
     const id = randomId(28);

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { EncodedFields } from '@zuv/protocol';
+import { POST, USER, blankFields } from '@zuv/records';
 import { BenchSocket } from './bench_socket';
 
 /** A signed-in account of the benchmark, with the connection it signed up on. */
@@ -37,8 +38,10 @@ export async function signUp(serverUrl: string, names: readonly string[]): Promi
   );
 }
 
+/** A profile filled in as a person who passed every registration step leaves it. */
 function profile(member: Member): EncodedFields {
   return {
+    ...blankFields(USER),
     firstname: member.firstname,
     middlename: 'Bench',
     lastname: 'Member',
@@ -57,24 +60,20 @@ function profile(member: Member): EncodedFields {
     phonenumber: '+251911000000',
     uid: member.uid,
     email: member.email,
-    photoUrl: '',
-    followers: [],
-    following: [],
   };
 }
 
 /** A photo post as the app makes it: the author's name and address, no likes yet, a picture's download URL. */
 function post(author: Member, serverUrl: string, postId: string, publishedSeconds: number): EncodedFields {
   return {
+    ...blankFields(POST),
     description: `Post ${publishedSeconds % 100_000} of ${author.firstname}: an evening walk by the lake with friends`,
     uid: author.uid,
     firstname: author.firstname,
-    likes: [],
     email: author.email,
     postId,
     datePublished: { $timestamp: [publishedSeconds, 0] },
     postUrl: `${serverUrl}/files/posts/${author.uid}/${postId}?token=${randomBytes(32).toString('base64url')}`,
-    photoUrl: '',
   };
 }
 

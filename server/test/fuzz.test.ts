@@ -5,6 +5,7 @@ import { ROUTES } from '@zuv/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer } from './helpers';
+import { profile } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -177,12 +178,8 @@ it('leaves the server up, other clients served and the data unchanged under malf
     email: 'honest@example.com',
     password: 'secret-password',
   })) as { account: Account };
-  const texts = ['firstname', 'middlename', 'lastname', 'work', 'workingarea', 'field', 'region', 'district']
-    .concat(['city', 'Agebetween', 'hobbies', 'gender', 'oleval', 'bachelor', 'phonenumber', 'photoUrl', 'bio'])
-    .map((name) => [name, '']);
   const path = `users/${account.uid}`;
-  const fields = { ...Object.fromEntries(texts), uid: account.uid, email: account.email, followers: [], following: [] };
-  await honest.ok('write', { writeId: 1, writes: [{ kind: 'overwrite', path, fields }] });
+  await honest.ok('write', { writeId: 1, writes: [{ kind: 'overwrite', path, fields: profile(account) }] });
   await honest.ok('watch', { watchId: 1, query: { collection: 'users' } });
   const before = storedData();
   const pushesBefore = honest.pushes(1).length;

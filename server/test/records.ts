@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Account, EncodedFields } from '@zuv/protocol';
+import { COMMENT, HOBY_POST, POST, USER, blankFields } from '@zuv/records';
 import type { RawClient } from './helpers';
 
 /** Valid documents in wire form, as the app writes them. */
@@ -12,18 +13,7 @@ export interface SignedUp {
 }
 
 export function profile(account: Account, changes: EncodedFields = {}): EncodedFields {
-  const texts = ['firstname', 'middlename', 'lastname', 'work', 'workingarea', 'field', 'region', 'district']
-    .concat(['city', 'Agebetween', 'hobbies', 'gender', 'oleval', 'bachelor', 'phonenumber', 'photoUrl', 'bio'])
-    .map((name) => [name, '']);
-  return {
-    ...Object.fromEntries(texts),
-    firstname: 'Ann',
-    uid: account.uid,
-    email: account.email,
-    followers: [],
-    following: [],
-    ...changes,
-  };
+  return { ...blankFields(USER), firstname: 'Ann', uid: account.uid, email: account.email, ...changes };
 }
 
 let accounts = 0;
@@ -42,37 +32,25 @@ export async function signUp(client: RawClient): Promise<SignedUp> {
 
 export const timestamp = (seconds: number) => ({ $timestamp: [seconds, 0] });
 
+/** What a post or comment copies from its author's profile, and when it was made. */
+function byAuthor(author: SignedUp): EncodedFields {
+  const { uid, firstname, email } = author.profile;
+  return { uid: uid!, firstname: firstname!, email: email!, datePublished: timestamp(1_700_000_000) };
+}
+
 /** A hobby post of `author` with the id `id`. */
 export function hobyPost(author: SignedUp, id: string, changes: EncodedFields = {}): EncodedFields {
-  return {
-    description: 'Match',
-    uid: author.account.uid,
-    hobbies: 'Football',
-    email: author.account.email,
-    likes: [],
-    firstname: author.profile.firstname!,
-    annpostId: id,
-    datePublished: timestamp(1_700_000_000),
-    postUrl: '',
-    photoUrl: '',
-    ...changes,
-  };
+  const fields = { ...blankFields(HOBY_POST), ...byAuthor(author), description: 'Match', hobbies: 'Football' };
+  return { ...fields, annpostId: id, ...changes };
 }
 
 /** A photo post of `author` with the id `id`. */
 export function photoPost(author: SignedUp, id: string, changes: EncodedFields = {}): EncodedFields {
-  const { hobbies: _none, annpostId: _id, ...fields } = hobyPost(author, id);
-  return { ...fields, description: 'At the lake', postId: id, ...changes };
+  return { ...blankFields(POST), ...byAuthor(author), description: 'At the lake', postId: id, ...changes };
 }
 
 /** A comment of `commenter` with the id `id`. */
 export function comment(commenter: SignedUp, id: string, text = 'Nice'): EncodedFields {
-  return {
-    text,
-    uid: commenter.account.uid,
-    firstname: commenter.profile.firstname!,
-    commentId: id,
-    datePublished: timestamp(1_700_000_000),
-    photoUrl: '',
-  };
+  const { email: _none, ...fields } = byAuthor(commenter);
+  return { ...blankFields(COMMENT), ...fields, text, commentId: id };
 }

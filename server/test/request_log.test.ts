@@ -18,8 +18,8 @@ it('logs requests for pictures by their path, never with a token', async () => {
       headers: { authorization: `Bearer ${me.session}` },
       body: JPEG,
     });
-    expect(upload.status).toBe(204);
-    const { url } = (await client.ok('downloadUrl', { path: `posts/${me.account.uid}/a b.jpg` })) as { url: string };
+    expect(upload.status).toBe(200);
+    const { url } = (await upload.json()) as { url: string };
     const token = new URL(url, server.url).searchParams.get('token')!;
     expect((await fetch(server.url + url)).status).toBe(200);
     expect((await fetch(`${server.url}${address}?token=a-wrong-guess`)).status).toBe(404);
@@ -31,7 +31,7 @@ it('logs requests for pictures by their path, never with a token', async () => {
         .split('\n')
         .filter((line) => line.includes(`"path":"${address}"`));
     for (let wait = 0; lines().length < 3 && wait < 50; wait++) await new Promise((done) => setTimeout(done, 100));
-    expect(lines().map((line) => (JSON.parse(line) as { status: number }).status)).toEqual([204, 200, 404]);
+    expect(lines().map((line) => (JSON.parse(line) as { status: number }).status)).toEqual([200, 200, 404]);
     for (const secret of [token, 'a-wrong-guess', me.session]) expect(server.output()).not.toContain(secret);
   } finally {
     const exited = once(server.process, 'exit');

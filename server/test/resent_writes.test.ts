@@ -1,20 +1,13 @@
 import type { Account } from '@zuv/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer } from './helpers';
+import { profile } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-/** A whole profile in wire form. */
-function profile(account: Account, bio: string): Record<string, unknown> {
-  const texts = ['firstname', 'middlename', 'lastname', 'work', 'workingarea', 'field', 'region', 'district']
-    .concat(['city', 'Agebetween', 'hobbies', 'gender', 'oleval', 'bachelor', 'phonenumber', 'photoUrl'])
-    .map((name) => [name, '']);
-  return { ...Object.fromEntries(texts), bio, uid: account.uid, email: account.email, followers: [], following: [] };
-}
 
 it('answers a write sent again with its first outcome, applied or refused, without applying it again', async () => {
   const first = await server.connect();
@@ -27,7 +20,7 @@ it('answers a write sent again with its first outcome, applied or refused, witho
   const writes = {
     // Refused: the profile does not exist yet.
     1: { writeId: 1, writes: [{ kind: 'merge', path, fields: { bio: 'merged' } }] },
-    2: { writeId: 2, writes: [{ kind: 'overwrite', path, fields: profile(account, 'one') }] },
+    2: { writeId: 2, writes: [{ kind: 'overwrite', path, fields: profile(account, { bio: 'one' }) }] },
     3: { writeId: 3, writes: [{ kind: 'merge', path, fields: { bio: 'three' } }] },
   };
   const refusal = await first.fails('write', writes[1]);

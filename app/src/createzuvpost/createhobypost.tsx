@@ -1,3 +1,4 @@
+import { HOBY_POST } from '@zuv/records';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -54,7 +55,7 @@ export function Createhobyposts({ navigation }: RootScreenProps<'Createhobyposts
           label="hobby talk ! "
           hint="Say something "
           lines={4}
-          maxLength={500}
+          maxLength={HOBY_POST.fields.description.max}
           value={description}
           onChangeText={setDescription}
         />

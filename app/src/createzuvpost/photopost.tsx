@@ -1,3 +1,4 @@
+import { POST } from '@zuv/records';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -49,7 +50,7 @@ export function Photoposts({ onClose }: { onClose: () => void }) {
           label="What are you thinking ? "
           hint="What are you thinking ? "
           lines={4}
-          maxLength={200}
+          maxLength={POST.fields.description.max}
           value={description}
           onChangeText={setDescription}
           inSheet

@@ -1,3 +1,4 @@
+import { TEXT_POST } from '@zuv/records';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useBackend } from '../backend_context';
@@ -37,7 +38,7 @@ export function Textpost({ onClose }: { onClose: () => void }) {
           label="Create text post"
           hint="What are you thinking ?"
           lines={5}
-          maxLength={150}
+          maxLength={TEXT_POST.fields.description.max}
           value={description}
           onChangeText={setDescription}
           inSheet

@@ -1,24 +1,9 @@
-import { commentToJson, type CommentFields } from './comment_fields';
+import { COMMENT } from '@zuv/records';
+import { documentMap, recordClass } from './record_class';
 
 /** A comment on a hobby post: a `comments` document under its `hoby posts` document, id `commentId`. */
-export class HobyPostcomment implements CommentFields {
-  readonly text: string;
-  readonly uid: string;
-  readonly firstname: string;
-  readonly commentId: string;
-  readonly datePublished: Date;
-  readonly photoUrl: string;
-
-  constructor(fields: CommentFields) {
-    this.text = fields.text;
-    this.uid = fields.uid;
-    this.firstname = fields.firstname;
-    this.commentId = fields.commentId;
-    this.datePublished = fields.datePublished;
-    this.photoUrl = fields.photoUrl;
-  }
-
+export class HobyPostcomment extends recordClass(COMMENT) {
   toJson(): Record<string, unknown> {
-    return commentToJson(this);
+    return documentMap(COMMENT, this);
   }
 }

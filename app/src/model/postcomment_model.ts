@@ -1,24 +1,13 @@
-import { commentToJson, type CommentFields } from './comment_fields';
+import { COMMENT } from '@zuv/records';
+import type { RecordFields } from '@zuv/records';
+import { documentMap, recordClass } from './record_class';
+
+/** The fields of a comment, on a photo post and on a hobby post alike. */
+export type CommentFields = RecordFields<typeof COMMENT>;
 
 /** A comment on a photo post: a `comments` document under its `posts` document, id `commentId`. */
-export class Postcomment implements CommentFields {
-  readonly text: string;
-  readonly uid: string;
-  readonly firstname: string;
-  readonly commentId: string;
-  readonly datePublished: Date;
-  readonly photoUrl: string;
-
-  constructor(fields: CommentFields) {
-    this.text = fields.text;
-    this.uid = fields.uid;
-    this.firstname = fields.firstname;
-    this.commentId = fields.commentId;
-    this.datePublished = fields.datePublished;
-    this.photoUrl = fields.photoUrl;
-  }
-
+export class Postcomment extends recordClass(COMMENT) {
   toJson(): Record<string, unknown> {
-    return commentToJson(this);
+    return documentMap(COMMENT, this);
   }
 }

@@ -1,4 +1,5 @@
 import type { Account, AuthBackend, DocumentStore } from '@zuv/client';
+import { USER, blankFields } from '@zuv/records';
 import { User } from '../model/user_model';
 import { failureText, success } from './status_text';
 
@@ -29,29 +30,7 @@ export class AuthMethods {
     if (email === '' || password === '') return missingFields;
     try {
       const account = await this.auth.createAccount(email, password);
-      const user = new User({
-        email,
-        uid: account.uid,
-        bio: '',
-        photoUrl: '',
-        firstname,
-        middlename,
-        lastname,
-        work: '',
-        workingarea: '',
-        field: '',
-        phonenumber: '',
-        region: '',
-        district: '',
-        city: '',
-        Agebetween: '',
-        hobbies: '',
-        gender: '',
-        oleval: '',
-        bachelor: '',
-        followers: [],
-        following: [],
-      });
+      const user = new User({ ...blankFields(USER), email, uid: account.uid, firstname, middlename, lastname });
       await this.documents.overwriteDocument(`users/${account.uid}`, user.toJson());
       return success;
     } catch (error) {

@@ -1,4 +1,6 @@
 import { arrayRemove, arrayUnion, type AuthBackend, type DocumentStore, type FileStore } from '@zuv/client';
+import { HOBY_POST, POST, TEXT_POST, USER, fieldsOfKind } from '@zuv/records';
+import type { FieldsOfKind } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
 import { HobyPost } from '../model/hobypost_model';
 import { Post } from '../model/photopost_model';
@@ -7,31 +9,10 @@ import { failureText, success } from './status_text';
 import { StorageMethods } from './storage_methods';
 
 /** The text fields of a user document, every one of them present in a document this app wrote. */
-const userTextFields = [
-  'email',
-  'uid',
-  'bio',
-  'photoUrl',
-  'firstname',
-  'middlename',
-  'lastname',
-  'work',
-  'workingarea',
-  'field',
-  'phonenumber',
-  'region',
-  'district',
-  'city',
-  'Agebetween',
-  'hobbies',
-  'gender',
-  'oleval',
-  'bachelor',
-] as const;
+const userTextFields = fieldsOfKind(USER, 'text');
+const userArrayFields = fieldsOfKind(USER, 'uids');
 
-const userArrayFields = ['followers', 'following'] as const;
-
-export type UserTextField = (typeof userTextFields)[number];
+export type UserTextField = FieldsOfKind<typeof USER, 'text'>;
 
 /**
  * The app's writes to the document store. Built anew for each use on the connected backend's handles;
@@ -99,10 +80,10 @@ export class FireStoreMethods {
   async uploadPost(description: string, image: Uint8Array): Promise<string> {
     try {
       const author = await this.postAuthor();
-      const postUrl = await this.storage().uploadImageToStorage('posts', image);
+      const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image);
       const postId = uuidv1();
       const post = new Post({ ...author, description, likes: [], postId, datePublished: new Date(), postUrl });
-      await this.documents.overwriteDocument(`posts/${postId}`, post.toJson());
+      await this.documents.overwriteDocument(`${POST.collection}/${postId}`, post.toJson());
       return success;
     } catch (error) {
       return failureText(error);
@@ -113,7 +94,7 @@ export class FireStoreMethods {
   async uploadhobyPost(hobbies: string, description: string, image: Uint8Array): Promise<string> {
     try {
       const author = await this.postAuthor();
-      const postUrl = await this.storage().uploadImageToStorage('hoby posts', image);
+      const postUrl = await this.storage().uploadImageToStorage(HOBY_POST.pictureFolder, image);
       const annpostId = uuidv1();
       const post = new HobyPost({
         ...author,
@@ -124,7 +105,7 @@ export class FireStoreMethods {
         datePublished: new Date(),
         postUrl,
       });
-      await this.documents.overwriteDocument(`hoby posts/${annpostId}`, post.toJson());
+      await this.documents.overwriteDocument(`${HOBY_POST.collection}/${annpostId}`, post.toJson());
       return success;
     } catch (error) {
       return failureText(error);
@@ -145,7 +126,7 @@ export class FireStoreMethods {
         datePublished: new Date(),
         photoUrl,
       });
-      await this.documents.overwriteDocument(`text posts/${textpostId}`, post.toJson());
+      await this.documents.overwriteDocument(`${TEXT_POST.collection}/${textpostId}`, post.toJson());
       return success;
     } catch (error) {
       return failureText(error);

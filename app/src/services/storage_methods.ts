@@ -1,8 +1,6 @@
 import type { AuthBackend, FileStore } from '@zuv/client';
+import type { PictureFolder } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
-
-/** The folders post pictures go to: one per kind of post, each with a folder per author. */
-export type PictureFolder = 'posts' | 'hoby posts';
 
 /** Where the picture of a new post is stored: its folder, the author's uid, then a fresh time-based name. */
 export function picturePath(folder: PictureFolder, uid: string): string {
@@ -23,8 +21,6 @@ export class StorageMethods {
   async uploadImageToStorage(folder: PictureFolder, image: Uint8Array): Promise<string> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
-    const path = picturePath(folder, account.uid);
-    await this.files.uploadBytes(path, image);
-    return this.files.downloadUrl(path);
+    return this.files.uploadBytes(picturePath(folder, account.uid), image);
   }
 }

@@ -1,4 +1,5 @@
-import { COMMENT, checkRecord } from './records';
+import { COMMENT, HOBY_POST, POST } from '@zuv/records';
+import { checkRecord } from './records';
 import { anyReader, denied, never, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
 
@@ -14,7 +15,7 @@ function commentRules(postCollection: string): CollectionRules {
       checkRecord(COMMENT, write.path, after);
       const { caller, path, id, params } = write;
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
-      requireEqual(after.commentId, id, `The "commentId" of "${path}" must be its id, ${id}`);
+      requireEqual(after[COMMENT.idField], id, `The "${COMMENT.idField}" of "${path}" must be its id, ${id}`);
       if (!(await write.get(postCollection, params.postId!))) {
         throw denied('This post no longer exists, so it cannot be commented on.');
       }
@@ -24,5 +25,5 @@ function commentRules(postCollection: string): CollectionRules {
   };
 }
 
-export const photoPostComments = commentRules('posts');
-export const hobyPostComments = commentRules('hoby posts');
+export const photoPostComments = commentRules(POST.collection);
+export const hobyPostComments = commentRules(HOBY_POST.collection);

@@ -1,5 +1,5 @@
-import { chatRoomId } from '@zuv/protocol';
-import { MESSAGE, checkRecord } from './records';
+import { MESSAGE, chatRoomId } from '@zuv/records';
+import { checkRecord } from './records';
 import { denied, never, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
 

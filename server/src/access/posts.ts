@@ -1,23 +1,22 @@
-import { HOBY_POST, POST, TEXT_POST, checkRecord } from './records';
-import type { RecordShape } from './records';
+import { HOBY_POST, POST, TEXT_POST, USER } from '@zuv/records';
+import { checkRecord } from './records';
 import { anyReader, denied, requireEqual, requireOwnUidToggled } from './rules';
 import type { CollectionRules } from './rules';
 
-interface PostKind {
-  collection: string;
-  shape: RecordShape;
-  /** The field that repeats the document id. */
-  idField: string;
-  /** Fields copied from the author's profile when the post is made. */
-  fromProfile: readonly string[];
-}
+/** The record of a kind of post, which names its collection and the field that repeats the document id. */
+type PostShape = typeof POST | typeof HOBY_POST | typeof TEXT_POST;
+
+/** Fields of a post copied from the author's profile when the post is made: those the post has. */
+const FROM_PROFILE = ['firstname', 'email'] as const;
 
 /**
  * A kind of post: every signed-in person reads them. Only the author creates one (under their own uid,
  * with no likes yet, their name and address as their profile has them) and deletes it; in between it only
  * changes by a person's own uid entering or leaving its likes.
  */
-function postRules({ collection, shape, idField, fromProfile }: PostKind): CollectionRules {
+function postRules(shape: PostShape): CollectionRules {
+  const { collection, idField } = shape;
+  const fromProfile = FROM_PROFILE.filter((field) => Object.hasOwn(shape.fields, field));
   return {
     collection,
     read: anyReader,
@@ -27,7 +26,7 @@ function postRules({ collection, shape, idField, fromProfile }: PostKind): Colle
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
       requireEqual(after[idField], id, `The "${idField}" of "${path}" must be its id, ${id}`);
       requireEqual(after.likes, [], `A new post has no likes yet: "likes" of "${path}" must be empty`);
-      const profile = await write.get('users', caller.uid);
+      const profile = await write.get(USER.collection, caller.uid);
       if (!profile) throw denied('Complete your profile before you post.');
       for (const field of fromProfile) {
         requireEqual(
@@ -52,23 +51,6 @@ function postRules({ collection, shape, idField, fromProfile }: PostKind): Colle
   };
 }
 
-export const photoPosts = postRules({
-  collection: 'posts',
-  shape: POST,
-  idField: 'postId',
-  fromProfile: ['firstname', 'email'],
-});
-
-export const hobyPosts = postRules({
-  collection: 'hoby posts',
-  shape: HOBY_POST,
-  idField: 'annpostId',
-  fromProfile: ['firstname', 'email'],
-});
-
-export const textPosts = postRules({
-  collection: 'text posts',
-  shape: TEXT_POST,
-  idField: 'textpostId',
-  fromProfile: ['firstname'],
-});
+export const photoPosts = postRules(POST);
+export const hobyPosts = postRules(HOBY_POST);
+export const textPosts = postRules(TEXT_POST);

@@ -1,4 +1,5 @@
-import { REPORT, checkRecord } from './records';
+import { HOBY_POST, POST, REPORT } from '@zuv/records';
+import { checkRecord } from './records';
 import { denied, never } from './rules';
 import type { CollectionRules } from './rules';
 
@@ -21,5 +22,5 @@ function reportRules(collection: string, postCollection: string): CollectionRule
   };
 }
 
-export const photoPostReports = reportRules('Report photopost', 'posts');
-export const hobyPostReports = reportRules('Report awpost', 'hoby posts');
+export const photoPostReports = reportRules('Report photopost', POST.collection);
+export const hobyPostReports = reportRules('Report awpost', HOBY_POST.collection);

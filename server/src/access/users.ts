@@ -1,6 +1,7 @@
 import { WHOLE } from './policy';
 import type { View } from './policy';
-import { USER, checkRecord } from './records';
+import { USER } from '@zuv/records';
+import { checkRecord } from './records';
 import { anyReader, denied, never, requireEqual, requireOwnUidToggled } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
 import type { Fields } from '@zuv/protocol';
@@ -27,7 +28,7 @@ function ownProfile(write: WriteContext, after: Fields): void {
  * rewrites it; anybody else only adds or removes their own uid in its followers. Nobody deletes it.
  */
 export const users: CollectionRules = {
-  collection: 'users',
+  collection: USER.collection,
   read: anyReader,
   view: (reader, id) => (reader.uid === id ? WHOLE : WITHOUT_PHONE_NUMBER),
   privateFields: WITHOUT_PHONE_NUMBER.hidden,

@@ -2,12 +2,13 @@ import { decodeFields } from '@zuv/protocol';
 import type { EncodedFields, Fields } from '@zuv/protocol';
 import type { DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
-import { PICTURE_FOLDERS, fileOfDownloadUrl } from '../files/paths';
+import { HOBY_POST, POST, isPictureFolder } from '@zuv/records';
+import { fileOfDownloadUrl } from '../files/paths';
 import type { FilePath } from '../files/paths';
 import type { StorageTransaction } from '../storage/engine';
 
 /** Posts that have comments and a picture, which go when the post goes. */
-const POSTS_WITH_PICTURES: readonly string[] = ['posts', 'hoby posts'];
+const POSTS_WITH_PICTURES: readonly string[] = [POST.collection, HOBY_POST.collection];
 
 export interface Cascade {
   /** The deletions of the comments of deleted posts. */
@@ -21,7 +22,7 @@ function pictureOf(post: Fields): FilePath | null {
   if (typeof post.postUrl !== 'string') return null;
   const file = fileOfDownloadUrl(post.postUrl);
   // A post cannot take someone else's picture with it.
-  return file && file.uid === post.uid && PICTURE_FOLDERS.includes(file.folder) ? file : null;
+  return file && file.uid === post.uid && isPictureFolder(file.folder) ? file : null;
 }
 
 /** Inside the transaction of `changes`: removes what each deleted photo or hobby post takes with it. */

@@ -8,8 +8,9 @@ import type { Readable, TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZuvError } from '@zuv/protocol';
 import type { Account } from '@zuv/protocol';
+import { PICTURE_FOLDERS, isPictureFolder } from '@zuv/records';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
-import { PICTURE_FOLDERS, downloadAddress, parseFilePath } from './paths';
+import { downloadAddress, parseFilePath } from './paths';
 import type { FilePath } from './paths';
 import { SNIFF_BYTES, pictureType } from './sniff';
 
@@ -28,7 +29,7 @@ function tokensMatch(given: string, stored: string): boolean {
   return timingSafeEqual(sha256(given), sha256(stored));
 }
 
-export function tooLarge(maxBytes: number): ZuvError {
+function tooLarge(maxBytes: number): ZuvError {
   const limit = maxBytes >= 1024 * 1024 ? `${+(maxBytes / (1024 * 1024)).toFixed(1)} MiB` : `${maxBytes} bytes`;
   return new ZuvError('too-large', `This picture is too large: a picture may have at most ${limit}.`);
 }
@@ -91,10 +92,10 @@ export class FileService {
   /** Refuses anyone but a signed-in person writing into their own folder of pictures. */
   checkWriter(caller: Account | null, file: FilePath): Account {
     if (!caller) throw new ZuvError('unauthenticated', 'Sign in to upload pictures.');
-    if (!PICTURE_FOLDERS.includes(file.folder) || file.uid !== caller.uid) {
+    if (!isPictureFolder(file.folder) || file.uid !== caller.uid) {
       throw new ZuvError(
         'permission-denied',
-        `Pictures can only be uploaded to "posts/${caller.uid}/<name>" or "hoby posts/${caller.uid}/<name>".`,
+        `Pictures can only be uploaded to ${PICTURE_FOLDERS.map((folder) => `"${folder}/${caller.uid}/<name>"`).join(' or ')}.`,
       );
     }
     return caller;
@@ -102,10 +103,13 @@ export class FileService {
 
   /**
    * Streams `body` to a file of its own and, once it is whole and shown to be a picture, stores it at
-   * `file` in place of what was there. On a refusal nothing is stored and the rest of `body` is discarded.
+   * `file` in place of what was there; resolves with its download address, relative to the server. On a
+   * refusal (also of a body said to be over the limit, before any of it is read) nothing is stored and the
+   * rest of `body` is discarded.
    */
-  async upload(caller: Account | null, file: FilePath, body: Readable): Promise<void> {
+  async upload(caller: Account | null, file: FilePath, body: Readable, declaredBytes?: number): Promise<string> {
     this.checkWriter(caller, file);
+    if (declaredBytes !== undefined && declaredBytes > this.maxBytes) throw tooLarge(this.maxBytes);
     const storedName = randomBytes(16).toString('hex');
     const partial = join(this.uploads, storedName);
     const check = new UploadCheck(this.maxBytes);
@@ -129,14 +133,15 @@ export class FileService {
     }
 
     let replaced: string | null = null;
+    // Every version gets a token of its own: download addresses may be cached for good.
+    const token = randomBytes(32).toString('base64url');
     try {
       await this.engine.transaction(async (tx) => {
         replaced = (await tx.getFile(file.path))?.storedName ?? null;
         await tx.putFile({
           path: file.path,
           storedName,
-          // Every version gets a token of its own: download addresses may be cached for good.
-          token: randomBytes(32).toString('base64url'),
+          token,
           contentType: check.contentType!,
           size: check.size,
           createdAt: Date.now(),
@@ -147,6 +152,7 @@ export class FileService {
       throw error;
     }
     if (replaced !== null) await this.discard([replaced]);
+    return downloadAddress(file, token);
   }
 
   /** The download address of one's own stored picture, relative to the server. */

@@ -1,8 +1,5 @@
 import { ROUTES, ZuvError } from '@zuv/protocol';
 
-/** The folders pictures of posts are stored in, each with one folder per uid: "posts/<uid>/<name>". */
-export const PICTURE_FOLDERS: readonly string[] = ['posts', 'hoby posts'];
-
 export interface FilePath {
   /** Its segments joined by "/", as the app names it. */
   path: string;

@@ -1,7 +1,7 @@
 import { ROUTES, ZuvError } from '@zuv/protocol';
+import type { UploadResult } from '@zuv/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/accounts';
-import { tooLarge } from '../files/file_service';
 import type { FileService } from '../files/file_service';
 import { parseEncodedFilePath } from '../files/paths';
 import type { FilePath } from '../files/paths';
@@ -20,22 +20,23 @@ function fileOf(request: FastifyRequest): FilePath {
 }
 
 /**
- * Pictures: `PUT /files/<folder>/<uid>/<name>` with the session token as a bearer token stores one,
- * `GET /files/<path>?token=<download token>` serves it.
+ * Pictures: `PUT /files/<folder>/<uid>/<name>` with the session token as a bearer token stores one and
+ * answers with its download address, `GET /files/<path>?token=<download token>` serves it.
  */
 export async function filesPlugin(app: FastifyInstance, { accounts, files }: FilesPluginOptions): Promise<void> {
   // Uploads are streamed to disk by the route itself, whatever type they claim; Fastify's body limit does
   // not apply to them, so the upload counts its bytes.
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.put(ROUTE, async (request, reply) => {
+  app.put(ROUTE, async (request) => {
     const token = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
     const session = token === undefined ? null : await accounts.restore(token);
     const file = fileOf(request);
-    const caller = files.checkWriter(session?.account ?? null, file);
-    if (Number(request.headers['content-length']) > files.maxBytes) throw tooLarge(files.maxBytes);
-    await files.upload(caller, file, request.raw);
-    reply.code(204).send();
+    const declaredBytes = Number(request.headers['content-length']);
+    const answer: UploadResult = {
+      url: await files.upload(session?.account ?? null, file, request.raw, declaredBytes),
+    };
+    return answer;
   });
 
   app.get(ROUTE, async (request, reply) => {

@@ -1,0 +1,27 @@
+import type { RecordFields, RecordShape } from '@zuv/records';
+
+/**
+ * The class of a record of `shape`: built with all its fields at once, never changed afterwards. Its
+ * document map is `documentMap(shape, record)`.
+ */
+export function recordClass<S extends RecordShape>(
+  shape: S,
+): new (fields: RecordFields<S>) => Readonly<RecordFields<S>> {
+  return class {
+    constructor(fields: RecordFields<S>) {
+      for (const name of Object.keys(shape.fields)) {
+        (this as Record<string, unknown>)[name] = (fields as Record<string, unknown>)[name];
+      }
+    }
+  } as new (fields: RecordFields<S>) => Readonly<RecordFields<S>>;
+}
+
+/** The document map of `record`: every field of `shape` once, in its order, each value unchanged. */
+export function documentMap<S extends RecordShape>(
+  shape: S,
+  record: Readonly<RecordFields<S>>,
+): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  for (const name of Object.keys(shape.fields)) map[name] = (record as Record<string, unknown>)[name];
+  return map;
+}

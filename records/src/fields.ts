@@ -1,0 +1,70 @@
+/** What one field of a record holds. */
+export type FieldKind =
+  | { readonly kind: 'text'; readonly max: number; readonly nonEmpty: boolean }
+  | { readonly kind: 'uids' }
+  | { readonly kind: 'timestamp' };
+
+/** Texts the app sets no limit of its own on. */
+export const MAX_TEXT = 10_000;
+
+/** A text of at most `max` characters (counted in code points, so an emoji is one). */
+export const text = (max: number = MAX_TEXT) => ({ kind: 'text', max, nonEmpty: false }) as const;
+/** A text that is never empty, like a comment or a chat message. */
+export const nonEmptyText = { kind: 'text', max: MAX_TEXT, nonEmpty: true } as const;
+/** A list of account uids, each at most once. */
+export const uids = { kind: 'uids' } as const;
+/** A date and time: a `Date` in the app, a timestamp once stored. */
+export const timestamp = { kind: 'timestamp' } as const;
+
+/**
+ * A record: its fields in the order its document map lists them (every one required, no others allowed);
+ * for a post, its top-level collection, the field that repeats the document id and, with a picture, the
+ * folder of the file store its pictures go to.
+ */
+export interface RecordShape {
+  readonly fields: Readonly<Record<string, FieldKind>>;
+  readonly collection?: string;
+  readonly idField?: string;
+  readonly pictureFolder?: string;
+}
+
+type ValueOf<K extends FieldKind> = K extends { kind: 'text' }
+  ? string
+  : K extends { kind: 'uids' }
+    ? readonly string[]
+    : Date;
+
+/** The fields a record is built with, as the app holds them. */
+export type RecordFields<S extends RecordShape> = { -readonly [N in keyof S['fields']]: ValueOf<S['fields'][N]> };
+
+/** The names of the fields of `shape` that are of `kind`. */
+export type FieldsOfKind<S extends RecordShape, K extends FieldKind['kind']> = {
+  [N in keyof S['fields']]: S['fields'][N]['kind'] extends K ? N : never;
+}[keyof S['fields']] &
+  string;
+
+export function fieldNames<S extends RecordShape>(shape: S): (keyof S['fields'] & string)[] {
+  return Object.keys(shape.fields);
+}
+
+export function fieldsOfKind<S extends RecordShape, K extends FieldKind['kind']>(
+  shape: S,
+  kind: K,
+): FieldsOfKind<S, K>[] {
+  return fieldNames(shape).filter((name) => shape.fields[name]!.kind === kind) as FieldsOfKind<S, K>[];
+}
+
+/** The texts and uid lists of a record of `shape`, the lists new ones of their own. */
+export type BlankFields<S extends RecordShape> = { [N in FieldsOfKind<S, 'text'>]: string } & {
+  [N in FieldsOfKind<S, 'uids'>]: string[];
+};
+
+/** Every text of `shape` empty and every uid list empty: the start of a record before anything is typed. */
+export function blankFields<S extends RecordShape>(shape: S): BlankFields<S> {
+  const blank: Record<string, string | string[]> = {};
+  for (const [name, field] of Object.entries(shape.fields)) {
+    if (field.kind === 'text') blank[name] = '';
+    else if (field.kind === 'uids') blank[name] = [];
+  }
+  return blank as BlankFields<S>;
+}

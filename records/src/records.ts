@@ -1,0 +1,121 @@
+import { nonEmptyText, text, timestamp, uids } from './fields';
+import type { RecordShape } from './fields';
+
+// Each record's fields stand in the order its document map lists them. The app's composers and profile
+// editor cap the texts given a limit; the server holds every writer to the same.
+
+/** A person's profile: a `users` document whose id is the account's uid. */
+export const USER = {
+  collection: 'users',
+  idField: 'uid',
+  fields: {
+    firstname: text(),
+    middlename: text(),
+    lastname: text(),
+    work: text(),
+    workingarea: text(),
+    field: text(),
+    region: text(),
+    bio: text(80),
+    district: text(),
+    city: text(),
+    Agebetween: text(),
+    hobbies: text(),
+    gender: text(),
+    oleval: text(),
+    bachelor: text(),
+    phonenumber: text(),
+    uid: text(),
+    email: text(),
+    photoUrl: text(),
+    followers: uids,
+    following: uids,
+  },
+} as const satisfies RecordShape;
+
+/** A photo post. */
+export const POST = {
+  collection: 'posts',
+  idField: 'postId',
+  pictureFolder: 'posts',
+  fields: {
+    description: text(200),
+    uid: text(),
+    email: text(),
+    likes: uids,
+    firstname: text(),
+    postId: text(),
+    datePublished: timestamp,
+    postUrl: text(),
+    photoUrl: text(),
+  },
+} as const satisfies RecordShape;
+
+/** A hobby post: a photo post with its hobby. */
+export const HOBY_POST = {
+  collection: 'hoby posts',
+  idField: 'annpostId',
+  pictureFolder: 'hoby posts',
+  fields: {
+    description: text(500),
+    uid: text(),
+    hobbies: text(),
+    email: text(),
+    likes: uids,
+    firstname: text(),
+    annpostId: text(),
+    datePublished: timestamp,
+    postUrl: text(),
+    photoUrl: text(),
+  },
+} as const satisfies RecordShape;
+
+/** A text post: no picture and no e-mail address. */
+export const TEXT_POST = {
+  collection: 'text posts',
+  idField: 'textpostId',
+  fields: {
+    description: text(150),
+    uid: text(),
+    likes: uids,
+    firstname: text(),
+    textpostId: text(),
+    datePublished: timestamp,
+    photoUrl: text(),
+  },
+} as const satisfies RecordShape;
+
+/** The comment of a photo post and of a hobby post alike, under the post's `comments`. */
+export const COMMENT = {
+  idField: 'commentId',
+  fields: {
+    text: nonEmptyText,
+    uid: text(),
+    firstname: text(),
+    commentId: text(),
+    datePublished: timestamp,
+    photoUrl: text(),
+  },
+} as const satisfies RecordShape;
+
+/** A chat message, under its room's `messages` with an id the store chooses. */
+export const MESSAGE = {
+  fields: {
+    senderID: text(),
+    senderEmail: text(),
+    receiverID: text(),
+    message: nonEmptyText,
+    timestamp,
+  },
+} as const satisfies RecordShape;
+
+/** A report of a post: the reported post's id. */
+export const REPORT = { fields: { key: text() } } as const satisfies RecordShape;
+
+/** The folders of the file store that pictures of posts go to, each with one folder per author's uid. */
+export const PICTURE_FOLDERS = [POST.pictureFolder, HOBY_POST.pictureFolder] as const;
+export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
+
+export function isPictureFolder(folder: string): folder is PictureFolder {
+  return (PICTURE_FOLDERS as readonly string[]).includes(folder);
+}
