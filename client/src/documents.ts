@@ -1,10 +1,22 @@
-import { ZuvError, compareDocuments, documentPath, randomId } from '@zuv/protocol';
+import {
+  compareDocuments,
+  documentPath,
+  encodeQuery,
+  encodeWrite,
+  parseCollectionPath,
+  parseDocumentPath,
+  parseQuery,
+  parseWrite,
+  parseWrites,
+  randomId,
+  ZuvError,
+} from '@zuv/protocol';
 import type { Query as ProtocolQuery, ServerPush, WireDocument, WireQuery, WireWrite } from '@zuv/protocol';
 import type { Connection } from './connection';
 import { deliver } from './deliver';
 import { ListedDocument, StoredDocumentSnapshot } from './snapshots';
 import type { BatchWrite, DocumentSnapshot, DocumentStore, Query, QueryDocument } from './types';
-import { checkCollectionPath, checkDocumentPath, checkQuery, checkWrite, decodeDocumentFields } from './wire';
+import { decodeDocumentFields } from './wire';
 
 /** A live query: its query (to subscribe again) and its current documents by id. */
 interface Watch {
@@ -32,7 +44,7 @@ export class Documents implements DocumentStore {
   constructor(private readonly connection: Connection) {}
 
   async readDocument(path: string): Promise<DocumentSnapshot> {
-    const target = checkDocumentPath(path);
+    const target = parseDocumentPath(path);
     const { document } = await this.connection.request({ op: 'read', path: target.path });
     return new StoredDocumentSnapshot(
       target.id,
@@ -42,45 +54,42 @@ export class Documents implements DocumentStore {
   }
 
   async overwriteDocument(path: string, fields: Record<string, unknown>): Promise<void> {
-    await this.write([checkWrite({ kind: 'overwrite', path, fields })]);
+    await this.write([checkedWrite({ kind: 'overwrite', path, fields })]);
   }
 
   async mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void> {
-    await this.write([checkWrite({ kind: 'merge', path, fields })]);
+    await this.write([checkedWrite({ kind: 'merge', path, fields })]);
   }
 
   async deleteDocument(path: string): Promise<void> {
-    await this.write([checkWrite({ kind: 'delete', path })]);
+    await this.write([checkedWrite({ kind: 'delete', path })]);
   }
 
   async addDocument(collectionPath: string, fields: Record<string, unknown>): Promise<string> {
     const id = randomId(20);
-    const path = documentPath(checkCollectionPath(collectionPath), id);
-    await this.write([checkWrite({ kind: 'overwrite', path, fields })]);
+    const path = documentPath(parseCollectionPath(collectionPath), id);
+    await this.write([checkedWrite({ kind: 'overwrite', path, fields })]);
     return id;
   }
 
   async commitBatch(writes: BatchWrite[]): Promise<void> {
-    if (!Array.isArray(writes)) throw new ZuvError('invalid-argument', 'A batch must be a list of writes');
-    await this.write(writes.map(checkWrite));
+    await this.write(parseWrites(writes, 'caller').map(encodeWrite));
   }
 
   async runQuery(query: Query): Promise<QueryDocument[]> {
-    const { wire } = checkQuery(query);
-    const { documents } = await this.connection.request({ op: 'query', query: wire });
+    const { documents } = await this.connection.request({ op: 'query', query: checkedQuery(query).wire });
     return documents.map(listed);
   }
 
   async countQuery(query: Query): Promise<number> {
-    const { wire } = checkQuery(query);
-    const { count } = await this.connection.request({ op: 'count', query: wire });
+    const { count } = await this.connection.request({ op: 'count', query: checkedQuery(query).wire });
     return count;
   }
 
   watchQuery(query: Query, onNext: (documents: QueryDocument[]) => void, onError?: (error: Error) => void): () => void {
-    let checked: ReturnType<typeof checkQuery>;
+    let checked: ReturnType<typeof checkedQuery>;
     try {
-      checked = checkQuery(query);
+      checked = checkedQuery(query);
     } catch (error) {
       if (onError) queueMicrotask(() => deliver(onError, error as Error));
       return () => {};
@@ -158,6 +167,17 @@ export class Documents implements DocumentStore {
   private write(writes: WireWrite[]): Promise<null> {
     return this.connection.request({ op: 'write', writeId: this.nextWriteId++, writes });
   }
+}
+
+/** A caller's write, checked before anything is sent, in wire form. */
+function checkedWrite(write: BatchWrite): WireWrite {
+  return encodeWrite(parseWrite(write, 'caller'));
+}
+
+/** A caller's query, checked before anything is sent, with the same query in wire form. */
+function checkedQuery(query: Query): { query: ProtocolQuery; wire: WireQuery } {
+  const checked = parseQuery(query, 'caller');
+  return { query: checked, wire: encodeQuery(checked) };
 }
 
 function listed(document: WireDocument): ListedDocument {

@@ -36,3 +36,8 @@ export class ZuvError extends Error {
     return new ZuvError(ERROR_CODES.includes(error.code) ? error.code : 'internal', error.message);
   }
 }
+
+/** A bad path, value, query or write, refused before anything is done with it. */
+export function invalidArgument(message: string): ZuvError {
+  return new ZuvError('invalid-argument', message);
+}

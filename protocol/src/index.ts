@@ -5,3 +5,4 @@ export * from './paths';
 export * from './query';
 export * from './errors';
 export * from './messages';
+export * from './parse';

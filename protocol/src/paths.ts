@@ -1,3 +1,5 @@
+import { invalidArgument as invalid } from './errors';
+
 /**
  * Paths are slash-separated: collections at odd depths ("posts", "posts/<id>/comments"),
  * documents at even depths ("users/<uid>", "hoby posts/<id>/comments/<id>"). Segments may hold blanks.
@@ -11,15 +13,13 @@ export interface DocumentPath {
 const MAX_SEGMENT = 1500;
 const MAX_DEPTH = 8;
 
-export class PathError extends Error {}
-
 function segments(path: unknown): string[] {
-  if (typeof path !== 'string' || path === '') throw new PathError('A path must be a non-empty text');
+  if (typeof path !== 'string' || path === '') throw invalid('A path must be a non-empty text');
   const parts = path.split('/');
-  if (parts.length > MAX_DEPTH) throw new PathError(`The path "${path}" is too deep`);
+  if (parts.length > MAX_DEPTH) throw invalid(`The path "${path}" is too deep`);
   for (const part of parts) {
     if (part === '' || part === '.' || part === '..' || part.length > MAX_SEGMENT || hasControlCharacter(part)) {
-      throw new PathError(`The path "${path}" is not valid`);
+      throw invalid(`The path "${path}" is not valid`);
     }
   }
   return parts;
@@ -35,13 +35,13 @@ function hasControlCharacter(text: string): boolean {
 
 export function parseDocumentPath(path: unknown): DocumentPath {
   const parts = segments(path);
-  if (parts.length % 2 !== 0) throw new PathError(`"${String(path)}" names a collection, not a document`);
+  if (parts.length % 2 !== 0) throw invalid(`"${String(path)}" names a collection, not a document`);
   return { path: parts.join('/'), collection: parts.slice(0, -1).join('/'), id: parts[parts.length - 1]! };
 }
 
 export function parseCollectionPath(path: unknown): string {
   const parts = segments(path);
-  if (parts.length % 2 !== 1) throw new PathError(`"${String(path)}" names a document, not a collection`);
+  if (parts.length % 2 !== 1) throw invalid(`"${String(path)}" names a document, not a collection`);
   return parts.join('/');
 }
 

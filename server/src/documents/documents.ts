@@ -1,5 +1,5 @@
 import { Timestamp, decodeFields, runQueryOn, valuesEqual } from '@zuv/protocol';
-import type { DocumentPath, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
+import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
@@ -12,7 +12,6 @@ import { cascadeOf } from './cascade';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
 import { applyWrite, encodeDocument } from './writes';
-import type { Write } from './writes';
 
 interface LoadedDocument {
   id: string;
@@ -58,7 +57,7 @@ export class DocumentService {
    * its comments and its picture with it. With a key, a request already seen is not applied again: it
    * ends as it did the first time.
    */
-  commit(caller: Caller, writes: readonly Write[], key?: WriteKey): Promise<void> {
+  commit(caller: Caller, writes: readonly DocumentWrite[], key?: WriteKey): Promise<void> {
     return this.batches
       .run(
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes)),
@@ -72,7 +71,7 @@ export class DocumentService {
   }
 
   /** Inside a transaction: makes the writes; resolves with what they changed and the pictures to take out. */
-  private async apply(tx: StorageTransaction, caller: Caller, writes: readonly Write[]) {
+  private async apply(tx: StorageTransaction, caller: Caller, writes: readonly DocumentWrite[]) {
     const { touched, get } = await this.changesOf(tx, writes);
     await this.access.authorize(caller, { kind: 'write', changes: touched, get });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
@@ -143,7 +142,7 @@ export class DocumentService {
    * Each document the writes touch, before and after all of them (also those they leave as they were),
    * and a reader of any document as the writes leave it.
    */
-  private async changesOf(tx: StorageTransaction, writes: readonly Write[]) {
+  private async changesOf(tx: StorageTransaction, writes: readonly DocumentWrite[]) {
     const commitTime = Timestamp.now();
     const touched = new Map<string, DocumentChange>();
     const stored = async (collection: string, id: string) => {

@@ -7,10 +7,7 @@ import {
   encodeFields,
   valuesEqual,
 } from '@zuv/protocol';
-import type { DocumentPath, FieldWrite, Fields, Value, WriteFields } from '@zuv/protocol';
-
-export type Write =
-  { kind: 'overwrite' | 'merge'; path: DocumentPath; fields: WriteFields } | { kind: 'delete'; path: DocumentPath };
+import type { DocumentPath, DocumentWrite, FieldWrite, Fields, Value } from '@zuv/protocol';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -18,7 +15,7 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
  * The fields a document holds after `write`, given what it holds now (null: absent). Array-union and
  * array-remove apply to the current value, so concurrent updates of one array never undo each other.
  */
-export function applyWrite(current: Fields | null, write: Write, commitTime: Timestamp): Fields | null {
+export function applyWrite(current: Fields | null, write: DocumentWrite, commitTime: Timestamp): Fields | null {
   switch (write.kind) {
     case 'delete':
       return null;

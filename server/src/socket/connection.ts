@@ -1,11 +1,10 @@
-import { ZuvError } from '@zuv/protocol';
+import { ZuvError, parseDocumentPath, parseQuery, parseWrites } from '@zuv/protocol';
 import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountService, Session } from '../accounts/accounts';
 import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
 import type { WriteKey } from '../documents/receipts';
-import { toDocumentPath, toQuery, toWrites } from '../documents/validate';
 import type { FileService } from '../files/file_service';
 import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
@@ -154,15 +153,17 @@ export class ClientConnection {
         resets.request(text(body, 'email'), this.peer);
         return null;
       case 'read':
-        return documents.read(this.account, toDocumentPath(body.path)).then((document) => ({ document }));
+        return documents.read(this.account, parseDocumentPath(body.path)).then((document) => ({ document }));
       case 'write': {
         const writeId = wholeNumber(body, 'writeId');
-        return documents.commit(this.account, toWrites(body.writes), this.writeKey(writeId)).then(() => null);
+        return documents
+          .commit(this.account, parseWrites(body.writes, 'wire'), this.writeKey(writeId))
+          .then(() => null);
       }
       case 'query':
-        return documents.query(this.account, toQuery(body.query)).then((list) => ({ documents: list }));
+        return documents.query(this.account, parseQuery(body.query, 'wire')).then((list) => ({ documents: list }));
       case 'count':
-        return documents.count(this.account, toQuery(body.query)).then((total) => ({ count: total }));
+        return documents.count(this.account, parseQuery(body.query, 'wire')).then((total) => ({ count: total }));
       case 'watch':
         return this.watch(wholeNumber(body, 'watchId'), body.query);
       case 'unwatch':
@@ -214,7 +215,7 @@ export class ClientConnection {
       throw new ZuvError('invalid-argument', `The live query ${watchId} is already running`);
     const watcher: Watcher = {
       watchId,
-      query: toQuery(query),
+      query: parseQuery(query, 'wire'),
       reader: () => this.account,
       send: (frame) => this.send(frame),
     };
