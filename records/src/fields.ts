@@ -5,7 +5,7 @@ export type FieldKind =
   | { readonly kind: 'timestamp' };
 
 /** Texts the app sets no limit of its own on. */
-export const MAX_TEXT = 10_000;
+const MAX_TEXT = 10_000;
 
 /** A text of at most `max` characters (counted in code points, so an emoji is one). */
 export const text = (max: number = MAX_TEXT) => ({ kind: 'text', max, nonEmpty: false }) as const;
@@ -17,9 +17,9 @@ export const uids = { kind: 'uids' } as const;
 export const timestamp = { kind: 'timestamp' } as const;
 
 /**
- * A record: its fields in the order its document map lists them (every one required, no others allowed);
- * for a post, its top-level collection, the field that repeats the document id and, with a picture, the
- * folder of the file store its pictures go to.
+ * A record: its fields in the order its document map lists them (every one required, no others allowed)
+ * and, where it has them, its top-level collection, the field that repeats the document id and the folder
+ * of the file store its pictures go to.
  */
 export interface RecordShape {
   readonly fields: Readonly<Record<string, FieldKind>>;
@@ -43,15 +43,11 @@ export type FieldsOfKind<S extends RecordShape, K extends FieldKind['kind']> = {
 }[keyof S['fields']] &
   string;
 
-export function fieldNames<S extends RecordShape>(shape: S): (keyof S['fields'] & string)[] {
-  return Object.keys(shape.fields);
-}
-
 export function fieldsOfKind<S extends RecordShape, K extends FieldKind['kind']>(
   shape: S,
   kind: K,
 ): FieldsOfKind<S, K>[] {
-  return fieldNames(shape).filter((name) => shape.fields[name]!.kind === kind) as FieldsOfKind<S, K>[];
+  return Object.keys(shape.fields).filter((name) => shape.fields[name]!.kind === kind) as FieldsOfKind<S, K>[];
 }
 
 /** The texts and uid lists of a record of `shape`, the lists new ones of their own. */
