@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
@@ -8,17 +9,19 @@ import { DocumentService } from './documents/documents';
 import { FileService } from './files/file_service';
 import { errorHandler } from './http/errors';
 import { filesPlugin } from './http/files';
+import { clientAddressOf, trustFunction } from './http/client_address';
 import { healthPlugin } from './http/health';
+import { SECURITY_HEADERS } from './http/security_headers';
 import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
 import { LiveQueryBroker } from './live/broker';
 import { createMailer } from './mail/mailer';
-import { loadSettings } from './settings';
+import { loadSettings, SettingError } from './settings';
 import type { Settings } from './settings';
 import { SqliteEngine } from './storage/sqlite';
 
-export { loadSettings };
+export { loadSettings, SettingError };
 export type { Settings };
 
 export interface RunningServer {
@@ -40,7 +43,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = { ...loadSettings(), ...overrides };
   const now = options.now ?? (() => Date.now());
-  mkdirSync(settings.dataDir, { recursive: true });
+  openDataDir(settings.dataDir);
   const engine = new SqliteEngine(join(settings.dataDir, 'zuv.sqlite'));
   const access = zuvAccess;
   const accounts = new AccountService(engine, { now });
@@ -55,6 +58,7 @@ export async function startServer(
 
   const app = Fastify({
     logger: { level: settings.logLevel },
+    trustProxy: trustFunction(settings.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.setErrorHandler(errorHandler);
@@ -70,10 +74,18 @@ export async function startServer(
       'request',
     );
   });
+  // Without a public address, links point at this machine and the port the server listens on, known once it does.
+  let publicUrl = settings.publicUrl ?? '';
   const resets = new PasswordResetRequests(
     accounts,
     mailer,
-    { ...DEFAULT_RESET_LIMITS, publicUrl: settings.publicUrl, now },
+    {
+      ...DEFAULT_RESET_LIMITS,
+      get publicUrl() {
+        return publicUrl;
+      },
+      now,
+    },
     app.log,
   );
   app.addHook('onClose', async () => {
@@ -82,8 +94,16 @@ export async function startServer(
     await engine.close();
   });
 
+  await app.register(fastifyHelmet, SECURITY_HEADERS);
   await app.register(healthPlugin);
-  await app.register(socketPlugin, { accounts, documents, resets, files, socketThreads: settings.socketThreads });
+  await app.register(socketPlugin, {
+    accounts,
+    documents,
+    resets,
+    files,
+    socketThreads: settings.socketThreads,
+    clientAddress: clientAddressOf(settings.trustProxy),
+  });
   await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });
   await app.register(staticPlugin, { webDir: settings.webDir });
@@ -92,10 +112,33 @@ export async function startServer(
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
-    throw error;
+    throw listenError(error, settings);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  publicUrl = settings.publicUrl ?? `http://localhost:${port}`;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { url: `http://${host}:${port}`, port, close: () => app.close() };
+}
+
+/** Makes the data folder when it is missing and checks that the server may write there. */
+function openDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new SettingError(`ZUV_DATA_DIR: the folder ${dataDir} cannot be made or written to (${reason})`);
+  }
+}
+
+function listenError(error: unknown, settings: Settings): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  const where = `${settings.host} port ${settings.port}`;
+  if (code === 'EADDRINUSE') return new SettingError(`ZUV_PORT: ${where} is already in use`);
+  if (code === 'EACCES') return new SettingError(`ZUV_PORT: this user may not listen on ${where}`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new SettingError(`ZUV_HOST: "${settings.host}" is not an address of this machine`);
+  }
+  return error;
 }

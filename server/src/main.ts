@@ -1,6 +1,14 @@
-import { loadSettings, startServer } from './index';
+import { loadSettings, SettingError, startServer } from './index';
+import type { RunningServer } from './index';
 
-const server = await startServer(loadSettings());
+let server: RunningServer;
+try {
+  server = await startServer(loadSettings());
+} catch (error) {
+  // A setting that cannot be used is told in one line; anything else keeps its stack for the bug report.
+  console.error(error instanceof SettingError ? `Zuv cannot start: ${error.message}` : error);
+  process.exit(1);
+}
 console.log(`Zuv is serving on ${server.url}`);
 
 let closing = false;

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { SERVER_DIR } from './paths';
@@ -10,8 +11,16 @@ export interface Settings {
   /** The web build of the app, served at "/" when present. */
   webDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  /** The address people reach the server at, for links in e-mails; no trailing slash. */
-  publicUrl: string;
+  /**
+   * The address people reach the server at, for links in e-mails; no trailing slash. Null: this machine at
+   * the port the server listens on.
+   */
+  publicUrl: string | null;
+  /**
+   * Which proxies in front of the server are believed about the client's address (`X-Forwarded-For`):
+   * false for none, true for all, a number of hops, or a list of addresses and subnets.
+   */
+  trustProxy: boolean | number | string[];
   /** Where e-mail goes out, e.g. smtps://user:password@mail.example.com; null: written to `<dataDir>/outbox`. */
   smtpUrl: string | null;
   /** The sender of the server's e-mails. */
@@ -30,33 +39,36 @@ const DEFAULT_WEB_DIR = resolve(SERVER_DIR, '../app/dist');
 /** One core is left to the main thread; beyond three threads, each one's memory (12 MB and more) outweighed its gain. */
 const DEFAULT_SOCKET_THREADS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
+/** A setting that cannot be used; its message names the setting, or the path, and says what would do. */
+export class SettingError extends Error {}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.ZUV_PORT === undefined || env.ZUV_PORT === '' ? 8080 : Number(env.ZUV_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`ZUV_PORT must be a port number from 0 to 65535, not "${env.ZUV_PORT}"`);
+    throw new SettingError(`ZUV_PORT must be a port number from 0 to 65535, not "${env.ZUV_PORT}"`);
   }
   const logLevel = (env.ZUV_LOG_LEVEL || 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new Error(`ZUV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.ZUV_LOG_LEVEL}"`);
+    throw new SettingError(`ZUV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.ZUV_LOG_LEVEL}"`);
   }
-  const publicUrl = env.ZUV_PUBLIC_URL || 'http://localhost:8080';
-  if (!isUrl(publicUrl, ['http:', 'https:'])) {
-    throw new Error(`ZUV_PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
+  const publicUrl = env.ZUV_PUBLIC_URL || null;
+  if (publicUrl !== null && !isUrl(publicUrl, ['http:', 'https:'])) {
+    throw new SettingError(`ZUV_PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
   }
   const maxUploadBytes = env.ZUV_MAX_UPLOAD_BYTES ? Number(env.ZUV_MAX_UPLOAD_BYTES) : 20 * 1024 * 1024;
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) {
-    throw new Error(
+    throw new SettingError(
       `ZUV_MAX_UPLOAD_BYTES must be a whole number of bytes, 1 or more, not "${env.ZUV_MAX_UPLOAD_BYTES}"`,
     );
   }
   const socketThreads = env.ZUV_SOCKET_THREADS ? Number(env.ZUV_SOCKET_THREADS) : DEFAULT_SOCKET_THREADS;
   if (!Number.isInteger(socketThreads) || socketThreads < 1 || socketThreads > 64) {
-    throw new Error(`ZUV_SOCKET_THREADS must be a whole number from 1 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
+    throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 1 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
   }
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
-    throw new Error('ZUV_SMTP_URL must be an smtp:// or smtps:// address');
+    throw new SettingError('ZUV_SMTP_URL must be an smtp:// or smtps:// address');
   }
   return {
     port,
@@ -64,7 +76,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.ZUV_DATA_DIR || './data'),
     webDir: resolve(env.ZUV_WEB_DIR || DEFAULT_WEB_DIR),
     logLevel,
-    publicUrl: publicUrl.replace(/\/+$/, ''),
+    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
+    trustProxy: parseTrustProxy(env.ZUV_TRUST_PROXY),
     smtpUrl,
     mailFrom: env.ZUV_MAIL_FROM || 'Zuv <no-reply@localhost>',
     maxUploadBytes,
@@ -78,4 +91,29 @@ function isUrl(text: string, schemes: readonly string[]): boolean {
   } catch {
     return false;
   }
+}
+
+function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrSubnet(entry));
+  if (bad !== undefined) {
+    throw new SettingError(
+      `ZUV_TRUST_PROXY must be true, false, a number of proxies, or addresses and subnets separated by commas, not "${bad}"`,
+    );
+  }
+  return entries;
+}
+
+/** An IP address, a subnet ("10.0.0.0/8") or one of the names "loopback", "linklocal", "uniquelocal". */
+function isAddressOrSubnet(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const version = isIP(address ?? '');
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }

@@ -20,8 +20,8 @@ export async function startTestServer(settings: Partial<Settings> = {}) {
   return {
     url: server.url,
     dataDir: dir.path,
-    async connect(): Promise<RawClient> {
-      const client = await RawClient.connect(server.url);
+    async connect(headers: Record<string, string> = {}): Promise<RawClient> {
+      const client = await RawClient.connect(server.url, headers);
       clients.push(client);
       return client;
     },
@@ -60,8 +60,8 @@ export class RawClient {
     });
   }
 
-  static connect(serverUrl: string): Promise<RawClient> {
-    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket);
+  static connect(serverUrl: string, headers: Record<string, string> = {}): Promise<RawClient> {
+    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, { headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);

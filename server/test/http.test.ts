@@ -39,6 +39,27 @@ describe('with the web app built', () => {
   });
 });
 
+describe('every answer', () => {
+  it.each([
+    ['the app', 'GET', '/'],
+    ['health', 'GET', '/healthz'],
+    ['a missing file', 'GET', '/assets/missing.js'],
+    ['the password reset page', 'GET', '/reset-password?token=nothing'],
+    ['a refused upload', 'PUT', '/files/posts/someone/picture'],
+  ])('carries the security headers: %s', async (_name, method, path) => {
+    const server = await startTestServer();
+    const response = await fetch(server.url + path, { method });
+    await server.close();
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      'content-security-policy': expect.stringMatching(/default-src '(self|none)'/),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': expect.stringContaining('max-age='),
+    });
+  });
+});
+
 describe('without a web build', () => {
   it('says so at "/" and still serves the API', async () => {
     const missing = await tempDir();

@@ -41,3 +41,16 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
   });
   return { url, process: child, output: () => output };
 }
+
+/** Starts `npm run server` in a process of its own with `env` and waits for it to give up. */
+export async function failedStart(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repository,
+    env: { ...process.env, ZUV_PORT: String(await freePort()), ZUV_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, stderr };
+}

@@ -13,6 +13,8 @@ const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export interface SocketOptions extends ConnectionServices {
   /** How many threads write to the clients' sockets. */
   socketThreads: number;
+  /** The client's address behind any trusted proxies, for request limits. */
+  clientAddress: (request: IncomingMessage) => string;
 }
 
 function refuse(network: Duplex, status: string): void {
@@ -21,7 +23,7 @@ function refuse(network: Duplex, status: string): void {
 
 /** The WebSocket endpoint: one `ClientConnection` per client, its socket on one of the socket threads. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
-  const { socketThreads, ...services } = options;
+  const { socketThreads, clientAddress, ...services } = options;
   const connections = new Set<ClientConnection>();
   const threads = new SocketThreads(
     socketThreads,
@@ -53,7 +55,7 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== ROUTES.socket) return refuse(network, '404 Not Found');
     if (!(network instanceof Socket)) return network.destroy();
-    threads.adopt(request, network, head);
+    threads.adopt(request, network, head, clientAddress(request));
   };
   app.server.on('upgrade', upgrade);
   app.addHook('onClose', async () => {

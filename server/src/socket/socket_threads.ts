@@ -123,11 +123,11 @@ class SocketThread {
   }
 
   /** Hands a copy of the socket's descriptor to the thread; throws when there is none to copy. */
-  adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage): void {
+  adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage, peer: string): void {
     const fd = (network as unknown as { _handle: { fd?: number } | null })._handle?.fd;
     if (fd === undefined || fd < 0) throw new Error('The connection has no open socket to hand over');
     const copy = duplicateDescriptor(fd);
-    this.connections.set(id, { peer: network.remoteAddress ?? '', handler: null });
+    this.connections.set(id, { peer, handler: null });
     const message: ToSocketThread = {
       adopt: { id, fd: copy, head, request: { method: request.method!, url: request.url!, headers: request.headers } },
     };
@@ -205,8 +205,11 @@ export class SocketThreads {
     this.threads = Array.from({ length: count }, () => new SocketThread(script, data, accept, log));
   }
 
-  /** Takes over an upgraded connection; the main thread's handle on it is closed either way. */
-  adopt(request: IncomingMessage, network: Socket, head: Buffer): void {
+  /**
+   * Takes over an upgraded connection from the client at `peer`; the main thread's handle on it is closed
+   * either way.
+   */
+  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void {
     network.pause();
     // Whatever the main thread read past the upgrade request belongs to the WebSocket.
     const buffered: Buffer[] = [head];
@@ -217,7 +220,7 @@ export class SocketThreads {
       undefined,
     );
     try {
-      if (thread) thread.adopt(this.nextId++, network, Buffer.concat(buffered), request);
+      if (thread) thread.adopt(this.nextId++, network, Buffer.concat(buffered), request, peer);
     } catch (error) {
       // Out of descriptors, or the client already gone: it will connect again.
       this.log.warn({ err: error }, 'could not hand a connection to a socket thread');

@@ -1,0 +1,102 @@
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestServer, tempDir } from './helpers';
+import { failedStart } from './spawn';
+
+describe('a setting the server cannot use', () => {
+  it.each([
+    [
+      'a port out of range',
+      { ZUV_PORT: '70000' },
+      'Zuv cannot start: ZUV_PORT must be a port number from 0 to 65535, not "70000"',
+    ],
+    [
+      'a public address that is no web address',
+      { ZUV_PUBLIC_URL: 'zuv.example.com' },
+      'Zuv cannot start: ZUV_PUBLIC_URL must be an http or https address, not "zuv.example.com"',
+    ],
+    [
+      'an unknown log level',
+      { ZUV_LOG_LEVEL: 'loud' },
+      'Zuv cannot start: ZUV_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"',
+    ],
+    [
+      'a trusted proxy that is no address',
+      { ZUV_TRUST_PROXY: '10.0.0.1,proxy.example' },
+      'Zuv cannot start: ZUV_TRUST_PROXY must be true, false, a number of proxies, or addresses and subnets separated by commas, not "proxy.example"',
+    ],
+  ])('%s stops it with one line naming the setting', async (_case, env, line) => {
+    const dir = await tempDir();
+    const { code, stderr } = await failedStart({ ZUV_DATA_DIR: dir.path, ...env });
+    await dir.remove();
+    expect(code).toBe(1);
+    expect(stderr).toBe(`${line}\n`);
+  });
+
+  it('a data folder that cannot be made stops it with one line naming the folder', async () => {
+    const dir = await tempDir();
+    // A file where a folder should be: even an administrator cannot make a folder inside it.
+    await writeFile(join(dir.path, 'taken'), '');
+    const dataDir = join(dir.path, 'taken', 'data');
+    const { code, stderr } = await failedStart({ ZUV_DATA_DIR: dataDir });
+    await dir.remove();
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      `Zuv cannot start: ZUV_DATA_DIR: the folder ${dataDir} cannot be made or written to (ENOTDIR)\n`,
+    );
+  });
+
+  it('a port already in use stops it with one line naming the port', async () => {
+    const running = await startTestServer();
+    const dir = await tempDir();
+    const { code, stderr } = await failedStart({ ZUV_DATA_DIR: dir.path, ZUV_PORT: String(new URL(running.url).port) });
+    await running.close();
+    await dir.remove();
+    expect(code).toBe(1);
+    expect(stderr).toBe(`Zuv cannot start: ZUV_PORT: 127.0.0.1 port ${new URL(running.url).port} is already in use\n`);
+  });
+});
+
+describe('links in e-mails', () => {
+  it('point at the port the server listens on when no public address is set', async () => {
+    const server = await startTestServer({ publicUrl: null });
+    const client = await server.connect();
+    await client.ok('hello', { clientId: 'links', session: null });
+    await client.ok('createAccount', { email: 'ann@example.com', password: 'secret-password' });
+    await client.ok('sendPasswordReset', { email: 'ann@example.com' });
+    const outbox = join(server.dataDir, 'outbox');
+    let mail = '';
+    while (mail === '') {
+      const [name] = await readdir(outbox).catch(() => []);
+      if (name !== undefined) mail = await readFile(join(outbox, name), 'utf8');
+      else await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await server.close();
+    expect(mail.replace(/=\r?\n/g, '')).toContain(`http://localhost:${new URL(server.url).port}/reset-password?token=`);
+  });
+});
+
+describe('password reset limits behind a proxy', () => {
+  /** Asks for resets of fresh addresses from the client behind `forwardedFor` until one is refused. */
+  async function resetsAllowed(server: Awaited<ReturnType<typeof startTestServer>>, forwardedFor: string) {
+    const client = await server.connect({ 'x-forwarded-for': forwardedFor });
+    await client.ok('hello', { clientId: forwardedFor, session: null });
+    for (let allowed = 0; ; allowed++) {
+      const answer = await client.request('sendPasswordReset', {
+        email: `nobody${allowed}-${forwardedFor}@example.com`,
+      });
+      if ('error' in answer) return allowed;
+    }
+  }
+
+  it.each([
+    ['count each client behind a trusted proxy apart', ['127.0.0.1'], 20],
+    ['count every client of an untrusted proxy as one', false, 0],
+  ] as const)('%s', async (_case, trustProxy, allowedForSecond) => {
+    const server = await startTestServer({ trustProxy: trustProxy === false ? false : [...trustProxy] });
+    expect(await resetsAllowed(server, '203.0.113.1')).toBe(20);
+    expect(await resetsAllowed(server, '203.0.113.2')).toBe(allowedForSecond);
+    await server.close();
+  });
+});
