@@ -4,15 +4,16 @@ import { buildSync } from 'esbuild';
 import { SERVER_DIR } from '../src/paths';
 
 /**
- * Bundles the server into dist/main.mjs, so that it runs on plain Node: a TypeScript loader would stay in
+ * Bundles the server into dist/main.mjs, and its backup command into dist/backup.mjs, so that they run on plain Node: a TypeScript loader would stay in
  * memory beside it for as long as it runs. Installed packages stay outside; our own workspaces go in.
  */
 const { dependencies } = JSON.parse(readFileSync(join(SERVER_DIR, 'package.json'), 'utf8')) as {
   dependencies: Record<string, string>;
 };
 buildSync({
-  entryPoints: [join(SERVER_DIR, 'src/main.ts')],
-  outfile: join(SERVER_DIR, 'dist/main.mjs'),
+  entryPoints: { main: join(SERVER_DIR, 'src/main.ts'), backup: join(SERVER_DIR, 'scripts/backup.ts') },
+  outdir: join(SERVER_DIR, 'dist'),
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -17,6 +17,7 @@ import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
 import { LiveQueryBroker } from './live/broker';
 import { createMailer } from './mail/mailer';
+import { DATABASE_FILE, FILES_DIR } from './paths';
 import { loadSettings, SettingError } from './settings';
 import type { Settings } from './settings';
 import { SqliteEngine } from './storage/sqlite';
@@ -44,7 +45,7 @@ export async function startServer(
   const settings = { ...loadSettings(), ...overrides };
   const now = options.now ?? (() => Date.now());
   openDataDir(settings.dataDir);
-  const engine = new SqliteEngine(join(settings.dataDir, 'zuv.sqlite'));
+  const engine = new SqliteEngine(join(settings.dataDir, DATABASE_FILE));
   const access = zuvAccess;
   const accounts = new AccountService(engine, { now });
   const mailer = createMailer({
@@ -52,7 +53,7 @@ export async function startServer(
     from: settings.mailFrom,
     outboxDir: join(settings.dataDir, 'outbox'),
   });
-  const files = new FileService(engine, join(settings.dataDir, 'files'), settings.maxUploadBytes);
+  const files = new FileService(engine, join(settings.dataDir, FILES_DIR), settings.maxUploadBytes);
   await files.open();
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
 

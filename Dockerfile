@@ -1,0 +1,41 @@
+# Zuv's server with its web app. Build: docker build -t zuv .
+# Run:   docker run -p 8080:8080 -v zuv-data:/data zuv
+
+# The web app and the server's bundle, built with every package the build needs.
+FROM node:20-bookworm AS build
+WORKDIR /zuv
+COPY . .
+RUN npm ci --no-audit --no-fund \
+  && npm run build:web -w @zuv/app \
+  && npx tsx server/scripts/bundle.ts
+
+# Only the packages the server runs with (its native parts compiled here, where the compiler is).
+FROM node:20-bookworm AS packages
+WORKDIR /zuv
+COPY package.json package-lock.json ./
+COPY protocol/package.json protocol/
+COPY client/package.json client/
+COPY app/package.json app/
+COPY e2e/package.json e2e/
+COPY server/package.json server/
+COPY server/native server/native
+RUN npm ci --omit=dev --workspace=@zuv/server --no-audit --no-fund
+
+FROM node:20-bookworm-slim
+ENV NODE_ENV=production \
+  ZUV_HOST=0.0.0.0 \
+  ZUV_PORT=8080 \
+  ZUV_DATA_DIR=/data
+WORKDIR /zuv
+COPY --from=packages /zuv/node_modules node_modules
+COPY --from=packages /zuv/server/native/build server/native/build
+COPY --from=build /zuv/server/package.json server/
+COPY --from=build /zuv/server/dist server/dist
+# The socket threads' script is bundled from its sources when the server starts.
+COPY --from=build /zuv/server/src server/src
+COPY --from=build /zuv/app/dist app/dist
+RUN mkdir /data && chown node:node /data
+USER node
+VOLUME /data
+EXPOSE 8080
+CMD ["node", "--enable-source-maps", "server/dist/main.mjs"]

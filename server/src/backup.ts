@@ -1,0 +1,48 @@
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, FILES_DIR } from './paths';
+
+export interface BackupSummary {
+  pictures: number;
+  /** Pictures the snapshot names that were replaced or deleted before they could be copied. */
+  gone: number;
+}
+
+/**
+ * Backs the data folder `dataDir` up into `targetDir`, which must be new or empty, while the server may go
+ * on running: first a consistent snapshot of the database (`VACUUM INTO` reads one transaction's view,
+ * the write-ahead log included), then the pictures that snapshot names. The result is itself a data folder.
+ */
+export async function backUp(dataDir: string, targetDir: string): Promise<BackupSummary> {
+  const database = join(dataDir, DATABASE_FILE);
+  if (!existsSync(database)) throw new Error(`There is no database to back up at ${database}`);
+  if (existsSync(targetDir) && (await readdir(targetDir)).length > 0) {
+    throw new Error(`The backup folder ${targetDir} is not empty; name a new or empty folder`);
+  }
+  await mkdir(join(targetDir, FILES_DIR), { recursive: true });
+
+  const snapshot = join(targetDir, DATABASE_FILE);
+  const source = new Database(database, { readonly: true, fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    source.prepare('VACUUM INTO ?').run(snapshot);
+  } finally {
+    source.close();
+  }
+
+  const copy = new Database(snapshot, { readonly: true });
+  const names = copy.prepare('SELECT stored_name FROM files').pluck().all() as string[];
+  copy.close();
+  let gone = 0;
+  for (const name of names) {
+    try {
+      await copyFile(join(dataDir, FILES_DIR, name), join(targetDir, FILES_DIR, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      gone++;
+    }
+  }
+  return { pictures: names.length - gone, gone };
+}
