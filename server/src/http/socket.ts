@@ -61,7 +61,9 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
   app.addHook('onClose', async () => {
     app.server.off('upgrade', upgrade);
     stopListening();
-    await threads.stop();
+    // Requests already taken, writes above all, are answered before the sockets close with "going away".
+    await Promise.all([...connections].map((connection) => connection.finish()));
+    await threads.stop(1001, 'The server is shutting down');
     for (const connection of connections) connection.close();
     connections.clear();
   });

@@ -36,6 +36,8 @@ export class ClientConnection {
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
   private closed = false;
+  /** Set when the server stops: requests that arrive from then on are left for the client to send again. */
+  private finishing = false;
 
   constructor(
     private readonly socket: ClientSocket,
@@ -54,6 +56,7 @@ export class ClientConnection {
   }
 
   receive(data: string): void {
+    if (this.finishing) return;
     const frame = parseFrame(data);
     if ('dropped' in frame) {
       this.log.debug({ reason: frame.dropped }, 'frame dropped');
@@ -78,6 +81,12 @@ export class ClientConnection {
       await before;
       this.send(await answer);
     })();
+  }
+
+  /** Takes no more requests; resolves once those already taken, their writes too, have been answered. */
+  finish(): Promise<void> {
+    this.finishing = true;
+    return this.queue.run(() => this.writesAnswered);
   }
 
   /** The session this connection used was revoked elsewhere. */

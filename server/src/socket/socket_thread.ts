@@ -9,6 +9,7 @@ import type {
   FromSocketThread,
   SocketEvent,
   SocketThreadData,
+  Stop,
   ToSocketThread,
 } from './thread_messages';
 
@@ -119,7 +120,29 @@ function deliver({ pieces, sends }: Deliveries): void {
   for (const network of corked) network.uncork();
 }
 
+/** How long clients get to answer the close frame before their sockets are ended anyway. */
+const CLOSE_WAIT_MS = 1000;
+
+/** Sends every client a close frame after what was written before it, and reports once all are closed. */
+function stop({ code, reason }: Stop['stop']): void {
+  const stopped = () => port.postMessage({ stopped: true } satisfies FromSocketThread);
+  if (clients.size === 0) return stopped();
+  const timer = setTimeout(() => {
+    for (const { network } of clients.values()) network.destroy();
+  }, CLOSE_WAIT_MS);
+  let open = clients.size;
+  for (const { socket } of clients.values()) {
+    socket.once('close', () => {
+      if (--open > 0) return;
+      clearTimeout(timer);
+      stopped();
+    });
+    socket.close(code, reason);
+  }
+}
+
 port.on('message', (message: ToSocketThread) => {
   if ('adopt' in message) adopt(message.adopt);
+  else if ('stop' in message) stop(message.stop);
   else deliver(message);
 });

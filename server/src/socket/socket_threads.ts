@@ -70,6 +70,8 @@ function transferable(piece: string | Buffer): string | Uint8Array {
 }
 
 const RESTART_DELAY_MS = 1000;
+/** Longer than a thread waits for its clients' close frames. */
+const STOP_WAIT_MS = 3000;
 const THREAD_YOUNG_GENERATION_MB = 4;
 
 /** One socket thread, seen from the main thread: its clients and the frames waiting to be handed to it. */
@@ -81,6 +83,8 @@ class SocketThread {
   private sends: number[] = [];
   private flushing = false;
   private stopping = false;
+  /** Called when the thread reports that its sockets are closed. */
+  private stopped: (() => void) | null = null;
   /** False from the moment the thread ends until the one that takes its place has started. */
   running = true;
 
@@ -134,8 +138,12 @@ class SocketThread {
     this.worker.postMessage(message);
   }
 
-  private handle({ events }: FromSocketThread): void {
-    for (const event of events) {
+  private handle(message: FromSocketThread): void {
+    if ('stopped' in message) {
+      this.stopped?.();
+      return;
+    }
+    for (const event of message.events) {
       const connection = this.connections.get(event[1]);
       if (!connection) continue;
       switch (event[0]) {
@@ -170,18 +178,32 @@ class SocketThread {
     }
     if (this.flushing) return;
     this.flushing = true;
-    setImmediate(() => {
-      this.flushing = false;
-      const message: Deliveries = { pieces: this.pieces, sends: this.sends };
-      this.pieces = [];
-      this.pieceIndex.clear();
-      this.sends = [];
-      this.worker.postMessage(message);
-    });
+    setImmediate(() => this.flush());
   }
 
-  async stop(): Promise<void> {
+  private flush(): void {
+    this.flushing = false;
+    if (this.sends.length === 0) return;
+    const message: Deliveries = { pieces: this.pieces, sends: this.sends };
+    this.pieces = [];
+    this.pieceIndex.clear();
+    this.sends = [];
+    this.worker.postMessage(message);
+  }
+
+  /**
+   * Writes out what is waiting, then closes every client's socket with `code` (waiting a moment for each
+   * client's answer) before the thread ends.
+   */
+  async stop(code: number, reason: string): Promise<void> {
     this.stopping = true;
+    if (this.running) {
+      this.flush();
+      const closed = new Promise<void>((resolve) => (this.stopped = resolve));
+      const message: ToSocketThread = { stop: { code, reason } };
+      this.worker.postMessage(message);
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
+    }
     await this.worker.terminate();
   }
 }
@@ -229,7 +251,8 @@ export class SocketThreads {
     }
   }
 
-  async stop(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.stop()));
+  /** Closes every client's socket with `code` after what was sent to it, then ends the threads. */
+  async stop(code: number, reason: string): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.stop(code, reason)));
   }
 }

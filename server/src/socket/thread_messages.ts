@@ -26,11 +26,14 @@ export interface Deliveries {
   sends: number[];
 }
 
-export type ToSocketThread = Adoption | Deliveries;
+/** The server is stopping: every socket is closed with this close code, and the thread says when it is done. */
+export interface Stop {
+  stop: { code: number; reason: string };
+}
+
+export type ToSocketThread = Adoption | Deliveries | Stop;
 
 /** What happened on the thread's sockets since its last message, in order. */
 export type SocketEvent = ['open', number] | ['frame', number, string] | ['close', number];
 
-export interface FromSocketThread {
-  events: SocketEvent[];
-}
+export type FromSocketThread = { events: SocketEvent[] } | { stopped: true };

@@ -1,0 +1,50 @@
+import { once } from 'node:events';
+import { expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { RawClient, tempDir } from './helpers';
+import { photoPost, signUp } from './records';
+import { spawnServer } from './spawn';
+
+it('a stop signal answers the writes it has taken, then closes each socket as going away', async () => {
+  const dir = await tempDir();
+  const first = await spawnServer(dir.path);
+  const client = await RawClient.connect(first.url);
+  await client.ok('hello', { clientId: 'stopping', session: null });
+  const me = await signUp(client);
+  const closeCode = new Promise<number>((resolve) =>
+    (client as unknown as { socket: WebSocket }).socket.once('close', (code: number) => resolve(code)),
+  );
+
+  const answered = new Set<number>();
+  const exited = once(first.process, 'exit');
+  for (let i = 1; i <= 300; i++) {
+    void client
+      .request('write', {
+        writeId: i,
+        writes: [{ kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`) }],
+      })
+      .then((answer) => {
+        if ('error' in answer) return;
+        answered.add(i);
+        if (answered.size === 20) first.process.kill('SIGTERM');
+      });
+  }
+  expect(await closeCode).toBe(1001);
+  expect(await exited).toEqual([0, null]);
+
+  // Every write the server applied had its answer sent before the socket closed.
+  const second = await spawnServer(dir.path);
+  const reader = await RawClient.connect(second.url);
+  await reader.ok('hello', { clientId: 'reader', session: me.session });
+  const { documents } = (await reader.ok('query', { query: { collection: 'posts' } })) as {
+    documents: { id: string }[];
+  };
+  const stored = documents.map((document) => Number(document.id.slice(1)));
+  expect(stored.length).toBeGreaterThanOrEqual(20);
+  expect(stored.filter((i) => !answered.has(i))).toEqual([]);
+  reader.close();
+  const stopped = once(second.process, 'exit');
+  second.process.kill('SIGTERM');
+  await stopped;
+  await dir.remove();
+});
