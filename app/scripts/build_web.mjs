@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { optimizeWeb } from './optimize_web.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(appDir, '..');
@@ -17,6 +18,7 @@ const inputs = [
   'app/app.json',
   'app/package.json',
   'app/src',
+  'app/scripts',
   'app/asset',
   'app/public',
   'client/src',
@@ -69,6 +71,7 @@ if (result.status !== 0) {
   console.error('the web build failed');
   process.exit(result.status ?? 1);
 }
+await optimizeWeb(distDir);
 mkdirSync(dirname(stampFile), { recursive: true });
 writeFileSync(stampFile, hash);
 console.log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

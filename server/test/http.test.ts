@@ -1,4 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tempDir } from './helpers';
@@ -38,6 +41,57 @@ describe('with the web app built', () => {
     expect(await response.json()).toEqual({ error: { code: 'not-found', message: expect.any(String) } });
   });
 });
+
+describe('the web build', () => {
+  const js = 'console.log("Zuv");'.repeat(100);
+  const hashed = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let web: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    web = await tempDir();
+    await mkdir(join(web.path, '_expo/static/js/web'), { recursive: true });
+    await writeFile(join(web.path, 'index.html'), '<!doctype html><title>Zuv</title>');
+    await writeFile(join(web.path, hashed), js);
+    await writeFile(join(web.path, `${hashed}.br`), brotliCompressSync(js));
+    await writeFile(join(web.path, `${hashed}.gz`), gzipSync(js));
+    server = await startTestServer({ webDir: web.path });
+  });
+  afterAll(async () => {
+    await server.close();
+    await web.remove();
+  });
+
+  it.each([
+    ['brotli', 'br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', 'gzip', gunzipSync],
+    ['nothing', 'identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends a file compressed with %s when the browser takes it', async (_name, accepted, encoding, decode) => {
+    const body = await rawGet(server.url + hashed, accepted);
+    expect(body.headers['content-encoding']).toBe(encoding);
+    expect(body.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(body.bytes).toString()).toBe(js);
+  });
+
+  it.each([
+    ['a file named after its contents for good', hashed, 'public, max-age=31536000, immutable'],
+    ['index.html for no longer than it takes to check it', '/', 'no-cache'],
+    ['index.html behind a page address the same way', '/profile/abc', 'no-cache'],
+  ])('lets browsers cache %s', async (_name, path, cacheControl) => {
+    const response = await fetch(server.url + path);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+});
+
+/** A GET that takes the answer's bytes as they come, without decoding them the way `fetch` does. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }));
+    }).once('error', reject);
+  });
+}
 
 describe('every answer', () => {
   it.each([
