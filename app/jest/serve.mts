@@ -2,9 +2,9 @@
 // program and does not belong inside the React Native test sandbox). Prints its address when ready.
 import { startServer } from '@zuv/server';
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error('usage: serve.mts DATA_DIR');
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' });
+const [dataDir, port = '0'] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: serve.mts DATA_DIR [PORT]');
+const server = await startServer({ port: Number(port), host: '127.0.0.1', dataDir, logLevel: 'silent' });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 process.on('SIGTERM', () => {
   void server.close().then(() => process.exit(0));

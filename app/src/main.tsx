@@ -32,6 +32,8 @@ async function lockPortrait(): Promise<void> {
 export function ZuvStartup({ options = DefaultBackendOptions.currentPlatform }: { options?: ConnectOptions }) {
   const [backend, setBackend] = useState<Backend | null>(null);
   const [failure, setFailure] = useState<string>();
+  // Each retry starts the steps again from the connection.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let stopped = false;
@@ -48,9 +50,13 @@ export function ZuvStartup({ options = DefaultBackendOptions.currentPlatform }: 
       stopped = true;
       void connected?.close();
     };
-  }, [options]);
+  }, [options, attempt]);
 
-  if (!backend) return <LaunchScreen failure={failure} />;
+  const retry = () => {
+    setFailure(undefined);
+    setAttempt((count) => count + 1);
+  };
+  if (!backend) return <LaunchScreen failure={failure} onRetry={retry} />;
   return (
     <BackendProvider backend={backend}>
       <MyApp />

@@ -21,12 +21,14 @@ import { Register } from './registeruser/registeruserA';
 import { SignupScreen } from './registeruser/sighnuppage';
 import { navigationTheme, zuvTheme } from './theme';
 import { BackButton } from './widget/back_button';
+import { OfflineBanner } from './widget/offline_banner';
 import { SnackBarHost } from './widget/snack_bar_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The app root: theme, the one navigation stack with the sign-in gate at its bottom, and the message bar.
+ * The app root: theme, the offline banner above the one navigation stack with the sign-in gate at its
+ * bottom, and the message bar.
  * `initialState` opens the stack at given screens instead of the browser's address (for tests).
  */
 export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
@@ -35,6 +37,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
       <PaperProvider theme={zuvTheme}>
         <GestureHandlerRootView style={styles.window}>
           <StatusBar style="dark" />
+          <OfflineBanner />
           <NavigationContainer
             theme={navigationTheme}
             linking={linking}

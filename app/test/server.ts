@@ -13,10 +13,11 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A real server on a loopback port with its own database in a temporary folder. */
-export async function startTestServer(): Promise<TestServer> {
+/** A real server on a loopback port (a free one unless given) with its own database in a temporary folder. */
+export async function startTestServer(port = 0): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuv-app-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../jest/serve.mts'), dataDir], {
+  const serve = join(__dirname, '../jest/serve.mts');
+  const child = spawn(process.execPath, ['--import', 'tsx', serve, dataDir, String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit');

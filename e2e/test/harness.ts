@@ -33,18 +33,24 @@ export interface Harness {
   browser: Browser;
   /** A fresh browser profile with a phone-sized portrait window; with a session, as a signed-in visit left it. */
   newContext(session?: string): Promise<BrowserContext>;
+  /** Stops the server, as a lost connection would look to the page. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same address and data folder. */
+  restartServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** A real server with a temporary database serving the built web app, and a headless Chromium. */
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuv-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir, logLevel: 'silent' });
+  const serve = (port: number) => startServer({ port, host: '127.0.0.1', dataDir, webDir, logLevel: 'silent' });
+  let server = await serve(0);
+  let running = true;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  return {
+  const harness: Harness = {
     server,
     dataDir,
     browser,
@@ -57,12 +63,22 @@ export async function startHarness(): Promise<Harness> {
           origins: session ? [{ origin: server.url, localStorage: [{ name: 'zuv.session', value: session }] }] : [],
         },
       }),
+    stopServer: async () => {
+      running = false;
+      await server.close();
+    },
+    restartServer: async () => {
+      server = await serve(server.port);
+      harness.server = server;
+      running = true;
+    },
     stop: async () => {
       await browser.close();
-      await server.close();
+      if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return harness;
 }
 
 let accounts = 0;
