@@ -20,7 +20,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    files: ['app/jest/**/*.js', 'app/jest.config.js'],
+    files: ['app/jest/**/*.js', 'app/jest.config.js', 'app/app.config.js', 'app/plugins/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -16,6 +16,7 @@ const stampFile = join(appDir, '.expo', 'web-build-stamp');
 const inputs = [
   'app/index.ts',
   'app/app.json',
+  'app/app.config.js',
   'app/package.json',
   'app/src',
   'app/scripts',

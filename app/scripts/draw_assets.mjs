@@ -1,4 +1,4 @@
-// Draws the app's pictures (logo, avatar placeholder, loading picture) as PNG files.
+// Draws the app's pictures (logo, launcher icons, avatar placeholder, loading picture) as PNG files.
 // Shapes are described by distance functions and painted with a one-pixel soft edge.
 // Run with `node scripts/draw_assets.mjs` from app/; the results are committed.
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -115,6 +115,29 @@ function drawLogo() {
   ]);
 }
 
+/** The logo's white "Z", spanning `size` pixels around the centre of a `canvas`-pixel square. */
+function zee(canvas, size) {
+  const from = (canvas - size) / 2;
+  const to = from + size;
+  const stroke = size * 0.15;
+  return union(
+    segment(from, from, to, from, stroke),
+    segment(to, from, from, to, stroke),
+    segment(from, to, to, to, stroke),
+  );
+}
+
+// Launcher icon: the logo's tile as a whole square (launchers and stores round it off themselves).
+function drawIcon() {
+  return paint(1024, 1024, [[white, zee(1024, 400)]], [...blue, 255]);
+}
+
+// Adaptive icon foreground: the "Z" alone on a transparent ground, inside the middle 66 of the 108 units
+// that any launcher's mask keeps; the blue ground is the adaptive icon's background colour.
+function drawAdaptiveForeground() {
+  return paint(1024, 1024, [[white, zee(1024, 330)]]);
+}
+
 // Avatar placeholder: a grey head and shoulders; the avatar's own light grey circle shows around them.
 function drawPlaceholder() {
   const grey = [150, 155, 160];
@@ -133,6 +156,8 @@ function drawLoading() {
 
 const outputs = {
   'asset/zuvlogotransparent.png': drawLogo(),
+  'asset/icon.png': drawIcon(),
+  'asset/adaptive_icon.png': drawAdaptiveForeground(),
   'asset/placeholder.png': drawPlaceholder(),
   'public/loading.png': drawLoading(),
 };
