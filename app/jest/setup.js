@@ -9,3 +9,18 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // library itself runs its own JavaScript implementation in tests).
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+
+// The picture editor's native half: a test has no image codecs, so a picture comes back as it went in.
+jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: {
+    manipulate: (uri) => {
+      const context = {
+        resize: () => context,
+        release: () => {},
+        renderAsync: async () => ({ saveAsync: async () => ({ uri }), release: () => {} }),
+      };
+      return context;
+    },
+  },
+}));

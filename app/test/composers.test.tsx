@@ -154,11 +154,12 @@ describe('the photo composer', () => {
     expect(await postsOf(amina.backend, 'posts', amina.uid)).toEqual([]);
   });
 
-  it('keeps the picture when the picker itself fails', async () => {
+  it('keeps the picture when the picker itself fails, and says why', async () => {
     const amina = await author();
     mockPicker.launchImageLibraryAsync
       .mockResolvedValueOnce(picked(pngBytes()))
       .mockRejectedValueOnce(new Error('The gallery is not available'));
+    const messages = messagesShown();
     const sheet = await openComposer(amina.backend, 'Create photo post');
 
     await choosePicture(sheet);
@@ -167,6 +168,7 @@ describe('the photo composer', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
     expect(sheet.getByTestId('chosen-image')).toBeOnTheScreen();
+    expect(messages).toEqual(['The gallery is not available']);
   });
 
   it('shows why a post failed and keeps the text and the picture', async () => {

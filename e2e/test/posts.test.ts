@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
 import { startHarness, waitForStart, type Harness } from './harness';
-import { createAuthor, makePng } from './posts_fixture';
+import { LOCATION_RATIONALS, createAuthor, jpegFacts, makeJpeg, makePng, withLocation } from './posts_fixture';
 
 let harness: Harness;
 let context: BrowserContext;
@@ -38,11 +38,11 @@ function button(name: string) {
 }
 
 /** Picks `picture` through the gallery of the composer on top: the browser's file chooser. */
-async function pickFromGallery(picture: Buffer): Promise<void> {
+async function pickFromGallery(picture: Buffer, name = 'picture.png', mimeType = 'image/png'): Promise<void> {
   await button('Choose image').click();
   const chooser = page.waitForEvent('filechooser');
   await button('Choose from Gallery').click();
-  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture });
+  await (await chooser).setFiles({ name, mimeType, buffer: picture });
   await page.getByTestId('chosen-image').waitFor();
 }
 
@@ -68,7 +68,8 @@ it('posts a picture from the gallery, likes, unlikes, reports and deletes it', a
   await first.getByText('Sunrise over Kampala').first().waitFor();
   const [post] = await postsOf('posts');
   const stored = await fetch(post!.postUrl as string);
-  expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
+  // Re-encoded on the way, at its own size.
+  expect(jpegFacts(Buffer.from(await stored.arrayBuffer()))).toEqual({ width: 320, height: 180, exif: false });
 
   await first.getByRole('button', { name: 'Post picture' }).dblclick();
   await first.getByText('1 likes').waitFor();
@@ -84,6 +85,25 @@ it('posts a picture from the gallery, likes, unlikes, reports and deletes it', a
   await page.getByText('Sunrise over Kampala').waitFor({ state: 'detached' });
   expect(await page.getByTestId('photo-post').first().getByText('An older post').count()).toBeGreaterThan(0);
   expect(await postsOf('posts')).toEqual([]);
+});
+
+it('shrinks a large photo before it goes up and leaves where it was taken behind', async () => {
+  const photo = withLocation(await makeJpeg(page, 4000, 3000));
+  expect(jpegFacts(photo)).toEqual({ width: 4000, height: 3000, exif: true });
+  await button('Create photo post').click();
+  await pickFromGallery(photo, 'IMG_0001.jpg', 'image/jpeg');
+  await page.getByLabel('What are you thinking ? ', { exact: true }).fill('From the hill');
+  await button('Post').click();
+  await page.getByText('Posted!').waitFor();
+
+  const [post] = await postsOf('posts');
+  const stored = Buffer.from(await (await fetch(post!.postUrl as string)).arrayBuffer());
+  expect(jpegFacts(stored)).toEqual({ width: 1600, height: 1200, exif: false });
+  const location = Buffer.alloc(LOCATION_RATIONALS.length * 4);
+  LOCATION_RATIONALS.forEach((value, i) => location.writeUInt32BE(value, i * 4));
+  expect(stored.includes(location)).toBe(false);
+  expect(stored.length).toBeLessThan(photo.length / 4);
+  await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
 });
 
 it('posts a text post', async () => {

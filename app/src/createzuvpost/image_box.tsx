@@ -3,12 +3,14 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { pickImage, type ImageSource, type PickedImage } from '../utils/pick_image';
+import { showSnackBar } from '../utils/utils';
 import { NewPostDialog } from './new_post_dialog';
 
 /**
  * The picture of a new post: a dotted frame showing the chosen picture, or a camera while there is none.
  * A tap asks where the picture comes from; what the picker gives replaces the chosen picture, so backing
- * out leaves none. When the picker itself fails, the chosen picture stays.
+ * out leaves none. When the picker itself fails, or the picture cannot be read, the chosen picture stays and
+ * a message says why.
  */
 export function ImageBox({
   image,
@@ -22,8 +24,8 @@ export function ImageBox({
   function takeImage(source: ImageSource) {
     setAsking(false);
     // Called within the tap itself: a browser opens its file chooser only then.
-    pickImage(source).then(onChange, () => {
-      // A picker that cannot open (a refused camera, say) leaves the post as it was.
+    pickImage(source).then(onChange, (error: unknown) => {
+      showSnackBar(error instanceof Error ? error.message : String(error));
     });
   }
 
