@@ -1,5 +1,7 @@
 // Runs after the presets' setup: real networking back, and only the native halves of libraries mocked.
 Object.assign(globalThis, globalThis.nodeNetworking);
+// React Native's XMLHttpRequest waits on a native half that tests lack; without it uploads go with fetch.
+delete globalThis.XMLHttpRequest;
 globalThis.WebSocket = require('ws').WebSocket;
 
 // The safe-area provider waits for the device's native insets, which a test has none of.

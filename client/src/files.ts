@@ -1,7 +1,7 @@
 import { ROUTES, ZuvError } from '@zuv/protocol';
 import type { UploadResult, WireError } from '@zuv/protocol';
 import type { Connection } from './connection';
-import type { FileStore } from './types';
+import type { FileStore, UploadProgress } from './types';
 
 /** The server's http(s) address without a trailing slash: ws → http, wss → https. */
 export function httpBase(serverUrl: string): string {
@@ -35,19 +35,14 @@ export class Files implements FileStore {
     private readonly sessionToken: () => string | null,
   ) {}
 
-  async uploadBytes(path: string, bytes: Uint8Array): Promise<string> {
+  async uploadBytes(path: string, bytes: Uint8Array, onProgress: UploadProgress = () => {}): Promise<string> {
     const encoded = checkPath(path).split('/').map(encodeURIComponent).join('/');
     if (!(bytes instanceof Uint8Array)) throw new ZuvError('invalid-argument', 'The bytes must be a Uint8Array');
     const token = this.sessionToken();
     if (token === null) throw new ZuvError('unauthenticated', 'Sign in to upload pictures.');
     let response: Response;
     try {
-      response = await fetch(`${this.base}${ROUTES.files}/${encoded}`, {
-        method: 'PUT',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-        // Pictures come from the picker in an ArrayBuffer of their own, never a shared one.
-        body: bytes as Uint8Array<ArrayBuffer>,
-      });
+      response = await put(`${this.base}${ROUTES.files}/${encoded}`, token, bytes, onProgress);
     } catch {
       throw new ZuvError('unavailable', 'Cannot reach the server to upload the picture');
     }
@@ -59,6 +54,35 @@ export class Files implements FileStore {
     const { url } = await this.connection.request({ op: 'downloadUrl', path: checkPath(path) });
     return this.base + url;
   }
+}
+
+/**
+ * PUTs `bytes` with the session token. Browsers and phones tell how far an upload has got only through
+ * XMLHttpRequest; elsewhere (Node) it goes with fetch and its progress is told once, when it is sent.
+ */
+function put(url: string, token: string, bytes: Uint8Array, onProgress: UploadProgress): Promise<Response> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' };
+  if (typeof XMLHttpRequest === 'undefined') {
+    // Pictures come from the picker in an ArrayBuffer of their own, never a shared one.
+    return fetch(url, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> }).then((response) => {
+      onProgress(bytes.length, bytes.length);
+      return response;
+    });
+  }
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => onProgress(event.loaded, bytes.length);
+    request.onload = () => {
+      onProgress(bytes.length, bytes.length);
+      const empty = [204, 205, 304].includes(request.status);
+      resolve(new Response(empty ? null : request.responseText, { status: request.status }));
+    };
+    request.onerror = () => reject(new Error('The upload did not reach the server'));
+    request.onabort = request.onerror;
+    request.send(bytes as Uint8Array<ArrayBuffer>);
+  });
 }
 
 /** The download address an upload is answered with, relative to the server. */

@@ -10,6 +10,7 @@ export type {
   DocumentSnapshot,
   DocumentStore,
   FileStore,
+  UploadProgress,
   Query,
   QueryDocument,
   SessionStorage,

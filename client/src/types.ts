@@ -103,9 +103,16 @@ export interface QueryDocument {
   data(): Record<string, unknown>;
 }
 
+/** How far an upload has got: bytes sent of all there are to send. */
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+
 export interface FileStore {
-  /** Stores the bytes at `path` in place of what was there; resolves with their download address. */
-  uploadBytes(path: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Stores the bytes at `path` in place of what was there; resolves with their download address.
+   * `onProgress` hears how far the upload has got as it goes, where the platform tells (browsers and
+   * phones do), and at least once when all bytes are sent.
+   */
+  uploadBytes(path: string, bytes: Uint8Array, onProgress?: UploadProgress): Promise<string>;
   /** The download address of the file stored at `path`. */
   downloadUrl(path: string): Promise<string>;
 }

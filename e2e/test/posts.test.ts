@@ -106,6 +106,40 @@ it('shrinks a large photo before it goes up and leaves where it was taken behind
   await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
 });
 
+it('shows how much of the picture has gone up while it uploads', async () => {
+  const photo = await makeJpeg(page, 2000, 1500, true);
+  await button('Create photo post').click();
+  await pickFromGallery(photo, 'IMG_0002.jpg', 'image/jpeg');
+  // A slow phone network, so that the upload takes a few seconds.
+  const network = await context.newCDPSession(page);
+  await network.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 50,
+    downloadThroughput: 1_000_000,
+    uploadThroughput: 250_000,
+  });
+  await button('Post').click();
+  const told = page.getByTestId('upload-progress-text');
+  await told.waitFor();
+  const shares = new Set<string>();
+  while ((await told.count()) > 0) {
+    shares.add((await told.textContent({ timeout: 500 }).catch(() => null)) ?? '');
+    await page.waitForTimeout(100);
+  }
+  await page.getByText('Posted!').waitFor();
+  await network.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  const percents = [...shares].flatMap((text) => /^Uploading the picture: (\d+) %$/.exec(text)?.[1] ?? []).map(Number);
+  expect(percents.length).toBeGreaterThan(1);
+  expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+  const [post] = await postsOf('posts');
+  await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
+});
+
 it('posts a text post', async () => {
   await button('Create text post').click();
   await page.getByLabel('What are you thinking ?', { exact: true }).fill('Only words today');

@@ -46,10 +46,13 @@ export function makePng(width: number, height: number, from: number[], to: numbe
   return png;
 }
 
-/** A JPEG photo of `width` × `height`, encoded by the browser `page` runs in: a gradient with a circle. */
-export async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+/**
+ * A JPEG photo of `width` × `height`, encoded by the browser `page` runs in: a gradient with a circle, or
+ * with `grain`, speckled all over as a real photo's detail is, which keeps it large even when shrunk.
+ */
+export async function makeJpeg(page: Page, width: number, height: number, grain = false): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ([w, h]) => {
+    async ([w, h, speckled]) => {
       const canvas = new OffscreenCanvas(w!, h!);
       const context = canvas.getContext('2d')!;
       const gradient = context.createLinearGradient(0, 0, w!, h!);
@@ -61,6 +64,11 @@ export async function makeJpeg(page: Page, width: number, height: number): Promi
       context.beginPath();
       context.arc(w! / 2, h! / 2, h! / 4, 0, 2 * Math.PI);
       context.fill();
+      if (speckled) {
+        const pixels = context.getImageData(0, 0, w!, h!);
+        for (let i = 0; i < pixels.data.length; i++) if (i % 4 !== 3) pixels.data[i] = Math.random() * 256;
+        context.putImageData(pixels, 0, 0);
+      }
       const bytes = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
       );
@@ -68,7 +76,7 @@ export async function makeJpeg(page: Page, width: number, height: number): Promi
       for (const byte of bytes) text += String.fromCharCode(byte);
       return btoa(text);
     },
-    [width, height],
+    [width, height, grain ? 1 : 0],
   );
   return Buffer.from(base64, 'base64');
 }

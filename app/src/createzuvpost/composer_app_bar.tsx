@@ -5,19 +5,24 @@ import { BackButton } from '../widget/back_button';
 
 /**
  * A composer's app bar: the back arrow that closes it, its title and the "Post" button, with a thin
- * progress line under it while a post is under way.
+ * progress line under it while a post is under way; while its picture goes up, the line fills with the
+ * share sent so far, told in words too.
  */
 export function ComposerAppBar({
   title,
   loading,
+  progress = null,
   onBack,
   onPost,
 }: {
   title: string;
   loading: boolean;
+  progress?: number | null;
   onBack: () => void;
   onPost: () => void;
 }) {
+  const uploading = loading && progress !== null && progress < 1;
+  const percent = Math.round((progress ?? 0) * 100);
   return (
     <View>
       <View style={styles.bar}>
@@ -30,7 +35,22 @@ export function ComposerAppBar({
         </Button>
       </View>
       {/* A progress bar takes the whole height it is given, so it gets a thin line of its own. */}
-      <View style={styles.progress}>{loading ? <ProgressBar indeterminate testID="posting-progress" /> : null}</View>
+      <View style={styles.progress}>
+        {uploading ? (
+          <ProgressBar
+            progress={progress ?? 0}
+            testID="upload-progress"
+            accessibilityLabel={`Uploading the picture: ${percent} %`}
+          />
+        ) : loading ? (
+          <ProgressBar indeterminate testID="posting-progress" />
+        ) : null}
+      </View>
+      {uploading ? (
+        <Text variant="bodySmall" style={styles.uploading} testID="upload-progress-text">
+          {`Uploading the picture: ${percent} %`}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -40,4 +60,5 @@ const styles = StyleSheet.create({
   title: { flex: 1 },
   post: { fontWeight: 'bold', fontSize: 16 },
   progress: { height: 4 },
+  uploading: { textAlign: 'center', paddingTop: 4, color: '#5f6368' },
 });

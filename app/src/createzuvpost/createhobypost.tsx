@@ -28,12 +28,21 @@ export function Createhobyposts({ navigation }: RootScreenProps<'Createhobyposts
   // Even opened straight from its address, the composer has the home shell below it.
   const close = () => navigation.goBack();
 
-  const { loading, run: postAnn } = usePostAction(async () => {
+  const {
+    loading,
+    progress,
+    run: postAnn,
+  } = usePostAction(async (onProgress) => {
     if (!image) {
       showSnackBar(noImageMessage);
       return;
     }
-    const status = await new FireStoreMethods(documents, auth, files).uploadhobyPost(hobby, description, image.bytes);
+    const status = await new FireStoreMethods(documents, auth, files).uploadhobyPost(
+      hobby,
+      description,
+      image.bytes,
+      onProgress,
+    );
     if (status !== success) {
       showSnackBar(status);
       return;
@@ -47,7 +56,13 @@ export function Createhobyposts({ navigation }: RootScreenProps<'Createhobyposts
   const margin = isWideScreen(width) ? width / 5 : 0;
   return (
     <View style={[styles.screen, { paddingTop: top, paddingHorizontal: margin }]} testID="create-hoby-post">
-      <ComposerAppBar title="Create hobby talk post" loading={loading} onBack={close} onPost={postAnn} />
+      <ComposerAppBar
+        title="Create hobby talk post"
+        loading={loading}
+        progress={progress}
+        onBack={close}
+        onPost={postAnn}
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleSmall">Add photo</Text>
         <ImageBox image={image} onChange={setImage} />

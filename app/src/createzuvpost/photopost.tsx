@@ -26,12 +26,16 @@ export function Photoposts({ onClose }: { onClose: () => void }) {
     onClose();
   }
 
-  const { loading, run: postImage } = usePostAction(async () => {
+  const {
+    loading,
+    progress,
+    run: postImage,
+  } = usePostAction(async (onProgress) => {
     if (!image) {
       showSnackBar(noImageMessage);
       return;
     }
-    const status = await new FireStoreMethods(documents, auth, files).uploadPost(description, image.bytes);
+    const status = await new FireStoreMethods(documents, auth, files).uploadPost(description, image.bytes, onProgress);
     if (status !== success) {
       showSnackBar(status);
       return;
@@ -42,7 +46,13 @@ export function Photoposts({ onClose }: { onClose: () => void }) {
 
   return (
     <>
-      <ComposerAppBar title="Create photo post" loading={loading} onBack={onClose} onPost={postImage} />
+      <ComposerAppBar
+        title="Create photo post"
+        loading={loading}
+        progress={progress}
+        onBack={onClose}
+        onPost={postImage}
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleSmall">Add photo</Text>
         <ImageBox image={image} onChange={setImage} />

@@ -1,4 +1,11 @@
-import { arrayRemove, arrayUnion, type AuthBackend, type DocumentStore, type FileStore } from '@zuv/client';
+import {
+  arrayRemove,
+  arrayUnion,
+  type AuthBackend,
+  type DocumentStore,
+  type FileStore,
+  type UploadProgress,
+} from '@zuv/client';
 import { HOBY_POST, POST, TEXT_POST, USER, fieldsOfKind } from '@zuv/records';
 import type { FieldsOfKind } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
@@ -75,12 +82,13 @@ export class FireStoreMethods {
 
   /**
    * A photo post: the picture goes to the author's folder of post pictures, then the post document is
-   * written. "success" only once the store has accepted the document.
+   * written; `onProgress` hears how far the picture's upload has got. "success" only once the store has
+   * accepted the document.
    */
-  async uploadPost(description: string, image: Uint8Array): Promise<string> {
+  async uploadPost(description: string, image: Uint8Array, onProgress?: UploadProgress): Promise<string> {
     try {
       const author = await this.postAuthor();
-      const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image);
+      const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image, onProgress);
       const postId = uuidv1();
       const post = new Post({ ...author, description, likes: [], postId, datePublished: new Date(), postUrl });
       await this.documents.overwriteDocument(`${POST.collection}/${postId}`, post.toJson());
@@ -91,10 +99,15 @@ export class FireStoreMethods {
   }
 
   /** A hobby post of the given hobby type, written like a photo post. */
-  async uploadhobyPost(hobbies: string, description: string, image: Uint8Array): Promise<string> {
+  async uploadhobyPost(
+    hobbies: string,
+    description: string,
+    image: Uint8Array,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     try {
       const author = await this.postAuthor();
-      const postUrl = await this.storage().uploadImageToStorage(HOBY_POST.pictureFolder, image);
+      const postUrl = await this.storage().uploadImageToStorage(HOBY_POST.pictureFolder, image, onProgress);
       const annpostId = uuidv1();
       const post = new HobyPost({
         ...author,

@@ -1,4 +1,4 @@
-import type { AuthBackend, FileStore } from '@zuv/client';
+import type { AuthBackend, FileStore, UploadProgress } from '@zuv/client';
 import type { PictureFolder } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
 
@@ -15,12 +15,12 @@ export class StorageMethods {
   ) {}
 
   /**
-   * Stores the bytes exactly as picked under the signed-in author's folder and completes with the
-   * picture's download address. Failures reach the caller.
+   * Stores the bytes as given under the signed-in author's folder and completes with the picture's
+   * download address; `onProgress` hears how far the upload has got. Failures reach the caller.
    */
-  async uploadImageToStorage(folder: PictureFolder, image: Uint8Array): Promise<string> {
+  async uploadImageToStorage(folder: PictureFolder, image: Uint8Array, onProgress?: UploadProgress): Promise<string> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
-    return this.files.uploadBytes(picturePath(folder, account.uid), image);
+    return this.files.uploadBytes(picturePath(folder, account.uid), image, onProgress);
   }
 }
