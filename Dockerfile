@@ -38,4 +38,5 @@ RUN mkdir /data && chown node:node /data
 USER node
 VOLUME /data
 EXPOSE 8080
+HEALTHCHECK CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.ZUV_PORT}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 CMD ["node", "--enable-source-maps", "server/dist/main.mjs"]
