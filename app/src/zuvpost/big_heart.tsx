@@ -1,14 +1,19 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { likeRed } from '../theme';
 import { LikeAnimation } from '../widget/like_animation';
 
-/** The big heart's fade in and out. */
+/** The big heart's fade in and out; a card that appears starts hidden, with no fade to run. */
 function useFade(visible: boolean): Animated.Value {
-  const [opacity] = useState(() => new Animated.Value(0));
+  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
+  const faded = useRef(visible);
   useEffect(() => {
-    Animated.timing(opacity, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+    if (faded.current === visible) return;
+    faded.current = visible;
+    const fade = Animated.timing(opacity, { toValue: visible ? 1 : 0, duration: 200, useNativeDriver: false });
+    fade.start();
+    return () => fade.stop();
   }, [opacity, visible]);
   return opacity;
 }
