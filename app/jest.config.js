@@ -9,6 +9,7 @@ module.exports = {
   transformIgnorePatterns: [expoModules.replace('(?!(', '(?!(uuid|'), ...otherIgnored],
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/icon_fonts.js', '<rootDir>/jest/unmount_at_test_end.js'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
 };

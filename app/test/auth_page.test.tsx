@@ -46,7 +46,7 @@ describe('the sign-in gate', () => {
     const backend = await connectBackend({ serverUrl: server.url, sessionStorage: storage });
     server.closeAfterTest(backend);
 
-    renderApp(backend);
+    await renderApp(backend);
     expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
     expect(screen.getByTestId('feed-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('login-or-register')).not.toBeOnTheScreen();
@@ -55,7 +55,7 @@ describe('the sign-in gate', () => {
   it('follows a sign-in and a sign-out in place', async () => {
     const backend = await connectBackend({ serverUrl: server.url });
     server.closeAfterTest(backend);
-    renderApp(backend);
+    await renderApp(backend);
     await screen.findByTestId('login-or-register');
 
     await act(() => backend.auth.createAccount('gate.follower@example.com', 'secret-password'));
@@ -70,7 +70,7 @@ describe('the sign-in gate', () => {
     ['the own profile', 'My profile', 'profile-page'],
   ])('closes %s and shows the login screen when the account signs out', async (_name, button, pageId) => {
     const backend = await signedIn();
-    renderApp(backend);
+    await renderApp(backend);
     fireEvent.press(await screen.findByLabelText(button));
     expect(await screen.findByTestId(pageId)).toBeOnTheScreen();
 
@@ -83,7 +83,7 @@ describe('the sign-in gate', () => {
 describe('the home shell', () => {
   it('switches pages by the tabs, keeping only the shown page', async () => {
     const backend = await signedIn();
-    renderApp(backend);
+    await renderApp(backend);
     await screen.findByTestId('feed-screen');
 
     const pages: [string, string][] = [
@@ -103,7 +103,7 @@ describe('the home shell', () => {
 
   it('goes back from the search to the shell', async () => {
     const backend = await signedIn();
-    renderApp(backend);
+    await renderApp(backend);
     fireEvent.press(await screen.findByLabelText('Search'));
     await screen.findByTestId('search-page');
     fireEvent.press(screen.getByLabelText('Back'));
@@ -113,7 +113,7 @@ describe('the home shell', () => {
 
 it('keeps a transient message on display across a change of screen', async () => {
   const backend = await signedIn();
-  renderApp(backend);
+  await renderApp(backend);
   await screen.findByTestId('home-page');
   act(() => showSnackBar('Posted!'));
   fireEvent.press(screen.getByLabelText('Search'));

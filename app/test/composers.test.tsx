@@ -2,10 +2,10 @@ import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Hobypaged } from '../src/page/hobypage';
 import { onSnackBar } from '../src/utils/snack_bar';
-import { pngBytes, signedInAuthor } from './posts_fixture';
+import { authorsOn, pngBytes } from './posts_fixture';
 import { renderApp } from './render_app';
 import { renderOnStack } from './render_posts';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
 // The device's picker screens are outside the app: its native module hands back what the person picked.
 jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
@@ -26,31 +26,14 @@ function picked(bytes: Uint8Array) {
 }
 const backedOut = { canceled: true, assets: null };
 
-let server: TestServer;
-let backends: Backend[] = [];
+const author = authorsOn(testServerForFile());
 const stopListening: (() => void)[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   stopListening.splice(0).forEach((stop) => stop());
   jest.restoreAllMocks();
   Object.values(mockPicker).forEach((fn) => fn.mockClear());
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
 });
-
-async function author(options?: Parameters<typeof signedInAuthor>[1]) {
-  const person = await signedInAuthor(server.url, options);
-  backends.push(person.backend);
-  return person;
-}
 
 function messagesShown(): string[] {
   const messages: string[] = [];
@@ -75,7 +58,7 @@ function layOut() {
 }
 
 async function openComposer(backend: Backend, button: 'Create photo post' | 'Create text post') {
-  renderApp(backend);
+  await renderApp(backend);
   fireEvent.press(await screen.findByLabelText(button, {}, { timeout: 3000 }));
   const sheet = await screen.findByTestId(button === 'Create photo post' ? 'photo-post-sheet' : 'text-post-sheet');
   act(layOut);
@@ -241,7 +224,7 @@ describe('the hobby composer', () => {
   it('opens at "Other", posts the type chosen last and returns to the page below', async () => {
     const amina = await author();
     mockPicker.launchImageLibraryAsync.mockResolvedValue(picked(pngBytes()));
-    renderOnStack(amina.backend, Hobypaged, 'Createhobyposts');
+    await renderOnStack(amina.backend, Hobypaged, 'Createhobyposts');
     const composer = within(await screen.findByTestId('create-hoby-post'));
     expect(composer.getByText('Create hobby talk post')).toBeOnTheScreen();
     expect(composer.getByLabelText('Hobby type: Other')).toBeOnTheScreen();

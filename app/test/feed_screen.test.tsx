@@ -1,33 +1,13 @@
-import type { Backend } from '@zuv/client';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Postcomment } from '../src/model/postcomment_model';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
-import { signedInAuthor, writePost } from './posts_fixture';
+import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
-import { startTestServer, type TestServer } from './server';
+import { storeAgrees } from './render_posts';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function author(firstname = 'Amina') {
-  const person = await signedInAuthor(server.url, { firstname });
-  backends.push(person.backend);
-  return person;
-}
+const author = authorsOn(testServerForFile());
 
 /** The card of the post with this description. */
 async function cardOf(description: string) {
@@ -55,7 +35,7 @@ describe('the feed', () => {
     await writePost(amina, 'posts', { description: 'Oldest', datePublished: new Date(2021, 0, 1) });
     await writePost(amina, 'posts', { description: 'Newest', datePublished: new Date(2024, 2, 5) });
 
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     await cardOf('Middle');
 
     // Only the cards that fill the screen are made at first; the rest follow as the list scrolls.
@@ -69,29 +49,31 @@ describe('the feed', () => {
   it('likes and unlikes by the heart: "1 likes" with a filled heart, back to an outlined one', async () => {
     const amina = await author();
     await writePost(amina, 'posts', { description: 'Lake' });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     const card = await cardOf('Lake');
     expect(card.getByText('0 likes')).toBeOnTheScreen();
     expect(card.getByTestId('heart-outlined')).toBeOnTheScreen();
 
     fireEvent.press(card.getByLabelText('Like'));
-    expect(await card.findByText('1 likes')).toBeOnTheScreen();
+    await storeAgrees(card);
+    expect(card.getByText('1 likes')).toBeOnTheScreen();
     expect(card.getByTestId('heart-filled')).toBeOnTheScreen();
     expect(card.getByLabelText('Like')).toBeSelected();
 
     fireEvent.press(card.getByLabelText('Like'));
-    expect(await card.findByText('0 likes')).toBeOnTheScreen();
+    await storeAgrees(card);
+    expect(card.getByText('0 likes')).toBeOnTheScreen();
     expect(card.getByTestId('heart-outlined')).toBeOnTheScreen();
   });
 
   it("shows somebody else's like in the count but keeps the heart outlined", async () => {
     const amina = await author();
-    const bashir = await author('Bashir');
+    const bashir = await author({ firstname: 'Bashir' });
     const id = await writePost(amina, 'posts', { description: 'Market' });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     const card = await cardOf('Market');
 
-    await new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).likePost(id, true);
+    await act(() => new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).likePost(id, true));
 
     expect(await card.findByText('1 likes')).toBeOnTheScreen();
     expect(card.getByTestId('heart-outlined')).toBeOnTheScreen();
@@ -100,16 +82,18 @@ describe('the feed', () => {
   it('likes by a double tap on the picture, and a double tap on a liked post takes the like back', async () => {
     const amina = await author();
     await writePost(amina, 'posts', { description: 'Goal' });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     const card = await cardOf('Goal');
 
     fireEvent.press(card.getByLabelText('Post picture'));
     fireEvent.press(card.getByLabelText('Post picture'));
-    expect(await card.findByText('1 likes')).toBeOnTheScreen();
+    await storeAgrees(card);
+    expect(card.getByText('1 likes')).toBeOnTheScreen();
 
     fireEvent.press(card.getByLabelText('Post picture'));
     fireEvent.press(card.getByLabelText('Post picture'));
-    expect(await card.findByText('0 likes')).toBeOnTheScreen();
+    await storeAgrees(card);
+    expect(card.getByText('0 likes')).toBeOnTheScreen();
     // A double tap is no tap: the picture's own screen did not open.
     expect(screen.queryByTestId('post-image-view')).not.toBeOnTheScreen();
   });
@@ -117,7 +101,7 @@ describe('the feed', () => {
   it("opens the picture's screen with a single tap", async () => {
     const amina = await author();
     await writePost(amina, 'posts', { description: 'Bridge' });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     const card = await cardOf('Bridge');
     const postUrl = (
       card.getByLabelText('Post picture').findByProps({ contentFit: 'cover' }).props.source as { uri: string }
@@ -131,10 +115,10 @@ describe('the feed', () => {
 
   it('offers the deletion only on the own cards', async () => {
     const amina = await author();
-    const bashir = await author('Bashir');
+    const bashir = await author({ firstname: 'Bashir' });
     await writePost(amina, 'posts', { description: 'Mine' });
     await writePost(bashir, 'posts', { description: 'Theirs' });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
 
     // The bin in the footer and the unmarked area at the card's edge.
     expect((await cardOf('Mine')).getAllByLabelText('Delete post')).toHaveLength(2);
@@ -144,7 +128,7 @@ describe('the feed', () => {
   it('deletes the own post after asking, and the card leaves the feed', async () => {
     const amina = await author();
     const id = await writePost(amina, 'posts', { description: 'Old news' });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     const card = await cardOf('Old news');
 
     fireEvent.press(card.getAllByLabelText('Delete post')[0]!);
@@ -165,10 +149,10 @@ describe('the feed', () => {
 
   it('reports a post once per card', async () => {
     const amina = await author();
-    const bashir = await author('Bashir');
+    const bashir = await author({ firstname: 'Bashir' });
     await writePost(amina, 'posts', { description: 'Spam?' });
     const messages = messagesShown();
-    renderApp(bashir.backend);
+    await renderApp(bashir.backend);
     const card = await cardOf('Spam?');
 
     fireEvent.press(card.getByLabelText('Report'));
@@ -194,7 +178,7 @@ describe('the feed', () => {
       });
       await amina.backend.documents.overwriteDocument(`posts/${id}/comments/${comment.commentId}`, comment.toJson());
     }
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
 
     expect(await (await cardOf('Discuss')).findByText('2 comments')).toBeOnTheScreen();
   });
@@ -205,7 +189,7 @@ describe('the feed', () => {
   ])('opens with "%s" what the card leads to', async (label, testId) => {
     const amina = await author();
     await writePost(amina, 'posts', { description: `Leads to ${testId}` });
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
 
     fireEvent.press((await cardOf(`Leads to ${testId}`)).getByLabelText(label));
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fillIn } from './account_screens';
+import { hintsShown } from './hints_shown';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -20,9 +21,10 @@ async function openPasswordReset(): Promise<{ email: string }> {
   await owner.auth.signOutAccount();
   const backend = await connectBackend({ serverUrl: server.url });
   server.closeAfterTest(owner, backend);
-  renderApp(backend);
+  await renderApp(backend);
   fireEvent.press(await screen.findByText('Forgot your Password ?'));
   await screen.findByTestId('forget-password');
+  await hintsShown();
   return { email };
 }
 

@@ -18,7 +18,7 @@ async function loginScreenWithAccount(): Promise<{ backend: Backend; email: stri
   const accounts = new AuthMethods(backend.auth, backend.documents);
   await accounts.signUpUser({ email, password, firstname: 'Ada', middlename: 'Byron', lastname: 'Lovelace' });
   await accounts.signOut();
-  renderApp(backend);
+  await renderApp(backend);
   await screen.findByTestId('login-page');
   return { backend, email };
 }

@@ -1,4 +1,4 @@
-import { Timestamp, type Backend } from '@zuv/client';
+import { Timestamp } from '@zuv/client';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, type ScaledSize } from 'react-native';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
@@ -7,33 +7,14 @@ import { Hobypaged } from '../src/page/hobypage';
 import { PostImageView } from '../src/postimageview/post_image_view';
 import { Hoby } from '../src/zuvpost/hobypost';
 import { Photopost } from '../src/zuvpost/photopost';
-import { signedInAuthor, writePost } from './posts_fixture';
-import { renderOnStack } from './render_posts';
-import { startTestServer, type TestServer } from './server';
+import { authorsOn, writePost } from './posts_fixture';
+import { renderOnStack, storeAgrees } from './render_posts';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
+const author = authorsOn(testServerForFile());
 const phone = Dimensions.get('window');
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  act(() => setWindow(phone));
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function author(firstname = 'Amina') {
-  const person = await signedInAuthor(server.url, { firstname });
-  backends.push(person.backend);
-  return person;
-}
+afterEach(() => act(() => setWindow(phone)));
 
 function setWindow(window: ScaledSize) {
   Dimensions.set({ window, screen: window });
@@ -65,7 +46,7 @@ describe('the post cards', () => {
     ['hobby', 'null', 'null'],
   ] as const)('a %s card without name and address shows "%s" and "%s"', async (kind, name, email) => {
     const { backend } = await author();
-    renderOnStack(backend, cards[kind](postMap({})));
+    await renderOnStack(backend, cards[kind](postMap({})));
 
     const shown = [name, email];
     for (const text of shown) expect(screen.getAllByText(text)).toHaveLength(shown.filter((t) => t === text).length);
@@ -79,7 +60,7 @@ describe('the post cards', () => {
   ] as const)('a %s card on a window %d wide has the margins %j', async (kind, width, margins) => {
     const { backend } = await author();
     act(() => setWindow({ width, height: 900, scale: 1, fontScale: 1 }));
-    renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', email: 'zed@example.com' })));
+    await renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', email: 'zed@example.com' })));
 
     const card = screen.getByTestId(kind === 'photo' ? 'photo-post' : 'hoby-post');
     const style = Object.assign({}, ...[card.props.style].flat(2).filter(Boolean));
@@ -94,7 +75,7 @@ describe('the post cards', () => {
     'a %s card tells a failed report with "an error occured!" and can try again',
     async (kind) => {
       const { backend } = await author();
-      renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', email: 'zed@example.com' })));
+      await renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', email: 'zed@example.com' })));
 
       fireEvent.press(screen.getByLabelText('Report'));
       expect(await screen.findByText('an error occured!')).toBeOnTheScreen();
@@ -104,14 +85,14 @@ describe('the post cards', () => {
 
   it('shows a new photo card with 0 comments until the count arrives', async () => {
     const { backend } = await author();
-    renderOnStack(backend, cards.photo(postMap({ firstname: 'Zed', email: 'zed@example.com' })));
+    await renderOnStack(backend, cards.photo(postMap({ firstname: 'Zed', email: 'zed@example.com' })));
 
     expect(screen.getByText('0 comments')).toBeOnTheScreen();
   });
 
   it('shows a hobby card with its tag, replies and likes, and the date', async () => {
     const amina = await author();
-    const bashir = await author('Bashir');
+    const bashir = await author({ firstname: 'Bashir' });
     const id = await writePost(amina, 'hoby posts', { hobbies: 'Drawing and paint', description: 'Colours' });
     const reply = new HobyPostcomment({
       text: 'Lovely',
@@ -123,7 +104,7 @@ describe('the post cards', () => {
     });
     await bashir.backend.documents.overwriteDocument(`hoby posts/${id}/comments/${reply.commentId}`, reply.toJson());
     const snap = (await amina.backend.documents.readDocument(`hoby posts/${id}`)).data()!;
-    renderOnStack(bashir.backend, cards.hobby(snap));
+    await renderOnStack(bashir.backend, cards.hobby(snap));
 
     expect(screen.getByText('#Drawing and paint')).toBeOnTheScreen();
     expect(screen.getByText('0  Replies . 0 likes')).toBeOnTheScreen();
@@ -137,14 +118,14 @@ describe('the post cards', () => {
 describe('the hobby page', () => {
   it('lists hobby posts newest first under its title, likes by the heart and deletes own posts', async () => {
     const amina = await author();
-    const bashir = await author('Bashir');
+    const bashir = await author({ firstname: 'Bashir' });
     await writePost(bashir, 'hoby posts', { description: 'Older', datePublished: new Date(2022, 1, 1) });
     await writePost(amina, 'hoby posts', {
       description: 'Newer',
       datePublished: new Date(2023, 1, 1),
       hobbies: 'Music',
     });
-    renderOnStack(amina.backend, Hobypaged);
+    await renderOnStack(amina.backend, Hobypaged);
 
     expect(screen.getByText('Hoby talk')).toBeOnTheScreen();
     await screen.findByText('Older', {}, { timeout: 3000 });
@@ -159,7 +140,8 @@ describe('the hobby page', () => {
     expect(older!.queryByLabelText('Delete post')).not.toBeOnTheScreen();
 
     fireEvent.press(newer!.getByLabelText('Like'));
-    expect(await newer!.findByText('0  Replies . 1 likes')).toBeOnTheScreen();
+    await storeAgrees(newer!);
+    expect(newer!.getByText('0  Replies . 1 likes')).toBeOnTheScreen();
     expect(newer!.getByTestId('heart-filled')).toBeOnTheScreen();
 
     fireEvent.press(newer!.getByLabelText('Delete post'));
@@ -174,8 +156,8 @@ describe('the hobby page', () => {
   it('reports a hobby post once', async () => {
     const amina = await author();
     await writePost(amina, 'hoby posts', { description: 'Report me' });
-    const bashir = await author('Bashir');
-    renderOnStack(bashir.backend, Hobypaged);
+    const bashir = await author({ firstname: 'Bashir' });
+    await renderOnStack(bashir.backend, Hobypaged);
 
     await screen.findByText('Report me', {}, { timeout: 3000 });
     const card = within(screen.getAllByTestId('hoby-post')[0]!);
@@ -218,7 +200,7 @@ describe('likes as the person means them', () => {
     const amina = await author();
     const description = `Liked by ${taps.join(', ')}`;
     const id = await writePost(amina, collection, { description });
-    renderOnStack(amina.backend, Page);
+    await renderOnStack(amina.backend, Page);
     const card = await listedCard(kind, description);
 
     let liked = false;
@@ -232,10 +214,10 @@ describe('likes as the person means them', () => {
       expect(card.getByLabelText('Like')).toBeBusy();
     }
 
-    // Once the store has the last state and the list has delivered it back.
-    await waitFor(() => expect(card.getByLabelText('Like')).not.toBeBusy(), { timeout: 5000 });
+    await storeAgrees(card);
     expect(card.getByTestId(liked ? 'heart-filled' : 'heart-outlined')).toBeOnTheScreen();
     expect(card.getByText(likesText(liked ? 1 : 0))).toBeOnTheScreen();
+    await screen.unmountAsync();
     const stored = await amina.backend.documents.readDocument(`${collection}/${id}`);
     expect(stored.get('likes')).toEqual(liked ? [amina.uid] : []);
   });
@@ -244,7 +226,7 @@ describe('likes as the person means them', () => {
     'a %s card whose like does not go through shows the stored state again with a message',
     async (kind) => {
       const { backend } = await author();
-      renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', likes: ['someone-else'] })));
+      await renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', likes: ['someone-else'] })));
 
       fireEvent.press(screen.getByLabelText('Like'));
       expect(screen.getByTestId('heart-filled')).toBeOnTheScreen();
@@ -270,7 +252,7 @@ describe("a post's picture screen", () => {
   ])('shows %s', async (_what, natural, shown) => {
     const { backend } = await author();
     act(() => setWindow({ width: 412, height: 860, scale: 1, fontScale: 1 }));
-    renderOnStack(backend, () => <PostImageView postUrl="http://127.0.0.1:9/picture.png" />);
+    await renderOnStack(backend, () => <PostImageView postUrl="http://127.0.0.1:9/picture.png" />);
     const picture = screen.getByTestId('post-image');
 
     fireEvent(picture, 'load', {

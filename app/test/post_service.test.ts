@@ -1,30 +1,10 @@
 import { Timestamp, type Backend } from '@zuv/client';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { StorageMethods } from '../src/services/storage_methods';
-import { pictureOf, pngBytes, signedInAuthor, uuidV1 } from './posts_fixture';
-import { startTestServer, type TestServer } from './server';
+import { authorsOn, pictureOf, pngBytes, uuidV1 } from './posts_fixture';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-async function author(options?: Parameters<typeof signedInAuthor>[1]) {
-  const person = await signedInAuthor(server.url, options);
-  backends.push(person.backend);
-  return person;
-}
+const author = authorsOn(testServerForFile());
 
 function service({ backend }: { backend: Backend }) {
   return new FireStoreMethods(backend.documents, backend.auth, backend.files);
@@ -41,66 +21,55 @@ async function likesOf(backend: Backend, path: string): Promise<string[]> {
 }
 
 describe('new posts', () => {
-  it('writes a photo post from the author profile, with its picture stored as picked', async () => {
+  const picture = pngBytes(5, 4);
+
+  it.each([
+    [
+      'a photo post, its picture stored as picked',
+      'posts',
+      (methods: FireStoreMethods) => methods.uploadPost('Sunset  over the lake ', picture),
+      'postId',
+      { description: 'Sunset  over the lake ' },
+    ],
+    [
+      'a hobby post with its hobby type, its picture in the hobby folder',
+      'hoby posts',
+      (methods: FireStoreMethods) => methods.uploadhobyPost('Drawing and paint', 'My sketch', picture),
+      'annpostId',
+      { description: 'My sketch', hobbies: 'Drawing and paint' },
+    ],
+    [
+      'a text post without picture or address, an empty one too',
+      'text posts',
+      (methods: FireStoreMethods) => methods.uploadtextPostz(''),
+      'textpostId',
+      { description: '' },
+    ],
+  ] as const)('writes %s from the author profile', async (_what, collection, write, idField, fields) => {
     const amina = await author({ firstname: 'Amina' });
-    const picture = pngBytes(5, 4);
 
-    expect(await service(amina).uploadPost('Sunset  over the lake ', picture)).toBe('success');
+    expect(await write(service(amina))).toBe('success');
 
-    const [post] = await postsBy(amina.backend, 'posts', amina.uid);
+    const [post] = await postsBy(amina.backend, collection, amina.uid);
+    const withPicture = collection !== 'text posts';
     expect(post).toEqual({
-      id: post!.postId,
-      description: 'Sunset  over the lake ',
+      id: post![idField],
       uid: amina.uid,
       firstname: 'Amina',
-      email: amina.email,
       likes: [],
-      postId: expect.stringMatching(uuidV1),
+      [idField]: expect.stringMatching(uuidV1),
       datePublished: expect.any(Timestamp),
-      postUrl: expect.any(String),
       photoUrl: '',
+      ...(withPicture ? { email: amina.email, postUrl: expect.any(String) } : {}),
+      ...fields,
     });
+    if (!withPicture) return;
+    // The picture lies in the post kind's folder, under the author, by a name of its own.
     const stored = pictureOf(post!.postUrl as string);
-    expect(stored).toEqual({ folder: 'posts', uid: amina.uid, name: expect.stringMatching(uuidV1) });
-    expect(stored.name).not.toBe(post!.postId);
+    expect(stored).toEqual({ folder: collection, uid: amina.uid, name: expect.stringMatching(uuidV1) });
+    expect(stored.name).not.toBe(post![idField]);
     const download = await fetch(post!.postUrl as string);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
-  });
-
-  it('writes a hobby post with its hobby type, its picture in the hobby folder', async () => {
-    const amina = await author();
-
-    expect(await service(amina).uploadhobyPost('Drawing and paint', 'My sketch', pngBytes())).toBe('success');
-
-    const [post] = await postsBy(amina.backend, 'hoby posts', amina.uid);
-    expect(post).toMatchObject({
-      id: post!.annpostId,
-      hobbies: 'Drawing and paint',
-      description: 'My sketch',
-      firstname: 'Amina',
-      email: amina.email,
-      likes: [],
-      annpostId: expect.stringMatching(uuidV1),
-    });
-    expect(pictureOf(post!.postUrl as string)).toMatchObject({ folder: 'hoby posts', uid: amina.uid });
-  });
-
-  it('writes a text post without picture or address, an empty one too', async () => {
-    const amina = await author();
-
-    expect(await service(amina).uploadtextPostz('')).toBe('success');
-
-    const [post] = await postsBy(amina.backend, 'text posts', amina.uid);
-    expect(post).toEqual({
-      id: post!.textpostId,
-      description: '',
-      uid: amina.uid,
-      firstname: 'Amina',
-      likes: [],
-      textpostId: expect.stringMatching(uuidV1),
-      datePublished: expect.any(Timestamp),
-      photoUrl: '',
-    });
   });
 
   it.each([

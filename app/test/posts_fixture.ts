@@ -4,7 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { HobyPost } from '../src/model/hobypost_model';
 import { Post } from '../src/model/photopost_model';
 import { User } from '../src/model/user_model';
-import { memorySessionStorage } from './server';
+import { memorySessionStorage, type TestServerHandle } from './server';
 
 let authors = 0;
 
@@ -26,6 +26,15 @@ export async function signedInAuthor(
     await backend.documents.overwriteDocument(`users/${uid}`, user.toJson());
   }
   return { backend, uid, email };
+}
+
+/** `signedInAuthor` on the file's test server; the author's backend is closed when the test ends. */
+export function authorsOn(server: TestServerHandle) {
+  return async (options?: Parameters<typeof signedInAuthor>[1]) => {
+    const person = await signedInAuthor(server.url, options);
+    server.closeAfterTest(person.backend);
+    return person;
+  };
 }
 
 function chunk(type: string, data: Buffer): Buffer {

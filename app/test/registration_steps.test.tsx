@@ -5,6 +5,7 @@ import { AuthMethods } from '../src/services/auth_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { hobbyOptions } from '../src/utils/utils';
 import { fillIn, renderAccountScreen, stepA, stepB } from './account_screens';
+import { hintsShown } from './hints_shown';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
@@ -33,8 +34,9 @@ async function withoutUserDocument(): Promise<{ backend: Backend; uid: string }>
   return { backend, uid };
 }
 
-async function userDocument(backend: Backend, uid: string) {
-  return (await backend.documents.readDocument(`users/${uid}`)).data();
+/** The person's user document, read while the screen goes on with whatever it does meanwhile. */
+function userDocument(backend: Backend, uid: string) {
+  return act(async () => (await backend.documents.readDocument(`users/${uid}`)).data());
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -46,49 +48,134 @@ async function choose(dropdownLabel: string, option: string): Promise<void> {
   fireEvent.press(screen.getByRole('menuitem', { name: option }));
 }
 
-describe('registration step A', () => {
-  it('shows all five messages for an empty form', async () => {
-    const { backend, uid } = await signedUp();
-    renderAccountScreen(backend, 'Register');
-    const before = await userDocument(backend, uid);
-    press('Next');
-    for (const message of [
-      'Region  is required',
-      'City is required',
-      'District is required',
-      'O / A Level  is required',
-      'Bachelor degree is required',
-    ]) {
-      expect(screen.getByText(message)).toBeOnTheScreen();
-    }
-    fillIn({ ...stepA, District: 'Wa' });
-    press('Next');
-    expect(screen.getByText('Please enter words with more than 3 character')).toBeOnTheScreen();
-    expect(screen.queryByText('Region  is required')).not.toBeOnTheScreen();
-    expect(await userDocument(backend, uid)).toEqual(before);
-  });
+/** Each step's screen, its submit button and the screen it leads to. */
+const steps = {
+  A: { route: 'Register', testID: 'register-a', submit: 'Next', next: 'register-b' },
+  B: { route: 'Registerb', testID: 'register-b', submit: 'Next', next: 'register-c' },
+  C: { route: 'NextRegister', testID: 'register-c', submit: 'Signup', next: 'home-page' },
+} as const;
 
-  it('stores the five texts as typed, shows "Succefull!" and step B', async () => {
+describe('each registration step', () => {
+  it.each([
+    [
+      'A',
+      [
+        'Region  is required',
+        'City is required',
+        'District is required',
+        'O / A Level  is required',
+        'Bachelor degree is required',
+      ],
+      { ...stepA, District: 'Wa' },
+      ['Please enter words with more than 3 character'],
+    ],
+    [
+      'B',
+      ['Type of Work is required', 'Working area is required', 'Field  is required', 'Phone number  is required'],
+      { ...stepB, 'Type of work': 'IT', 'phone number': '12' },
+      ['Please enter word with more than 3 character', 'Please enter Phone number with more than 13 character'],
+    ],
+    // Step C has no texts; nothing chosen is a missing gender.
+    ['C', ['Please choose your gender'], null, []],
+  ] as const)(
+    '%s checks what was entered on submit, writes nothing and ends the waiting',
+    async (step, empty, short, tooShort) => {
+      const { backend, uid } = await signedUp();
+      const before = await userDocument(backend, uid);
+      await renderAccountScreen(backend, steps[step].route);
+
+      press(steps[step].submit);
+      for (const message of empty) expect(await screen.findByText(message)).toBeOnTheScreen();
+      if (short) {
+        fillIn(short);
+        press(steps[step].submit);
+        for (const message of tooShort) expect(screen.getByText(message)).toBeOnTheScreen();
+        // Only the fields that still fail keep a message.
+        expect(screen.queryByText(empty[0])).not.toBeOnTheScreen();
+      }
+
+      expect(screen.getByText(steps[step].submit)).toBeOnTheScreen();
+      expect(screen.queryByTestId('submit-progress')).not.toBeOnTheScreen();
+      expect(screen.getByTestId(steps[step].testID)).toBeOnTheScreen();
+      expect(await userDocument(backend, uid)).toEqual(before);
+    },
+  );
+
+  it.each([
+    [
+      'A',
+      () => fillIn({ ...stepA, District: ' Wak ' }),
+      {
+        region: 'Central',
+        city: 'Kampala',
+        district: ' Wak ',
+        oleval: 'A level',
+        bachelor: 'BSc Computer Science',
+        work: '',
+      },
+    ],
+    [
+      'B',
+      () => fillIn({ ...stepB, 'phone number': '123' }),
+      { work: 'Engineer', workingarea: 'Kampala office', field: 'Software', phonenumber: '123', region: '' },
+    ],
+    [
+      'C',
+      () => {
+        fireEvent.press(screen.getByRole('radio', { name: 'Male' }));
+        fireEvent.press(screen.getByRole('radio', { name: 'Female' }));
+      },
+      // The hobby and the age range are stored as first offered.
+      { hobbies: 'Other', Agebetween: '305', gender: 'Female' },
+    ],
+  ] as const)('%s stores what was entered as entered, says "Succefull!" and moves on', async (step, enter, stored) => {
     const { backend, uid } = await signedUp();
-    renderAccountScreen(backend, 'Register');
-    fillIn({ ...stepA, District: ' Wak ' });
-    press('Next');
-    expect(await screen.findByTestId('register-b')).toBeOnTheScreen();
+    await renderAccountScreen(backend, steps[step].route);
+
+    enter();
+    press(steps[step].submit);
+
+    expect(await screen.findByTestId(steps[step].next)).toBeOnTheScreen();
+    await hintsShown();
     expect(screen.getByText('Succefull!')).toBeOnTheScreen();
-    expect(screen.queryByTestId('register-a', { includeHiddenElements: true })).not.toBeOnTheScreen();
-    expect(await userDocument(backend, uid)).toMatchObject({
-      region: 'Central',
-      city: 'Kampala',
-      district: ' Wak ',
-      oleval: 'A level',
-      bachelor: 'BSc Computer Science',
-      work: '',
-    });
+    expect(screen.queryByTestId(steps[step].testID, { includeHiddenElements: true })).not.toBeOnTheScreen();
+    expect(await userDocument(backend, uid)).toMatchObject(stored);
   });
 
+  it.each([
+    ['A', (): void => fillIn(stepA), (): void => expect(screen.getByLabelText('City').props.value).toBe('Kampala')],
+    [
+      'B',
+      (): void => fillIn(stepB),
+      (): void => expect(screen.getByLabelText('phone number').props.value).toBe('+256 700 000000'),
+    ],
+    [
+      'C',
+      (): void => fireEvent.press(screen.getByRole('radio', { name: 'Other' })),
+      (): void => expect(screen.getByRole('radio', { name: 'Other' })).toBeChecked(),
+    ],
+  ] as const)(
+    '%s fails without a user document, writes nothing and keeps what was entered',
+    async (step, enter, kept) => {
+      const { backend, uid } = await withoutUserDocument();
+      await renderAccountScreen(backend, steps[step].route);
+
+      enter();
+      press(steps[step].submit);
+
+      expect(await screen.findByText(`The document "users/${uid}" does not exist`)).toBeOnTheScreen();
+      expect(screen.getByText(steps[step].submit)).toBeOnTheScreen();
+      expect(screen.getByTestId(steps[step].testID)).toBeOnTheScreen();
+      kept();
+      expect((await act(() => backend.documents.readDocument(`users/${uid}`))).exists).toBe(false);
+    },
+  );
+});
+
+describe('registration step A', () => {
   it("shows the store's refusal, keeps the texts, and a new tap retries", async () => {
     const { backend, uid } = await signedUp();
-    renderAccountScreen(backend, 'Register');
+    await renderAccountScreen(backend, 'Register');
     fillIn({ ...stepA, Region: 'R'.repeat(10_001) });
     press('Next');
     await waitFor(() => expect(screen.getByTestId('snack-bar')).toHaveTextContent(/region/));
@@ -100,65 +187,15 @@ describe('registration step A', () => {
     fillIn({ Region: 'Central' });
     press('Next');
     expect(await screen.findByTestId('register-b')).toBeOnTheScreen();
+    await hintsShown();
     expect((await userDocument(backend, uid))?.region).toBe('Central');
-  });
-});
-
-describe('registration step B', () => {
-  it('checks its fields: the phone number needs three characters', async () => {
-    const { backend } = await signedUp();
-    renderAccountScreen(backend, 'Registerb');
-    press('Next');
-    for (const message of [
-      'Type of Work is required',
-      'Working area is required',
-      'Field  is required',
-      'Phone number  is required',
-    ]) {
-      expect(screen.getByText(message)).toBeOnTheScreen();
-    }
-    fillIn({ ...stepB, 'Type of work': 'IT', 'phone number': '12' });
-    press('Next');
-    expect(screen.getByText('Please enter word with more than 3 character')).toBeOnTheScreen();
-    expect(screen.getByText('Please enter Phone number with more than 13 character')).toBeOnTheScreen();
-  });
-
-  it('stores the four texts after step A, shows "Succefull!" and step C', async () => {
-    const { backend, uid } = await signedUp();
-    renderAccountScreen(backend, 'Register');
-    fillIn(stepA);
-    press('Next');
-    await screen.findByTestId('register-b');
-    fillIn({ ...stepB, 'phone number': '123' });
-    press('Next');
-    expect(await screen.findByTestId('register-c')).toBeOnTheScreen();
-    expect(screen.getByText('Succefull!')).toBeOnTheScreen();
-    expect(await userDocument(backend, uid)).toMatchObject({
-      region: 'Central',
-      bachelor: 'BSc Computer Science',
-      work: 'Engineer',
-      workingarea: 'Kampala office',
-      field: 'Software',
-      phonenumber: '123',
-    });
-  });
-
-  it('fails without a user document, writing nothing and staying', async () => {
-    const { backend, uid } = await withoutUserDocument();
-    renderAccountScreen(backend, 'Registerb');
-    fillIn(stepB);
-    press('Next');
-    expect(await screen.findByText(`The document "users/${uid}" does not exist`)).toBeOnTheScreen();
-    expect(screen.getByText('Next')).toBeOnTheScreen();
-    expect(screen.getByLabelText('phone number').props.value).toBe('+256 700 000000');
-    expect((await backend.documents.readDocument(`users/${uid}`)).exists).toBe(false);
   });
 });
 
 describe('registration step C', () => {
   it('offers the twelve hobbies and the twelve age ranges in order', async () => {
     const { backend } = await signedUp();
-    renderAccountScreen(backend, 'NextRegister');
+    await renderAccountScreen(backend, 'NextRegister');
     for (const text of ['Hobbies', 'Choose type of hobbies ', 'Age between', 'Choose type of Age . you between']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
@@ -188,20 +225,9 @@ describe('registration step C', () => {
     ]);
   });
 
-  it('asks for the gender, writes nothing and ends the waiting', async () => {
-    const { backend, uid } = await signedUp();
-    renderAccountScreen(backend, 'NextRegister');
-    const before = await userDocument(backend, uid);
-    press('Signup');
-    expect(await screen.findByText('Please choose your gender')).toBeOnTheScreen();
-    expect(screen.getByText('Signup')).toBeOnTheScreen();
-    expect(screen.queryByTestId('submit-progress')).not.toBeOnTheScreen();
-    expect(await userDocument(backend, uid)).toEqual(before);
-  });
-
-  it('stores "Other" and "305" untouched with the chosen gender, then returns to the home shell', async () => {
-    const { backend, uid } = await signedUp();
-    renderAccountScreen(backend, 'NextRegister');
+  it('starts with no gender chosen, and a second choice replaces the first', async () => {
+    const { backend } = await signedUp();
+    await renderAccountScreen(backend, 'NextRegister');
     expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityState.checked)).toEqual([
       false,
       false,
@@ -211,23 +237,6 @@ describe('registration step C', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'Female' }));
     expect(screen.getByRole('radio', { name: 'Female' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Male' })).not.toBeChecked();
-    press('Signup');
-
-    expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
-    expect(screen.getByText('Succefull!')).toBeOnTheScreen();
-    expect(screen.queryByTestId('register-c', { includeHiddenElements: true })).not.toBeOnTheScreen();
-    expect(await userDocument(backend, uid)).toMatchObject({ hobbies: 'Other', Agebetween: '305', gender: 'Female' });
-  });
-
-  it('fails without a user document and keeps the choices', async () => {
-    const { backend, uid } = await withoutUserDocument();
-    renderAccountScreen(backend, 'NextRegister');
-    fireEvent.press(screen.getByRole('radio', { name: 'Other' }));
-    press('Signup');
-    expect(await screen.findByText(`The document "users/${uid}" does not exist`)).toBeOnTheScreen();
-    expect(screen.getByRole('radio', { name: 'Other' })).toBeChecked();
-    expect(screen.getByText('Signup')).toBeOnTheScreen();
-    expect(screen.getByTestId('register-c')).toBeOnTheScreen();
   });
 });
 
@@ -236,7 +245,7 @@ it('keeps a follower who arrived between two steps, and every step in the end', 
   const follower = await signedUp();
   const shown: string[] = [];
   const stopListening = onSnackBar((text) => shown.push(text));
-  renderAccountScreen(backend, 'Register');
+  await renderAccountScreen(backend, 'Register');
   fillIn(stepA);
   press('Next');
   await screen.findByTestId('register-b');

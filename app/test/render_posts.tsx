@@ -2,7 +2,8 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import type { Backend } from '@zuv/client';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import type { within } from '@testing-library/react-native';
+import { renderAsync, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -20,10 +21,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
  * `Page` as the bottom screen of the app's stack, with the screens the post cards and composers open
- * above it, the bottom sheets and the message bar, as the app has them.
+ * above it, the bottom sheets and the message bar, as the app has them, once what they do at once has
+ * been applied.
  */
 export function renderOnStack(backend: Backend, Page: ComponentType, opened?: 'Createhobyposts') {
-  return render(
+  return renderAsync(
     <BackendProvider backend={backend}>
       <SafeAreaProvider>
         <PaperProvider theme={zuvTheme}>
@@ -51,4 +53,9 @@ export function renderOnStack(backend: Backend, Page: ComponentType, opened?: 'C
       </SafeAreaProvider>
     </BackendProvider>,
   );
+}
+
+/** Waits until a card's like is the stored one: written, and delivered back by the card's list. */
+export async function storeAgrees(card: ReturnType<typeof within>): Promise<void> {
+  await waitFor(() => expect(card.getByLabelText('Like')).not.toBeBusy(), { timeout: 5000 });
 }

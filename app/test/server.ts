@@ -2,6 +2,7 @@ import { connectBackend, type Backend, type SessionStorage } from '@zuv/client';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -102,4 +103,13 @@ export function testServerForFile(): TestServerHandle {
     },
   };
   return handle;
+}
+
+/** The address of a loopback port where no server listens (any more), for connections that must fail. */
+export async function closedServerUrl(): Promise<string> {
+  const listener = createServer();
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as { port: number };
+  await new Promise((resolve) => listener.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }

@@ -4,6 +4,7 @@ import { act } from 'react';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { AuthMethods } from '../src/services/auth_methods';
 import { fillIn } from './account_screens';
+import { hintsShown } from './hints_shown';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -18,9 +19,10 @@ function newEmail(): string {
 /** The app, signed out, moved on from the login screen to the sign-up screen. */
 async function openSignup(): Promise<Backend> {
   const backend = await server.connect();
-  renderApp(backend);
+  await renderApp(backend);
   fireEvent.press(await screen.findByText('Create zuv Acount'));
   await screen.findByTestId('signup-screen');
+  await hintsShown();
   return backend;
 }
 
@@ -73,7 +75,8 @@ it('creates the account with its user document, shows "success" and registration
   expect(screen.getByText('success')).toBeOnTheScreen();
   expect(screen.queryByTestId('signup-screen', { includeHiddenElements: true })).not.toBeOnTheScreen();
   const uid = backend.auth.currentAccount()!.uid;
-  expect((await backend.documents.readDocument(`users/${uid}`)).data()).toMatchObject({
+  await hintsShown();
+  expect((await act(() => backend.documents.readDocument(`users/${uid}`))).data()).toMatchObject({
     email,
     uid,
     firstname: 'Ada',
