@@ -73,7 +73,15 @@ it('posts a picture from the gallery, likes, unlikes, reports and deletes it', a
 
   await first.getByRole('button', { name: 'Post picture' }).dblclick();
   await first.getByText('1 likes').waitFor();
-  await first.getByRole('button', { name: 'Like' }).click();
+  const heart = first.getByRole('button', { name: 'Like' });
+  await heart.click();
+  await first.getByText('0 likes').waitFor();
+  // Three quick taps end liked, on the card at once and in the store once it has agreed.
+  await heart.click({ clickCount: 3 });
+  await first.getByText('1 likes').waitFor();
+  await expect.poll(() => heart.getAttribute('aria-busy')).toBe('false');
+  expect((await postsOf('posts'))[0]!.likes).toEqual([amina.uid]);
+  await heart.click();
   await first.getByText('0 likes').waitFor();
 
   await first.getByRole('button', { name: 'Report' }).click();

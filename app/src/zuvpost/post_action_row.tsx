@@ -26,7 +26,8 @@ export function PostActionRow({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Like"
-        accessibilityState={{ selected: liked, busy: pending }}
+        aria-selected={liked}
+        aria-busy={pending}
         onPress={onLike}
         style={styles.heart}
       >
