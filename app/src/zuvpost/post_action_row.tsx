@@ -46,6 +46,6 @@ export function PostActionRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
   heart: { padding: 6 },
 });
