@@ -65,6 +65,13 @@ export interface Query {
   collection: string;
   where?: { field: string; op: '==' | '>=' | 'startsWith'; value: unknown };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  /**
+   * Starts the result just after this document: the last one of the previous page, or its id and (for an
+   * ordered query) its value of the ordering field.
+   */
+  startAfter?: QueryDocument | { id: string; value?: unknown };
+  /** At most this many documents, a whole number from 1. */
+  limit?: number;
 }
 
 export type BatchWrite =

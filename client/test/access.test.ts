@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion } from '../src';
 import type { Backend } from '../src';
+import { ZUV_INDEXES } from '@zuv/server';
 import { ids, liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { comment, hobyPost, message, newId, photoPost, profile, roomOf, signUp, textPost } from './records';
@@ -16,7 +17,8 @@ let dave: Person;
 let signedOut: Backend;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Besides Zuv's own indexes, that of a profile found by its uid.
+  server = await startTestServer({}, { indexes: [...ZUV_INDEXES, { collection: 'users', fields: ['uid'] }] });
   alice = await signUp(server, { firstname: 'Alice', phonenumber: '0771234567' });
   bob = await signUp(server, { firstname: 'Bob', phonenumber: '0719876543' });
   carol = await signUp(server, { firstname: 'Carol' });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, arrayRemove, arrayUnion } from '../src';
 import type { Query } from '../src';
+import { ZUV_INDEXES } from '@zuv/server';
 import { ids, liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { comment, hobyPost, message, newId, photoPost, roomOf, signUp, textPost } from './records';
@@ -24,7 +25,20 @@ const fixtureFields = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Besides Zuv's own indexes, those of the queries below, which try every kind of filter and ordering.
+  const tried = ['description', 'hobbies', 'nickname'].map((field) => ({ collection: hoby, fields: [field] }));
+  server = await startTestServer(
+    {},
+    {
+      indexes: [
+        ...ZUV_INDEXES,
+        ...tried,
+        { collection: hoby, fields: ['hobbies', 'datePublished'] },
+        { collection: 'posts', fields: ['likes'] },
+        { collection: 'text posts', fields: ['likes'] },
+      ],
+    },
+  );
   [reader, writer] = await Promise.all([signUp(server), signUp(server)]);
   for (const [id, fields] of Object.entries(fixtureFields)) {
     const post = hobyPost(writer, fields, id);
@@ -39,22 +53,33 @@ describe('queries', () => {
     ['no filter: every document by ascending id', {}, ['d1', 'd2', 'd3', 'd4', 'd5', 'd6']],
     ['== on a text, case-sensitive', { where: { field: 'description', op: '==', value: 'Bob' } }, ['d2']],
     ['a number never equals a text', { where: { field: 'hobbies', op: '==', value: 25 } }, []],
-    ['>= on a number matches no text', { where: { field: 'hobbies', op: '>=', value: 0 } }, []],
+    [
+      '>= on a number matches no text',
+      { where: { field: 'hobbies', op: '>=', value: 0 }, orderBy: { field: 'hobbies' } },
+      [],
+    ],
     [
       '>= on a text, capitals before small letters',
-      { where: { field: 'description', op: '>=', value: 'Bob' } },
-      ['d1', 'd2', 'd3', 'd4', 'd6'],
+      { where: { field: 'description', op: '>=', value: 'Bob' }, orderBy: { field: 'description' } },
+      ['d2', 'd4', 'd6', 'd3', 'd1'],
     ],
     [
       '>= on a timestamp',
-      { where: { field: 'datePublished', op: '>=', value: new Timestamp(100, 5) } },
-      ['d1', 'd3', 'd5'],
+      {
+        where: { field: 'datePublished', op: '>=', value: new Timestamp(100, 5) },
+        orderBy: { field: 'datePublished' },
+      },
+      ['d5', 'd3', 'd1'],
     ],
-    ['startsWith, case-sensitive', { where: { field: 'description', op: 'startsWith', value: 'Bo' } }, ['d2', 'd4']],
+    [
+      'startsWith, case-sensitive',
+      { where: { field: 'description', op: 'startsWith', value: 'Bo' }, orderBy: { field: 'description' } },
+      ['d2', 'd4'],
+    ],
     [
       'startsWith an empty text: every text',
-      { where: { field: 'description', op: 'startsWith', value: '' } },
-      ['d1', 'd2', 'd3', 'd4', 'd5', 'd6'],
+      { where: { field: 'description', op: 'startsWith', value: '' }, orderBy: { field: 'description' } },
+      ['d5', 'd2', 'd4', 'd6', 'd3', 'd1'],
     ],
     ['a filter on a field nobody has', { where: { field: 'nickname', op: '==', value: '' } }, []],
     [
@@ -79,12 +104,12 @@ describe('queries', () => {
       ['d2', 'd4'],
     ],
     [
-      'a filter with an ordering on another field',
+      'an equality filter with an ordering on another field',
       {
-        where: { field: 'description', op: '>=', value: 'B' },
+        where: { field: 'hobbies', op: '==', value: 'Football' },
         orderBy: { field: 'datePublished', direction: 'desc' },
       },
-      ['d1', 'd3', 'd2', 'd4', 'd6'],
+      ['d2', 'd4'],
     ],
   ])('%s', async (_case, query, expected) => {
     const full = { collection: hoby, ...query };

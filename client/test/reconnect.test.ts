@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomId } from '@zuv/protocol';
-import { startServer } from '@zuv/server';
+import { ZUV_INDEXES, startServer } from '@zuv/server';
 import type { RunningServer } from '@zuv/server';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, connectBackend } from '../src';
@@ -46,7 +46,9 @@ const proxies: Proxy[] = [];
 const backends: Backend[] = [];
 
 async function start(): Promise<void> {
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' });
+  // Besides Zuv's own indexes, those of a profile found by its uid or its bio.
+  const indexes = [...ZUV_INDEXES, { collection: 'users', fields: ['uid'] }, { collection: 'users', fields: ['bio'] }];
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' }, { indexes });
 }
 
 async function proxy(): Promise<Proxy> {

@@ -18,6 +18,8 @@ export interface WireQuery {
   collection: string;
   where?: { field: string; op: FilterOp; value: Encoded };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  startAfter?: { id: string; value?: Encoded };
+  limit?: number;
 }
 
 export type WireWrite =

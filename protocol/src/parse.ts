@@ -3,7 +3,8 @@ import { invalidArgument as invalid } from './errors';
 import type { WireQuery, WireWrite } from './messages';
 import { parseCollectionPath, parseDocumentPath } from './paths';
 import type { DocumentPath } from './paths';
-import type { FilterOp, Query } from './query';
+import { checkQueryWindow } from './query';
+import type { Cursor, FilterOp, Query } from './query';
 import { ArrayRemove, ArrayUnion, ServerTimestamp, checkFieldName, isPlainMap, toValue } from './values';
 import type { Value, WriteFields } from './values';
 
@@ -76,7 +77,7 @@ export function encodeWrite(write: DocumentWrite): WireWrite {
 const FILTER_OPS: readonly FilterOp[] = ['==', '>=', 'startsWith'];
 
 /** Each part a query may have; a part is parsed by its own function below. */
-const QUERY_PARTS = ['collection', 'where', 'orderBy'];
+const QUERY_PARTS = ['collection', 'where', 'orderBy', 'startAfter', 'limit'];
 
 export function parseQuery(query: unknown, form: ValueForm): Query {
   if (!isPlainMap(query)) throw invalid('A query must be an object naming a collection');
@@ -84,7 +85,36 @@ export function parseQuery(query: unknown, form: ValueForm): Query {
   const parsed: Query = { collection: parseCollectionPath(query.collection) };
   if (query.where !== undefined) parsed.where = parseFilter(query.where, form);
   if (query.orderBy !== undefined) parsed.orderBy = parseOrdering(query.orderBy);
+  if (query.startAfter !== undefined) parsed.startAfter = parseCursor(query.startAfter, parsed.orderBy?.field, form);
+  if (query.limit !== undefined) parsed.limit = query.limit as number;
+  checked(() => checkQueryWindow(parsed), '');
   return parsed;
+}
+
+/**
+ * Where a page starts: the id and ordering value of the last document of the page before. A caller may
+ * pass that document itself (anything with an id and a `data()` of its fields), its value taken from it.
+ */
+function parseCursor(cursor: unknown, orderField: string | undefined, form: ValueForm): Cursor {
+  const fromDocument = form === 'caller' && typeof (cursor as { data?: unknown } | null)?.data === 'function';
+  if (!fromDocument && !isPlainMap(cursor)) {
+    throw invalid('A query cursor is the last document of the page before, or its id and its ordering value');
+  }
+  const { id } = cursor as { id?: unknown };
+  if (typeof id !== 'string') throw invalid('A query cursor needs the id of the document it starts after');
+  const readValue = (value: unknown) =>
+    checked(() => (form === 'wire' ? decodeValue(value) : toValue(value, 'startAfter')), 'Bad query cursor: ');
+  if (fromDocument) {
+    if (orderField === undefined) return { id };
+    const fields = (cursor as { data(): Record<string, unknown> }).data();
+    if (!(orderField in fields)) {
+      throw invalid(`The cursor document "${id}" has no "${orderField}", so it has no place in this query's order`);
+    }
+    return { id, value: readValue(fields[orderField]) };
+  }
+  const map = cursor as Record<string, unknown>;
+  onlyKeys(map, ['id', 'value'], 'A query cursor');
+  return 'value' in map && map.value !== undefined ? { id, value: readValue(map.value) } : { id };
 }
 
 function parseFilter(where: unknown, form: ValueForm): NonNullable<Query['where']> {
@@ -127,8 +157,14 @@ function onlyKeys(object: Record<string, unknown>, allowed: readonly string[], w
   }
 }
 
-/** The query with its filter value in wire form; every other part goes as it is. */
+/** The query with its filter and cursor values in wire form; every other part goes as it is. */
 export function encodeQuery(query: Query): WireQuery {
-  const { where, ...rest } = query;
-  return where ? { ...rest, where: { ...where, value: encodeValue(where.value) } } : rest;
+  const { where, startAfter, ...rest } = query;
+  const wire: WireQuery = rest;
+  if (where) wire.where = { ...where, value: encodeValue(where.value) };
+  if (startAfter) {
+    const { id, value } = startAfter;
+    wire.startAfter = value === undefined ? { id } : { id, value: encodeValue(value) };
+  }
+  return wire;
 }

@@ -6,6 +6,7 @@ import { AccountService } from './accounts/accounts';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
 import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
+import { ZUV_INDEXES } from './documents/zuv_indexes';
 import { FileService } from './files/file_service';
 import { errorHandler } from './http/errors';
 import { filesPlugin } from './http/files';
@@ -20,10 +21,11 @@ import { createMailer } from './mail/mailer';
 import { DATABASE_FILE, FILES_DIR } from './paths';
 import { loadSettings, SettingError } from './settings';
 import type { Settings } from './settings';
+import type { IndexDefinition } from './storage/indexes';
 import { SqliteEngine } from './storage/sqlite';
 
-export { loadSettings, SettingError };
-export type { Settings };
+export { loadSettings, SettingError, ZUV_INDEXES };
+export type { IndexDefinition, Settings };
 
 export interface RunningServer {
   /** http://host:port */
@@ -35,6 +37,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** The clock that reset links and request limits go by; tests move it on. */
   now?: () => number;
+  /** The indexes queries are served from: Zuv's own unless a test tries queries of other shapes. */
+  indexes?: readonly IndexDefinition[];
 }
 
 /** Starts the server; settings not given come from the environment. Port 0 picks a free port. */
@@ -45,7 +49,7 @@ export async function startServer(
   const settings = { ...loadSettings(), ...overrides };
   const now = options.now ?? (() => Date.now());
   openDataDir(settings.dataDir);
-  const engine = new SqliteEngine(join(settings.dataDir, DATABASE_FILE));
+  const engine = new SqliteEngine(join(settings.dataDir, DATABASE_FILE), options.indexes ?? ZUV_INDEXES);
   const access = zuvAccess;
   const accounts = new AccountService(engine, { now });
   const mailer = createMailer({

@@ -1,13 +1,22 @@
 import type { EncodedFields, ServerPush } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ZUV_INDEXES } from '../src';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, hobyPost, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
+/** Besides Zuv's own indexes, those of the queries these tests try. */
+const TRIED_INDEXES = [
+  { collection: 'users', fields: ['uid'] },
+  { collection: 'users', fields: ['bio'] },
+  { collection: 'posts', fields: ['postId'] },
+  { collection: 'posts', fields: ['uid', 'likes'] },
+  { collection: 'hoby posts', fields: ['hobbies', 'annpostId'] },
+];
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { indexes: [...ZUV_INDEXES, ...TRIED_INDEXES] });
 });
 afterAll(() => server.close());
 
@@ -311,7 +320,7 @@ describe('bad frames', () => {
     ['a negative live query id', '{"id":1,"op":"watch","watchId":-1,"query":{"collection":"posts"}}'],
     ['a path that is not a text', '{"id":1,"op":"read","path":5}'],
     ['a path with an empty segment', '{"id":1,"op":"read","path":"posts//x"}'],
-    ['a query with an unknown part', '{"id":1,"op":"query","query":{"collection":"posts","limit":3}}'],
+    ['a query with an unknown part', '{"id":1,"op":"query","query":{"collection":"posts","limits":3}}'],
     [
       'an unknown filter',
       '{"id":1,"op":"query","query":{"collection":"posts","where":{"field":"a","op":"<","value":1}}}',

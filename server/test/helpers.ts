@@ -5,7 +5,7 @@ import { ROUTES } from '@zuv/protocol';
 import type { ServerPush, WireError } from '@zuv/protocol';
 import { WebSocket } from 'ws';
 import { startServer } from '../src';
-import type { RunningServer, Settings } from '../src';
+import type { RunningServer, ServerOptions, Settings } from '../src';
 
 export async function tempDir(): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), 'zuv-server-'));
@@ -13,9 +13,12 @@ export async function tempDir(): Promise<{ path: string; remove(): Promise<void>
 }
 
 /** The real server on a loopback port with its own data folder. */
-export async function startTestServer(settings: Partial<Settings> = {}) {
+export async function startTestServer(settings: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dir = await tempDir();
-  const server: RunningServer = await startServer({ port: 0, dataDir: dir.path, logLevel: 'warn', ...settings });
+  const server: RunningServer = await startServer(
+    { port: 0, dataDir: dir.path, logLevel: 'warn', ...settings },
+    options,
+  );
   const clients: RawClient[] = [];
   return {
     url: server.url,

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import { SqliteEngine } from '../src/storage/sqlite';
 import type { StorageTransaction } from '../src/storage/engine';
 import { tempDir } from './helpers';
@@ -31,7 +32,7 @@ describe('SQLite storage engine', () => {
   afterEach(() => dir.remove());
 
   it('keeps committed documents, accounts, sessions and pictures when reopened', async () => {
-    const first = new SqliteEngine(file);
+    const first = new SqliteEngine(file, ZUV_INDEXES);
     await first.transaction(async (tx) => {
       await tx.putDocument('hoby posts', 'p1', '{"a":1}');
       await tx.putDocument('hoby posts', 'p2', '{"a":2}');
@@ -49,7 +50,7 @@ describe('SQLite storage engine', () => {
     });
     await first.close();
 
-    const second = new SqliteEngine(file);
+    const second = new SqliteEngine(file, ZUV_INDEXES);
     const seen = await second.transaction(async (tx) => ({
       posts: await tx.listDocuments('hoby posts'),
       comment: await tx.getDocument('hoby posts/p1/comments', 'c1'),
@@ -68,7 +69,7 @@ describe('SQLite storage engine', () => {
   });
 
   it('keeps nothing of a transaction that throws, and runs the next one normally', async () => {
-    const engine = new SqliteEngine(file);
+    const engine = new SqliteEngine(file, ZUV_INDEXES);
     await engine.transaction((tx) => tx.putDocument('posts', 'kept', '{}'));
     let late: StorageTransaction | undefined;
     await expect(
@@ -92,7 +93,7 @@ describe('SQLite storage engine', () => {
   });
 
   it('refuses a second account with the same e-mail key without storing it', async () => {
-    const engine = new SqliteEngine(file);
+    const engine = new SqliteEngine(file, ZUV_INDEXES);
     const inserted = await engine.transaction(async (tx) => [
       await tx.insertAccount(account('u1', 'a@b.co')),
       await tx.insertAccount(account('u2', 'a@b.co')),

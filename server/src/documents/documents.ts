@@ -1,10 +1,10 @@
-import { Timestamp, decodeFields, runQueryOn, valuesEqual } from '@zuv/protocol';
+import { Timestamp, decodeFields, valuesEqual } from '@zuv/protocol';
 import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
 import { cachedDocument } from '../live/broker';
-import type { CommittedChange, LiveQueryBroker, Watcher } from '../live/broker';
+import type { CachedDocument, CommittedChange, LiveQueryBroker, QueryGroup, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 import { CommitBatches } from './batches';
@@ -32,7 +32,7 @@ function sameFields(a: Fields | null, b: Fields | null): boolean {
 
 /** Reads, writes and queries documents, and feeds every committed change to the live queries. */
 export class DocumentService {
-  /** Commits and the loading of watched collections take turns, so live queries never miss a change. */
+  /** Commits and the reading of live queries' windows take turns, so live queries never miss a change. */
   private readonly commits = new SerialQueue();
   private readonly receipts = new WriteReceipts();
   private readonly batches: CommitBatches;
@@ -62,7 +62,7 @@ export class DocumentService {
       .run(
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes)),
         (applied) => {
-          if (applied) this.broker.publish(applied.changes);
+          if (applied) this.refill(this.broker.publish(applied.changes));
         },
       )
       .then(async (applied) => {
@@ -90,11 +90,11 @@ export class DocumentService {
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {
     await this.access.authorize(caller, { kind: 'query', query });
-    const matching = runQueryOn(query, await this.loadCollection(query.collection));
+    const rows = await this.engine.transaction((tx) => tx.queryDocuments(query));
     const shown: WireDocument[] = [];
-    for (const document of matching as LoadedDocument[]) {
-      const path = { path: `${query.collection}/${document.id}`, collection: query.collection, id: document.id };
-      const wire = this.shown(caller, path, document.encoded);
+    for (const row of rows) {
+      const path = { path: `${query.collection}/${row.id}`, collection: query.collection, id: row.id };
+      const wire = this.shown(caller, path, JSON.parse(row.fields) as EncodedFields);
       if (wire) shown.push(wire);
     }
     return shown;
@@ -102,40 +102,39 @@ export class DocumentService {
 
   async count(caller: Caller, query: Query): Promise<number> {
     await this.access.authorize(caller, { kind: 'query', query });
-    return runQueryOn(query, await this.loadCollection(query.collection)).length;
+    return this.engine.transaction((tx) => tx.countDocuments(query));
   }
 
-  /** Registers a live query; its first delivery, the whole current result, is sent before this resolves. */
+  /** Registers a live query; its first delivery, its whole current window, is sent before this resolves. */
   async watch(watcher: Watcher): Promise<void> {
     await this.access.authorize(watcher.reader(), { kind: 'query', query: watcher.query });
-    const collection = watcher.query.collection;
-    await this.commits.run(async () => {
-      if (!this.broker.isWatched(collection)) {
-        const documents = await this.loadCollection(collection);
-        this.broker.load(
-          collection,
-          documents.map((d) =>
-            cachedDocument({ path: `${collection}/${d.id}`, collection, id: d.id }, d.fields, d.stored),
-          ),
-        );
-      }
-      this.broker.subscribe(watcher);
-    });
+    await this.commits.run(() => this.broker.subscribe(watcher, this.readWindow));
   }
 
   unwatch(watcher: Watcher): void {
     this.broker.unsubscribe(watcher);
   }
 
+  private readonly readWindow = async (query: Query): Promise<CachedDocument[]> => {
+    const rows = await this.engine.transaction((tx) => tx.queryDocuments(query));
+    return rows.map((row) => {
+      const path = { path: `${query.collection}/${row.id}`, collection: query.collection, id: row.id };
+      return cachedDocument(path, decodeFields(JSON.parse(row.fields)), row.fields);
+    });
+  };
+
+  /** Reads again, in turn after this commit, the windows a commit took documents out of. */
+  private refill(groups: readonly QueryGroup[]): void {
+    if (groups.length === 0) return;
+    void this.commits.run(async () => {
+      for (const group of groups) await this.broker.refill(group, this.readWindow);
+    });
+  }
+
   /** What `caller` is shown of a document: the fields of their view of it, or nothing. */
   private shown(caller: Caller, path: DocumentPath, fields: EncodedFields): WireDocument | null {
     const view = this.access.viewOf(caller, path);
     return view && { id: path.id, path: path.path, fields: visibleFields(view, fields) };
-  }
-
-  private async loadCollection(collection: string): Promise<LoadedDocument[]> {
-    const rows = await this.engine.transaction((tx) => tx.listDocuments(collection));
-    return rows.map((row) => load(row.id, row.fields));
   }
 
   /**

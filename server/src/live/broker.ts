@@ -1,5 +1,5 @@
-import { compareDocuments, encodeFields, encodeValue, matchesQuery } from '@zuv/protocol';
-import type { DocumentPath, Fields, Query } from '@zuv/protocol';
+import { compareDocuments, encodeFields, encodeValue, inQueryRange } from '@zuv/protocol';
+import type { DocumentPath, Fields, Query, WireError } from '@zuv/protocol';
 import { WHOLE, visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange, View } from '../access/policy';
 
@@ -32,20 +32,25 @@ export interface CachedDocument {
   partial?: Map<View, string>;
 }
 
-interface QueryGroup {
-  query: Query;
-  watchers: Set<Watcher>;
-  /** The matching documents in the query's order, kept until a change touches them. */
-  result: CachedDocument[] | null;
-  /** The wire form of the whole result, for every reader who may see all of it. */
+/** Reads a live query's window (its first `limit` documents, or all of them) from storage. */
+export type WindowReader = (query: Query) => Promise<CachedDocument[]>;
+
+/** The watchers of one query, which share its window. */
+export interface QueryGroup {
+  readonly key: string;
+  readonly query: Query;
+  readonly watchers: Set<Watcher>;
+  /** The query's documents in its order: all of them, or its first `limit`. */
+  window: CachedDocument[];
+  /** No document of the query lies past the window's last one. */
+  complete: boolean;
+  /** The wire form of the whole window, for every reader who may see all of it. */
   whole: Buffer | null;
+  /** A document left the window and the next ones are being read from storage. */
+  refilling: boolean;
 }
 
-interface WatchedCollection {
-  documents: Map<string, CachedDocument>;
-  /** Watchers with the same query share one match per change. */
-  groups: Map<string, QueryGroup>;
-}
+type Change = { kind: 'upsert'; document: CachedDocument } | { kind: 'remove'; document: CachedDocument };
 
 function wireJson(path: DocumentPath, fields: string): string {
   return `{"id":${JSON.stringify(path.id)},"path":${JSON.stringify(path.path)},"fields":${fields}}`;
@@ -69,54 +74,157 @@ function jsonOf(document: CachedDocument, view: View): string {
 
 function queryKey(query: Query): string {
   const where = query.where && { ...query.where, value: encodeValue(query.where.value) };
-  return JSON.stringify([where ?? null, query.orderBy?.field ?? null, query.orderBy?.direction ?? 'asc']);
+  const cursor = query.startAfter && [query.startAfter.id, encodeValue(query.startAfter.value ?? null)];
+  return JSON.stringify([
+    where ?? null,
+    query.orderBy?.field ?? null,
+    query.orderBy?.direction ?? 'asc',
+    cursor ?? null,
+    query.limit ?? null,
+  ]);
 }
 
 /**
- * Live queries, indexed by collection. While a collection has watchers its documents are held in memory,
- * kept current by every committed change, so a change is matched without reading storage and reaches only
- * the watchers of its own collection.
+ * Live queries, by collection. Watchers of the same query share one group, which holds only the query's
+ * window (its first `limit` documents, or its whole result), never the collection: a change is matched
+ * against the windows of its own collection's groups, and reaches a group only when it enters, changes or
+ * leaves its window. A document leaving a full window makes the group read its window again from storage.
  */
 export class LiveQueryBroker {
-  private readonly collections = new Map<string, WatchedCollection>();
+  private readonly collections = new Map<string, Map<string, QueryGroup>>();
 
   constructor(private readonly access: AccessPolicy) {}
 
-  isWatched(collection: string): boolean {
-    return this.collections.has(collection);
-  }
-
-  /** Starts holding a collection; `documents` must be its committed contents. */
-  load(collection: string, documents: CachedDocument[]): void {
-    this.collections.set(collection, {
-      documents: new Map(documents.map((document) => [document.id, document])),
-      groups: new Map(),
-    });
-  }
-
-  /** Adds a watcher of a loaded collection and sends it the whole current result. */
-  subscribe(watcher: Watcher): void {
-    const watched = this.collections.get(watcher.query.collection);
-    if (!watched) throw new Error(`The collection "${watcher.query.collection}" is not loaded`);
+  /**
+   * Adds a watcher and sends it the whole current window; a query nobody watched yet reads its window with
+   * `read`. Must take its turn with commits, so the window read misses no change.
+   */
+  async subscribe(watcher: Watcher, read: WindowReader): Promise<void> {
+    const collection = watcher.query.collection;
     const key = queryKey(watcher.query);
-    let group = watched.groups.get(key);
+    let group = this.collections.get(collection)?.get(key);
     if (!group) {
-      group = { query: watcher.query, watchers: new Set(), result: null, whole: null };
-      watched.groups.set(key, group);
+      const window = await read(watcher.query);
+      group = {
+        key,
+        query: watcher.query,
+        watchers: new Set(),
+        window,
+        complete: watcher.query.limit === undefined || window.length < watcher.query.limit,
+        whole: null,
+        refilling: false,
+      };
+      let groups = this.collections.get(collection);
+      if (!groups) this.collections.set(collection, (groups = new Map()));
+      groups.set(key, group);
     }
     group.watchers.add(watcher);
+    this.sendSnapshot(group, watcher);
+  }
 
-    if (!group.result) {
-      group.result = [...watched.documents.values()].filter((document) => matchesQuery(group.query, document.fields));
-      group.result.sort((a, b) => compareDocuments(group.query, a, b));
+  unsubscribe(watcher: Watcher): void {
+    const groups = this.collections.get(watcher.query.collection);
+    if (!groups) return;
+    const key = queryKey(watcher.query);
+    const group = groups.get(key);
+    if (!group?.watchers.delete(watcher)) return;
+    if (group.watchers.size === 0) groups.delete(key);
+    if (groups.size === 0) this.collections.delete(watcher.query.collection);
+  }
+
+  /**
+   * Sends each watcher what one commit changed in its window, in one frame. Resolves with the groups whose
+   * window lost a document that storage may replace: the caller reads them again with `refill`, in turn
+   * with commits.
+   */
+  publish(changes: readonly CommittedChange[]): QueryGroup[] {
+    const outgoing = new Outgoing();
+    const refills: QueryGroup[] = [];
+    for (const change of changes) {
+      const groups = this.collections.get(change.path.collection);
+      if (!groups) continue;
+      const after =
+        change.after && change.stored !== null ? cachedDocument(change.path, change.after, change.stored) : null;
+      for (const group of groups.values()) {
+        const applied = this.applyChange(group, change.path.id, after);
+        if (applied.length === 0) continue;
+        if (group.refilling === false && needsRefill(group)) {
+          group.refilling = true;
+          refills.push(group);
+        }
+        outgoing.add(this.access, group, applied);
+      }
     }
+    outgoing.send();
+    return refills;
+  }
+
+  /** Reads a group's window again from storage and sends its watchers the differences. */
+  async refill(group: QueryGroup, read: WindowReader): Promise<void> {
+    if (this.collections.get(group.query.collection)?.get(group.key) !== group) return;
+    let fresh: CachedDocument[];
+    try {
+      fresh = await read(group.query);
+    } catch (error) {
+      this.fail(group, error);
+      return;
+    }
+    const old = new Map(group.window.map((document) => [document.id, document]));
+    const applied: Change[] = [];
+    for (const document of fresh) {
+      if (old.get(document.id)?.json !== document.json) applied.push({ kind: 'upsert', document });
+      old.delete(document.id);
+    }
+    for (const document of old.values()) applied.push({ kind: 'remove', document });
+    group.window = fresh;
+    group.complete = group.query.limit === undefined || fresh.length < group.query.limit;
+    group.whole = null;
+    group.refilling = false;
+    if (applied.length === 0) return;
+    const outgoing = new Outgoing();
+    outgoing.add(this.access, group, applied);
+    outgoing.send();
+  }
+
+  /** What a document's new fields (null: gone) change in a group's window, applied to it. */
+  private applyChange(group: QueryGroup, id: string, after: CachedDocument | null): Change[] {
+    const { query, window } = group;
+    const at = window.findIndex((document) => document.id === id);
+    const belongs = after !== null && inQueryRange(query, after);
+    if (at < 0 && !belongs) return [];
+    group.whole = null;
+    const applied: Change[] = [];
+    const was = at >= 0 ? window.splice(at, 1)[0]! : null;
+    if (!belongs) {
+      applied.push({ kind: 'remove', document: was! });
+      return applied;
+    }
+    const last = window[window.length - 1];
+    const beforeLast = last === undefined || compareDocuments(query, after, last) < 0;
+    const limit = query.limit ?? Infinity;
+    if (window.length < limit && (group.complete || beforeLast)) {
+      insertInOrder(query, window, after);
+      applied.push({ kind: 'upsert', document: after });
+    } else if (beforeLast) {
+      insertInOrder(query, window, after);
+      applied.push({ kind: 'upsert', document: after }, { kind: 'remove', document: window.pop()! });
+      group.complete = false;
+    } else {
+      // Past the last of a window with more documents beyond it: storage knows what comes next.
+      group.complete = false;
+      if (was) applied.push({ kind: 'remove', document: was });
+    }
+    return applied;
+  }
+
+  private sendSnapshot(group: QueryGroup, watcher: Watcher): void {
     const reader = watcher.reader();
-    const views = group.result.map((document) => this.access.viewOf(reader, document.path));
+    const views = group.window.map((document) => this.access.viewOf(reader, document.path));
     let documents: Buffer;
     if (views.every((view) => view === WHOLE)) {
-      documents = group.whole ??= Buffer.from(group.result.map((document) => document.json).join(','));
+      documents = group.whole ??= Buffer.from(group.window.map((document) => document.json).join(','));
     } else {
-      const shown = group.result.flatMap((document, i) => (views[i] ? [jsonOf(document, views[i])] : []));
+      const shown = group.window.flatMap((document, i) => (views[i] ? [jsonOf(document, views[i])] : []));
       documents = Buffer.from(shown.join(','));
     }
     watcher.send([
@@ -126,97 +234,90 @@ export class LiveQueryBroker {
     ]);
   }
 
-  unsubscribe(watcher: Watcher): void {
-    const watched = this.collections.get(watcher.query.collection);
-    if (!watched) return;
-    const key = queryKey(watcher.query);
-    const group = watched.groups.get(key);
-    if (!group?.watchers.delete(watcher)) return;
-    if (group.watchers.size === 0) watched.groups.delete(key);
-    if (watched.groups.size === 0) this.collections.delete(watcher.query.collection);
+  /** Ends a group whose window could not be read: its watchers are told, and it no longer follows changes. */
+  private fail(group: QueryGroup, error: unknown): void {
+    const groups = this.collections.get(group.query.collection);
+    groups?.delete(group.key);
+    if (groups?.size === 0) this.collections.delete(group.query.collection);
+    console.error('A live query could not read its documents:', error);
+    const wire: WireError = { code: 'unavailable', message: 'The live query stopped: try again in a moment.' };
+    for (const watcher of group.watchers) {
+      watcher.send(JSON.stringify({ push: 'watchError', watchId: watcher.watchId, error: wire }));
+    }
+  }
+}
+
+/** A window short of its limit that may have documents past its end. */
+function needsRefill(group: QueryGroup): boolean {
+  return !group.complete && group.query.limit !== undefined && group.window.length < group.query.limit;
+}
+
+function insertInOrder(query: Query, window: CachedDocument[], document: CachedDocument): void {
+  let low = 0;
+  let high = window.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareDocuments(query, window[middle]!, document) < 0) low = middle + 1;
+    else high = middle;
+  }
+  window.splice(low, 0, document);
+}
+
+/**
+ * The frames of one delivery. Each distinct piece (one document as one view shows it, or one removal) is
+ * encoded once; watchers with the same pieces under the same watch id share one frame.
+ */
+class Outgoing {
+  private readonly parts: string[] = [];
+  private readonly upserts = new Map<CachedDocument, Map<View, number>>();
+  private readonly removes = new Map<string, number>();
+  private readonly pieces = new Map<Watcher, number[]>();
+
+  add(access: AccessPolicy, group: QueryGroup, changes: readonly Change[]): void {
+    for (const watcher of group.watchers) {
+      const reader = watcher.reader();
+      for (const change of changes) {
+        const view = access.viewOf(reader, change.document.path);
+        if (!view) continue;
+        const piece = change.kind === 'upsert' ? this.upsert(change.document, view) : this.remove(change.document.id);
+        const mine = this.pieces.get(watcher);
+        if (mine) mine.push(piece);
+        else this.pieces.set(watcher, [piece]);
+      }
+    }
   }
 
-  /** Sends each watcher what one commit changed in its result, in one frame. */
-  publish(changes: readonly CommittedChange[]): void {
-    // The distinct pieces of this commit's frames, each encoded once; delivery i brings piece pieces[i] to
-    // watchers[i].
-    const parts: string[] = [];
-    const watchers: Watcher[] = [];
-    const pieces: number[] = [];
-    let reaching = 0;
-    for (const change of changes) {
-      const watched = this.collections.get(change.path.collection);
-      if (!watched) continue;
-      const after =
-        change.after && change.stored !== null ? cachedDocument(change.path, change.after, change.stored) : null;
-      if (after) watched.documents.set(after.id, after);
-      else watched.documents.delete(change.path.id);
-
-      const delivered = watchers.length;
-      const upserts = new Map<View, number>();
-      let remove = -1;
-      for (const group of watched.groups.values()) {
-        const matchedBefore = change.before !== null && matchesQuery(group.query, change.before);
-        const matchesNow = after !== null && matchesQuery(group.query, after.fields);
-        if (!matchedBefore && !matchesNow) continue;
-        group.result = null;
-        group.whole = null;
-        for (const watcher of group.watchers) {
-          const view = this.access.viewOf(watcher.reader(), change.path);
-          if (!view) continue;
-          let part: number | undefined;
-          if (matchesNow) {
-            part = upserts.get(view);
-            if (part === undefined) {
-              part = parts.push(`{"kind":"upsert","document":${jsonOf(after, view)}}`) - 1;
-              upserts.set(view, part);
-            }
-          } else {
-            if (remove < 0) remove = parts.push(`{"kind":"remove","id":${JSON.stringify(change.path.id)}}`) - 1;
-            part = remove;
-          }
-          watchers.push(watcher);
-          pieces.push(part);
-        }
-      }
-      if (watchers.length > delivered) reaching++;
-    }
-    if (reaching > 1) return sendCombined(watchers, pieces, parts);
-    // Each watcher gets one piece: those of the same piece under the same watch id share one frame.
-    const frames = parts.map(() => new Map<number, Buffer>());
-    for (let i = 0; i < watchers.length; i++) {
-      const watcher = watchers[i]!;
-      const sharing = frames[pieces[i]!]!;
-      let frame = sharing.get(watcher.watchId);
+  send(): void {
+    const frames = new Map<string, Buffer>();
+    for (const [watcher, mine] of this.pieces) {
+      const key = `${watcher.watchId}:${mine.join(',')}`;
+      let frame = frames.get(key);
       if (!frame) {
-        frame = changesFrame(watcher.watchId, parts[pieces[i]!]!);
-        sharing.set(watcher.watchId, frame);
+        const changes = mine.map((piece) => this.parts[piece]).join(',');
+        frame = Buffer.from(`{"push":"changes","watchId":${watcher.watchId},"changes":[${changes}]}`);
+        frames.set(key, frame);
       }
       watcher.send(frame);
     }
   }
-}
 
-function changesFrame(watchId: number, changes: string): Buffer {
-  return Buffer.from(`{"push":"changes","watchId":${watchId},"changes":[${changes}]}`);
-}
-
-/** Sends each watcher all its pieces in one frame, shared by watchers of the same pieces and watch id. */
-function sendCombined(watchers: readonly Watcher[], pieces: readonly number[], parts: readonly string[]): void {
-  const outgoing = new Map<Watcher, number[]>();
-  for (let i = 0; i < watchers.length; i++) {
-    const mine = outgoing.get(watchers[i]!);
-    if (mine) mine.push(pieces[i]!);
-    else outgoing.set(watchers[i]!, [pieces[i]!]);
-  }
-  const frames = new Map<string, Buffer>();
-  for (const [watcher, mine] of outgoing) {
-    const key = `${watcher.watchId}:${mine.join(',')}`;
-    let frame = frames.get(key);
-    if (!frame) {
-      frame = changesFrame(watcher.watchId, mine.map((part) => parts[part]).join(','));
-      frames.set(key, frame);
+  private upsert(document: CachedDocument, view: View): number {
+    let byView = this.upserts.get(document);
+    if (!byView) this.upserts.set(document, (byView = new Map()));
+    let piece = byView.get(view);
+    if (piece === undefined) {
+      piece = this.parts.push(`{"kind":"upsert","document":${jsonOf(document, view)}}`) - 1;
+      byView.set(view, piece);
     }
-    watcher.send(frame);
+    return piece;
+  }
+
+  private remove(id: string): number {
+    let piece = this.removes.get(id);
+    if (piece === undefined) {
+      piece = this.parts.push(`{"kind":"remove","id":${JSON.stringify(id)}}`) - 1;
+      this.removes.set(id, piece);
+    }
+    return piece;
   }
 }

@@ -1,6 +1,9 @@
+import type { Query } from '@zuv/protocol';
+
 /**
- * What the server needs from a database. Document fields travel as encoded JSON text, so an engine never
- * interprets them; the document logic above decides what they mean.
+ * What the server needs from a database. Document fields travel as encoded JSON text; an engine reads in
+ * them only the values of the fields its indexes (./indexes) name, to keep their rows, and the document
+ * logic above decides what they mean.
  */
 
 export interface DocumentRow {
@@ -61,7 +64,15 @@ export interface StorageTransaction {
   savepoint<T>(work: () => Promise<T>): Promise<T>;
 
   getDocument(collection: string, id: string): Promise<string | null>;
+  /** Every document of one collection: only for collections that stay small, such as one post's comments. */
   listDocuments(collection: string): Promise<DocumentRow[]>;
+  /**
+   * The query's documents in its order, read from the one index that serves it, never from the whole
+   * collection; rejects with an 'invalid-argument' ZuvError naming the index a query needs when none does.
+   */
+  queryDocuments(query: Query): Promise<DocumentRow[]>;
+  /** How many documents `queryDocuments` would give, counted in the index without reading them. */
+  countDocuments(query: Query): Promise<number>;
   putDocument(collection: string, id: string, fields: string): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
 

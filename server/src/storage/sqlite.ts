@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { EncodedFields, Query } from '@zuv/protocol';
 import { SerialQueue } from '../serial';
 import type {
   AccountRow,
@@ -10,6 +11,8 @@ import type {
   StorageTransaction,
   WriteOutcomeRow,
 } from './engine';
+import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
+import type { IndexDefinition } from './indexes';
 
 /** Schema changes in order; a database remembers how many it has applied in `user_version`. */
 const MIGRATIONS = [
@@ -55,7 +58,27 @@ const MIGRATIONS = [
      size INTEGER NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE indexes (
+     number INTEGER PRIMARY KEY,
+     definition TEXT NOT NULL UNIQUE
+   );
+   CREATE TABLE index_entries (
+     number INTEGER NOT NULL REFERENCES indexes (number),
+     collection TEXT NOT NULL,
+     key BLOB NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (number, collection, key)
+   ) WITHOUT ROWID;`,
 ];
+
+/** An index as this database keeps it: its definition and the number its rows carry. */
+interface KeptIndex {
+  number: number;
+  definition: IndexDefinition;
+}
+
+/** The collections whose indexes were already looked up: every write asks again for the same few. */
+const MAX_REMEMBERED_COLLECTIONS = 10_000;
 
 interface AccountRecord {
   uid: string;
@@ -81,9 +104,12 @@ export class SqliteEngine implements StorageEngine {
   private readonly db: Database.Database;
   private readonly queue = new SerialQueue();
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly kept: KeptIndex[];
+  private readonly indexesOf = new Map<string, KeptIndex[]>();
   private closed = false;
 
-  constructor(file: string) {
+  /** `indexes` are all the indexes the server's queries need: those it had and no longer needs are dropped. */
+  constructor(file: string, indexes: readonly IndexDefinition[]) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL still writes each commit to the log before COMMIT returns, so a killed process
@@ -93,6 +119,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.statements = prepare(this.db);
+    this.kept = this.keepIndexes([BY_ID, ...indexes]);
   }
 
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -132,6 +159,113 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
+  /** Builds each index the database does not have yet from the documents, and drops those not asked for. */
+  private keepIndexes(indexes: readonly IndexDefinition[]): KeptIndex[] {
+    const wanted = new Map(indexes.map((definition) => [JSON.stringify(definition), definition]));
+    const had = this.db.prepare('SELECT number, definition FROM indexes').all() as {
+      number: number;
+      definition: string;
+    }[];
+    const kept: KeptIndex[] = [];
+    this.db.transaction(() => {
+      for (const { number, definition } of had) {
+        const still = wanted.get(definition);
+        if (still) {
+          kept.push({ number, definition: still });
+          wanted.delete(definition);
+          continue;
+        }
+        this.db.prepare('DELETE FROM index_entries WHERE number = ?').run(number);
+        this.db.prepare('DELETE FROM indexes WHERE number = ?').run(number);
+      }
+      const insert = this.db.prepare('INSERT INTO indexes (definition) VALUES (?)');
+      const added = [...wanted].map(([text, definition]) => ({
+        number: Number(insert.run(text).lastInsertRowid),
+        definition,
+      }));
+      if (added.length === 0) return;
+      for (const row of this.db.prepare('SELECT collection, id, fields FROM documents').iterate() as Iterable<{
+        collection: string;
+        id: string;
+        fields: string;
+      }>) {
+        const fields = JSON.parse(row.fields) as EncodedFields;
+        for (const index of added) {
+          if (!indexAppliesTo(index.definition, row.collection)) continue;
+          const key = indexKeyOf(index.definition, row.id, fields);
+          if (key) this.statements.insertEntry.run(index.number, row.collection, key, row.id);
+        }
+      }
+      kept.push(...added);
+    })();
+    return kept;
+  }
+
+  private indexesOfCollection(collection: string): KeptIndex[] {
+    let found = this.indexesOf.get(collection);
+    if (!found) {
+      if (this.indexesOf.size >= MAX_REMEMBERED_COLLECTIONS) this.indexesOf.clear();
+      found = this.kept.filter((index) => indexAppliesTo(index.definition, collection));
+      this.indexesOf.set(collection, found);
+    }
+    return found;
+  }
+
+  /** Puts the rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
+  private reindex(collection: string, id: string, fields: string | null): void {
+    const s = this.statements;
+    const old = (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields;
+    if (old === fields) return;
+    const before = old === undefined ? null : (JSON.parse(old) as EncodedFields);
+    const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
+    for (const { number, definition } of this.indexesOfCollection(collection)) {
+      const was = before && indexKeyOf(definition, id, before);
+      const is = after && indexKeyOf(definition, id, after);
+      if (was && is && was.equals(is)) continue;
+      if (was) s.deleteEntry.run(number, collection, was);
+      if (is) s.insertEntry.run(number, collection, is, id);
+    }
+  }
+
+  private numberOf(definition: IndexDefinition): number {
+    return this.kept.find((index) => index.definition === definition)!.number;
+  }
+
+  private queryRows(query: Query): DocumentRow[] {
+    const plan = planQuery(
+      this.kept.map((index) => index.definition),
+      query,
+    );
+    const statement = plan.descending ? this.statements.queryDescending : this.statements.queryAscending;
+    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
+    return statement.all(
+      this.numberOf(plan.index),
+      query.collection,
+      plan.lower,
+      plan.upper,
+      after,
+      plan.limit ?? -1,
+    ) as DocumentRow[];
+  }
+
+  private countRows(query: Query): number {
+    const plan = planQuery(
+      this.kept.map((index) => index.definition),
+      query,
+    );
+    const statement = plan.descending ? this.statements.countDescending : this.statements.countAscending;
+    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
+    const row = statement.get(
+      this.numberOf(plan.index),
+      query.collection,
+      plan.lower,
+      plan.upper,
+      after,
+      plan.limit ?? -1,
+    ) as { count: number };
+    return row.count;
+  }
+
   private transactionView(isOpen: () => boolean): StorageTransaction {
     const s = this.statements;
     // Each method checks the transaction is still running, so a late call cannot write outside it, nor a
@@ -165,8 +299,18 @@ export class SqliteEngine implements StorageEngine {
       getDocument: (collection, id) =>
         run(() => (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null),
       listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
-      putDocument: (collection, id, fields) => run(() => void s.putDocument.run(collection, id, fields)),
-      deleteDocument: (collection, id) => run(() => void s.deleteDocument.run(collection, id)),
+      queryDocuments: (query) => run(() => this.queryRows(query)),
+      countDocuments: (query) => run(() => this.countRows(query)),
+      putDocument: (collection, id, fields) =>
+        run(() => {
+          this.reindex(collection, id, fields);
+          s.putDocument.run(collection, id, fields);
+        }),
+      deleteDocument: (collection, id) =>
+        run(() => {
+          this.reindex(collection, id, null);
+          s.deleteDocument.run(collection, id);
+        }),
       insertAccount: (account) =>
         run(
           () =>
@@ -216,6 +360,25 @@ function prepare(db: Database.Database) {
       'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
     ),
     deleteDocument: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    insertEntry: db.prepare('INSERT INTO index_entries (number, collection, key, id) VALUES (?, ?, ?, ?)'),
+    deleteEntry: db.prepare('DELETE FROM index_entries WHERE number = ? AND collection = ? AND key = ?'),
+    // The range of one index's keys, past the cursor: a cursor-less query passes the end it starts from.
+    queryAscending: db.prepare(
+      `SELECT e.id, d.fields FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.id
+       WHERE e.number = ? AND e.collection = ? AND e.key >= ? AND e.key < ? AND e.key > ? ORDER BY e.key LIMIT ?`,
+    ),
+    queryDescending: db.prepare(
+      `SELECT e.id, d.fields FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.id
+       WHERE e.number = ? AND e.collection = ? AND e.key >= ? AND e.key < ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
+    ),
+    countAscending: db.prepare(
+      `SELECT COUNT(*) AS count FROM (SELECT 1 FROM index_entries
+       WHERE number = ? AND collection = ? AND key >= ? AND key < ? AND key > ? LIMIT ?)`,
+    ),
+    countDescending: db.prepare(
+      `SELECT COUNT(*) AS count FROM (SELECT 1 FROM index_entries
+       WHERE number = ? AND collection = ? AND key >= ? AND key < ? AND key < ? LIMIT ?)`,
+    ),
     insertAccount: db.prepare(
       'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
     ),

@@ -1,0 +1,22 @@
+import type { IndexDefinition } from '../storage/indexes';
+
+/**
+ * The indexes of every query Zuv's screens make; a query none of them serves is refused, naming the index
+ * it would need. Queries without a filter or an ordering need none: every collection is indexed by id.
+ */
+export const ZUV_INDEXES: readonly IndexDefinition[] = [
+  // The feed (newest first) and the search grid (oldest first); a person's posts and their count.
+  { collection: 'posts', fields: ['datePublished'] },
+  { collection: 'posts', fields: ['uid', 'datePublished'] },
+  { collection: 'posts', fields: ['uid'] },
+  // The hobby page; a person's hobby posts and their count.
+  { collection: 'hoby posts', fields: ['datePublished'] },
+  { collection: 'hoby posts', fields: ['uid', 'datePublished'] },
+  { collection: 'hoby posts', fields: ['uid'] },
+  // People search: first names from a text on, or beginning with it, in their order.
+  { collection: 'users', fields: ['firstname'] },
+  // A post's comments, oldest first; a conversation's messages in the order they were sent.
+  { collection: 'posts/{postId}/comments', fields: ['datePublished'] },
+  { collection: 'hoby posts/{postId}/comments', fields: ['datePublished'] },
+  { collection: 'chat_rooms/{room}/messages', fields: ['timestamp'] },
+];

@@ -1,0 +1,102 @@
+import { Timestamp } from '@zuv/protocol';
+import type { Value } from '@zuv/protocol';
+
+/**
+ * Byte keys whose plain byte order is the order of values (null < booleans < numbers < timestamps < texts <
+ * arrays < maps; texts by character code), so an index of them answers ranges and orderings. Each value's
+ * key is self-delimiting, so the keys of several values put one after another compare value by value, and
+ * two values have the same key exactly when they are equal.
+ */
+
+const KIND_NULL = 0x01;
+const KIND_BOOLEAN = 0x02;
+const KIND_NUMBER = 0x03;
+const KIND_TIMESTAMP = 0x04;
+export const KIND_TEXT = 0x05;
+const KIND_ARRAY = 0x06;
+const KIND_MAP = 0x07;
+/** Ends a text, an array or a map: below every byte that can go on. */
+const END = 0x00;
+/** Above every byte a key can have where it is compared: the upper bound of "every key with this prefix". */
+export const AFTER_ALL = 0xff;
+
+export class KeyWriter {
+  private bytes: number[] = [];
+
+  value(value: Value): this {
+    if (value === null) this.bytes.push(KIND_NULL);
+    else if (typeof value === 'boolean') this.bytes.push(KIND_BOOLEAN, value ? 1 : 0);
+    else if (typeof value === 'number') {
+      this.bytes.push(KIND_NUMBER);
+      this.number(value);
+    } else if (value instanceof Timestamp) {
+      this.bytes.push(KIND_TIMESTAMP);
+      this.number(value.seconds);
+      const n = value.nanoseconds;
+      this.bytes.push((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
+    } else if (typeof value === 'string') {
+      this.bytes.push(KIND_TEXT);
+      this.text(value);
+    } else if (Array.isArray(value)) {
+      this.bytes.push(KIND_ARRAY);
+      for (const element of value) this.value(element);
+      this.bytes.push(END);
+    } else {
+      this.bytes.push(KIND_MAP);
+      for (const key of Object.keys(value).sort()) {
+        this.text(key);
+        this.value(value[key]!);
+      }
+      this.bytes.push(END);
+    }
+    return this;
+  }
+
+  /** A text with its end, as ids and map keys are written. */
+  text(text: string): this {
+    this.textUnits(text);
+    this.bytes.push(END);
+    return this;
+  }
+
+  /**
+   * The characters of a text without its end: the start of the key of every text that begins with it.
+   * Each UTF-16 code unit is one byte below 0x7f (shifted up by one, clear of the end) or three bytes from
+   * 0x80 up, so the bytes compare as the code units do.
+   */
+  textUnits(text: string): this {
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x7f) this.bytes.push(unit + 1);
+      else this.bytes.push(0x80 | (unit >>> 12), (unit >>> 6) & 0x3f, unit & 0x3f);
+    }
+    return this;
+  }
+
+  byte(byte: number): this {
+    this.bytes.push(byte);
+    return this;
+  }
+
+  toBuffer(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+
+  /** IEEE 754 bits, flipped so that their byte order is the numbers' order; -0 is written as 0. */
+  private number(value: number): void {
+    const view = new DataView(new ArrayBuffer(8));
+    view.setFloat64(0, value === 0 ? 0 : value);
+    const high = view.getUint8(0);
+    const negative = high & 0x80;
+    for (let i = 0; i < 8; i++) {
+      const byte = view.getUint8(i);
+      this.bytes.push(negative ? ~byte & 0xff : i === 0 ? byte | 0x80 : byte);
+    }
+  }
+}
+
+export function keyOf(...values: Value[]): Buffer {
+  const writer = new KeyWriter();
+  for (const value of values) writer.value(value);
+  return writer.toBuffer();
+}
