@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
-import { comment, hobyPost, photoPost, profile, signUp } from './records';
+import { comment, hobyPost, photoPost, profile, signUp, timestamp } from './records';
 import type { SignedUp } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -255,6 +255,99 @@ describe('live queries on the wire', () => {
     expect(profiles(owner, 1)).toEqual([withPhone]);
     expect(profiles(other, 1)).toEqual([{ ...withPhone, phonenumber: undefined }]);
     expect(profiles(owner, 3)).toEqual([withPhone]);
+  });
+
+  it('keeps a limited live query to its window: what enters pushes the last out, what leaves is replaced', async () => {
+    const { client: reader } = await signedIn();
+    const { client: writer, me } = await signedIn();
+    const post = (id: string, seconds: number, changes: EncodedFields = {}) =>
+      photoPost(me, id, { datePublished: timestamp(seconds), ...changes });
+    const put = (writeId: number, id: string, seconds: number) =>
+      writer.ok('write', { writeId, writes: [overwrite(`posts/${id}`, post(id, seconds))] });
+    const like = (writeId: number, id: string) =>
+      writer.ok('write', { writeId, writes: [merge(`posts/${id}`, { likes: { $arrayUnion: [me.account.uid] } })] });
+    for (const [i, id] of ['p1', 'p2', 'p3', 'p4'].entries()) await put(i + 1, id, (i + 1) * 10);
+    const newest = {
+      collection: 'posts',
+      where: { field: 'uid', op: '==', value: me.account.uid },
+      orderBy: { field: 'datePublished', direction: 'desc' },
+    };
+    await reader.ok('watch', { watchId: 1, query: { ...newest, limit: 2 } });
+    await reader.ok('watch', {
+      watchId: 2,
+      query: { ...newest, startAfter: { id: 'p4', value: timestamp(40) }, limit: 2 },
+    });
+
+    await put(5, 'p5', 50); // enters at the top of the first window, before the second one's cursor
+    await like(6, 'p4'); // inside the first window
+    await like(7, 'p1'); // inside neither
+    await put(8, 'p0', 0); // past the end of both
+    await writer.ok('write', { writeId: 9, writes: [{ kind: 'delete', path: 'posts/p5' }] });
+    await reader.waitFor(() => reader.pushes(1).length === 5 || undefined);
+    await put(10, 'p6', 60);
+    await reader.waitFor(() => reader.pushes(1).length === 6 || undefined);
+
+    const doc = (id: string, seconds: number, changes: EncodedFields = {}) => ({
+      id,
+      path: `posts/${id}`,
+      fields: post(id, seconds, changes),
+    });
+    const liked = { likes: [me.account.uid] };
+    expect(reader.pushes(1)).toEqual<ServerPush[]>([
+      { push: 'snapshot', watchId: 1, documents: [doc('p4', 40), doc('p3', 30)] },
+      {
+        push: 'changes',
+        watchId: 1,
+        changes: [
+          { kind: 'upsert', document: doc('p5', 50) },
+          { kind: 'remove', id: 'p3' },
+        ],
+      },
+      { push: 'changes', watchId: 1, changes: [{ kind: 'upsert', document: doc('p4', 40, liked) }] },
+      { push: 'changes', watchId: 1, changes: [{ kind: 'remove', id: 'p5' }] },
+      { push: 'changes', watchId: 1, changes: [{ kind: 'upsert', document: doc('p3', 30) }] },
+      {
+        push: 'changes',
+        watchId: 1,
+        changes: [
+          { kind: 'upsert', document: doc('p6', 60) },
+          { kind: 'remove', id: 'p3' },
+        ],
+      },
+    ]);
+    expect(reader.pushes(2)).toEqual<ServerPush[]>([
+      { push: 'snapshot', watchId: 2, documents: [doc('p3', 30), doc('p2', 20)] },
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a limit of 0', { limit: 0 }, "A query's limit must be a whole number from 1, not 0"],
+    ['a limit that is not whole', { limit: 2.5 }, "A query's limit must be a whole number from 1, not 2.5"],
+    [
+      'a cursor without the ordering value',
+      { orderBy: { field: 'datePublished' }, startAfter: { id: 'p1' } },
+      'The query is ordered by "datePublished", so its cursor needs that field\'s value besides the id',
+    ],
+    [
+      'a cursor with a value but no ordering',
+      { startAfter: { id: 'p1', value: 3 } },
+      'The query is ordered by id alone, so its cursor is an id without a value',
+    ],
+    [
+      'a cursor with an unknown part',
+      { startAfter: { id: 'p1', at: 3 } },
+      'A query cursor has an unknown part "at"; it may have id, value',
+    ],
+  ])('refuses %s in a query, a count and a live query', async (_case, parts, message) => {
+    const { client } = await signedIn();
+    const query = { collection: 'posts', ...parts };
+    for (const [op, body] of [
+      ['query', { query }],
+      ['count', { query }],
+      ['watch', { watchId: 1, query }],
+    ] as const) {
+      expect(await client.fails(op, body)).toEqual({ code: 'invalid-argument', message });
+    }
   });
 
   it('refuses a second live query under the same id', async () => {

@@ -193,28 +193,25 @@ export class LiveQueryBroker {
     const belongs = after !== null && inQueryRange(query, after);
     if (at < 0 && !belongs) return [];
     group.whole = null;
-    const applied: Change[] = [];
-    const was = at >= 0 ? window.splice(at, 1)[0]! : null;
-    if (!belongs) {
-      applied.push({ kind: 'remove', document: was! });
-      return applied;
-    }
+    // Every document of the query up to the window's last one is in the window.
     const last = window[window.length - 1];
-    const beforeLast = last === undefined || compareDocuments(query, after, last) < 0;
+    const was = at >= 0 ? window.splice(at, 1)[0]! : null;
+    if (!belongs) return [{ kind: 'remove', document: was! }];
+    const withinWindow = group.complete || last === undefined || compareDocuments(query, after, last) <= 0;
     const limit = query.limit ?? Infinity;
-    if (window.length < limit && (group.complete || beforeLast)) {
+    if (withinWindow) {
       insertInOrder(query, window, after);
-      applied.push({ kind: 'upsert', document: after });
-    } else if (beforeLast) {
-      insertInOrder(query, window, after);
-      applied.push({ kind: 'upsert', document: after }, { kind: 'remove', document: window.pop()! });
+      if (window.length <= limit) return [{ kind: 'upsert', document: after }];
       group.complete = false;
-    } else {
-      // Past the last of a window with more documents beyond it: storage knows what comes next.
-      group.complete = false;
-      if (was) applied.push({ kind: 'remove', document: was });
+      const pushedOut = window.pop()!;
+      if (pushedOut === after) return was ? [{ kind: 'remove', document: was }] : [];
+      return [
+        { kind: 'upsert', document: after },
+        { kind: 'remove', document: pushedOut },
+      ];
     }
-    return applied;
+    // Past the last of a window with more documents beyond it: storage knows what comes there.
+    return was ? [{ kind: 'remove', document: was }] : [];
   }
 
   private sendSnapshot(group: QueryGroup, watcher: Watcher): void {
