@@ -232,6 +232,23 @@ describe('refused, changing nothing', () => {
       denied,
       () => liveFailure(bob.backend, { collection: 'users', orderBy: { field: 'phonenumber' } }),
     ],
+    [
+      'a page of profiles ordered by phone number',
+      denied,
+      () =>
+        docs(bob).runQuery({
+          collection: 'users',
+          orderBy: { field: 'phonenumber' },
+          startAfter: { id: alice.account.uid, value: '0771234567' },
+          limit: 1,
+        }),
+    ],
+    [
+      'a count filtering by phone number',
+      denied,
+      () =>
+        docs(bob).countQuery({ collection: 'users', where: { field: 'phonenumber', op: '>=', value: '07' }, limit: 1 }),
+    ],
 
     // Posts.
     [
