@@ -4,16 +4,17 @@ import { Text } from 'react-native-paper';
 import { AddPostWidget } from '../widget/addpostwidget';
 import { Photopost } from '../zuvpost/photopost';
 import { authorOf, documentData } from './document_data';
-import { useLiveQuery } from './use_live_query';
+import { NextPageProgress } from './next_page_progress';
+import { usePagedLiveQuery } from './use_paged_live_query';
 
 function renderPost({ item }: { item: QueryDocument }) {
   const snap = documentData(item);
   return <Photopost snap={snap} uid={authorOf(snap)} />;
 }
 
-/** Every photo post, newest first, live; the bar for starting a new post stays at the bottom. */
+/** Every photo post, newest first, live, a page at a time; the bar for starting a new post stays at the bottom. */
 export function FeedScreen() {
-  const posts = useLiveQuery({ collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } });
+  const posts = usePagedLiveQuery({ collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } });
 
   let body;
   switch (posts.kind) {
@@ -33,6 +34,10 @@ export function FeedScreen() {
           initialNumToRender={2}
           maxToRenderPerBatch={3}
           windowSize={5}
+          // The next page is asked for while the person is still a screen or so away from the end.
+          onEndReached={posts.loadMore}
+          onEndReachedThreshold={1}
+          ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="feed-next-page" /> : null}
           testID="feed-list"
         />
       );

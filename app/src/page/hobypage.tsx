@@ -3,7 +3,8 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Hoby } from '../zuvpost/hobypost';
 import { authorOf, documentData } from './document_data';
-import { useLiveQuery } from './use_live_query';
+import { NextPageProgress } from './next_page_progress';
+import { usePagedLiveQuery } from './use_paged_live_query';
 
 function renderPost({ item }: { item: QueryDocument }) {
   const snap = documentData(item);
@@ -18,9 +19,9 @@ function Title() {
   );
 }
 
-/** Every hobby post, newest first, live, under the page's title, which scrolls away with the list. */
+/** Every hobby post, newest first, live, a page at a time, under the page's title, which scrolls away with the list. */
 export function Hobypaged() {
-  const posts = useLiveQuery({ collection: 'hoby posts', orderBy: { field: 'datePublished', direction: 'desc' } });
+  const posts = usePagedLiveQuery({ collection: 'hoby posts', orderBy: { field: 'datePublished', direction: 'desc' } });
 
   let body;
   switch (posts.kind) {
@@ -49,6 +50,10 @@ export function Hobypaged() {
           ListHeaderComponent={Title}
           initialNumToRender={4}
           windowSize={7}
+          // The next page is asked for while the person is still a screen or so away from the end.
+          onEndReached={posts.loadMore}
+          onEndReachedThreshold={1}
+          ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="hoby-next-page" /> : null}
           testID="hoby-list"
         />
       );

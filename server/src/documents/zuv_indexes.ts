@@ -13,6 +13,8 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   { collection: 'hoby posts', fields: ['datePublished'] },
   { collection: 'hoby posts', fields: ['uid', 'datePublished'] },
   { collection: 'hoby posts', fields: ['uid'] },
+  // A person's text posts.
+  { collection: 'text posts', fields: ['uid'] },
   // People search: first names from a text on, or beginning with it, in their order.
   { collection: 'users', fields: ['firstname'] },
   // A post's comments, oldest first; a conversation's messages in the order they were sent.
