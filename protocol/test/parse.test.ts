@@ -17,7 +17,13 @@ function failureOf(parse: () => unknown): string {
 const bad: [string, unknown][] = [
   ['not an object', 'users'],
   ['a document path', { collection: 'users/u1' }],
-  ['an unknown part', { collection: 'posts', limit: 3 }],
+  ['an unknown part', { collection: 'posts', limits: 3 }],
+  ['a limit of 0', { collection: 'posts', limit: 0 }],
+  ['a limit that is not a number', { collection: 'posts', limit: '20' }],
+  ['a cursor without its ordering value', { collection: 'posts', orderBy: { field: 'at' }, startAfter: { id: 'p' } }],
+  ['a cursor with a value but no ordering', { collection: 'posts', startAfter: { id: 'p', value: 1 } }],
+  ['a cursor with an unknown part', { collection: 'posts', startAfter: { id: 'p', at: 1 } }],
+  ['a cursor without an id', { collection: 'posts', startAfter: { value: 1 } }],
   ['an unknown filter', { collection: 'users', where: { field: 'firstname', op: '<', value: 'B' } }],
   ['startsWith a number', { collection: 'users', where: { field: 'firstname', op: 'startsWith', value: 1 } }],
   ['a filter without a value', { collection: 'users', where: { field: 'firstname', op: '==' } }],
@@ -34,9 +40,24 @@ describe('parseQuery', () => {
   it('reads back in wire form the query it checked for a caller', () => {
     const when = new Date(Date.UTC(2024, 2, 5));
     const query = { collection: 'posts', where: { field: 'datePublished', op: '>=', value: when } };
-    const checked = parseQuery({ ...query, orderBy: { field: 'datePublished', direction: 'desc' } }, 'caller');
+    const ordered = { ...query, orderBy: { field: 'datePublished', direction: 'desc' } };
+    const checked = parseQuery({ ...ordered, startAfter: { id: 'p9', value: when }, limit: 20 }, 'caller');
     expect(checked.where!.value).toEqual(Timestamp.fromDate(when));
+    expect(checked.startAfter).toEqual({ id: 'p9', value: Timestamp.fromDate(when) });
     expect(parseQuery(JSON.parse(JSON.stringify(encodeQuery(checked))), 'wire')).toEqual(checked);
+  });
+
+  it("takes a caller's cursor from the last document of a page, or says the document has no place in the order", () => {
+    const last = { id: 'p9', data: () => ({ datePublished: new Date(Date.UTC(2024, 2, 5)), likes: [] }) };
+    const ordered = { collection: 'posts', orderBy: { field: 'datePublished' }, startAfter: last };
+    expect(parseQuery(ordered, 'caller').startAfter).toEqual({
+      id: 'p9',
+      value: Timestamp.fromDate(new Date(Date.UTC(2024, 2, 5))),
+    });
+    expect(parseQuery({ collection: 'posts', startAfter: last }, 'caller').startAfter).toEqual({ id: 'p9' });
+    expect(failureOf(() => parseQuery({ ...ordered, orderBy: { field: 'uid' } }, 'caller'))).toBe(
+      'The cursor document "p9" has no "uid", so it has no place in this query\'s order',
+    );
   });
 });
 
