@@ -24,10 +24,13 @@ export class BenchSocket {
   private closedWith: Error | null = null;
   /** Receives every push frame. */
   onPush: (data: Buffer) => void = () => {};
+  /** The size of the last answer that arrived, in bytes. */
+  lastAnswerBytes = 0;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       if (data.subarray(0, PUSH_PREFIX.length).equals(PUSH_PREFIX)) return this.onPush(data);
+      this.lastAnswerBytes = data.length;
       const answer = JSON.parse(data.toString('utf8')) as { id: number; result?: unknown; error?: WireError };
       const request = this.waiting.get(answer.id);
       if (!request) return;

@@ -38,8 +38,11 @@ export async function signUp(serverUrl: string, names: readonly string[]): Promi
   );
 }
 
+/** Who a profile or a post is of. */
+export type Person = Pick<Member, 'uid' | 'email' | 'firstname'>;
+
 /** A profile filled in as a person who passed every registration step leaves it. */
-function profile(member: Member): EncodedFields {
+export function profile(member: Person): EncodedFields {
   return {
     ...blankFields(USER),
     firstname: member.firstname,
@@ -64,7 +67,7 @@ function profile(member: Member): EncodedFields {
 }
 
 /** A photo post as the app makes it: the author's name and address, no likes yet, a picture's download URL. */
-function post(author: Member, serverUrl: string, postId: string, publishedSeconds: number): EncodedFields {
+export function post(author: Person, serverUrl: string, postId: string, publishedSeconds: number): EncodedFields {
   return {
     ...blankFields(POST),
     description: `Post ${publishedSeconds % 100_000} of ${author.firstname}: an evening walk by the lake with friends`,
@@ -126,3 +129,5 @@ export function unlikeWrite(postId: string, uid: string) {
 
 /** The feed's live query: every photo post, newest first. */
 export const FEED = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } } as const;
+/** The feed's first page, as the app asks for it. */
+export const FEED_PAGE = { ...FEED, limit: 20 } as const;

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { BenchSocket } from './bench_socket';
 import { nowMs } from './clock';
 import { emit } from './processes';
-import { FEED } from './community';
 
 export interface ConnectArgs {
   serverUrl: string;
@@ -10,11 +9,12 @@ export interface ConnectArgs {
   sessions: string[];
   /** Listeners to add. */
   count: number;
-  /** How many posts the feed's first delivery must hold. */
+  /** The feed's query each listener watches, and how many posts its first delivery must hold. */
+  query: Record<string, unknown>;
   posts: number;
 }
 
-/** A like to wait for: `uid` entering the likes of `postId`. */
+/** A like to wait for: `uid` entering the likes of `postId` (a post may be liked by several). */
 export interface Like {
   postId: string;
   uid: string;
@@ -46,7 +46,7 @@ interface Arrived {
 export class ListenerGroup {
   private readonly sockets: BenchSocket[] = [];
   private likes: Like[] = [];
-  private byPost = new Map<string, number>();
+  private byPost = new Map<string, number[]>();
   private arrivals: Float64Array[] = [];
   private missing: number[] = [];
   private arrived: Arrived[] = [];
@@ -71,7 +71,7 @@ export class ListenerGroup {
     if (!account) throw new Error('A listener was not signed in by its session');
     const pushes: Buffer[] = [];
     socket.onPush = (data) => pushes.push(data);
-    await socket.request('watch', { watchId: WATCH_ID, query: FEED });
+    await socket.request('watch', { watchId: WATCH_ID, query: args.query });
     // The first delivery comes before the answer to the watch.
     const snapshot = pushes[0];
     if (!snapshot?.subarray(0, SNAPSHOT_PREFIX.length).equals(SNAPSHOT_PREFIX)) {
@@ -91,7 +91,12 @@ export class ListenerGroup {
   /** Starts waiting for `likes`: the event "delivered" names each one once every listener here has it. */
   expect(likes: Like[]): void {
     this.likes = likes;
-    this.byPost = new Map(likes.map((like, i) => [like.postId, i]));
+    this.byPost = new Map();
+    for (const [i, like] of likes.entries()) {
+      const ofPost = this.byPost.get(like.postId);
+      if (ofPost) ofPost.push(i);
+      else this.byPost.set(like.postId, [i]);
+    }
     this.arrivals = likes.map(() => new Float64Array(this.sockets.length).fill(NaN));
     this.missing = likes.map(() => this.sockets.length);
     this.frameBytes = { min: Infinity, max: 0 };
@@ -125,14 +130,16 @@ export class ListenerGroup {
       };
       if (frame.push !== 'changes') continue;
       for (const change of frame.changes ?? []) {
-        const like = change.document && this.byPost.get(change.document.id);
-        if (like === undefined || !change.document!.fields.likes?.includes(this.likes[like]!.uid)) continue;
-        const times = this.arrivals[like]!;
-        if (!Number.isNaN(times[listener]!)) continue;
-        times[listener] = at;
-        this.frameBytes.min = Math.min(this.frameBytes.min, data.length);
-        this.frameBytes.max = Math.max(this.frameBytes.max, data.length);
-        if (--this.missing[like]! === 0) emit('delivered', like);
+        const likes = change.document?.fields.likes;
+        for (const like of (change.document && this.byPost.get(change.document.id)) ?? []) {
+          if (!likes?.includes(this.likes[like]!.uid)) continue;
+          const times = this.arrivals[like]!;
+          if (!Number.isNaN(times[listener]!)) continue;
+          times[listener] = at;
+          this.frameBytes.min = Math.min(this.frameBytes.min, data.length);
+          this.frameBytes.max = Math.max(this.frameBytes.max, data.length);
+          if (--this.missing[like]! === 0) emit('delivered', like);
+        }
       }
     }
   }

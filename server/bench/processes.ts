@@ -1,10 +1,15 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { within } from './clock';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts');
+/** Client processes: enough to keep up with the server, few enough to leave it a processor of its own. */
+export const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 /** The most open files a process may ask for here (the hard limit), or Infinity. */
 export function hardFileLimit(): number {
@@ -95,6 +100,19 @@ export class WorkerProcess {
     if (this.child.connected) this.child.disconnect();
     return exited(this.child);
   }
+}
+
+/** Starts `count` worker processes, each allowed `files` open files, once each listens for calls. */
+export function startWorkers(count: number, files: number): Promise<WorkerProcess[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const worker = new WorkerProcess(
+        spawnNode(WORKER_SCRIPT, files, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+      );
+      await within(30_000, 'Starting a client process', worker.ready);
+      return worker;
+    }),
+  );
 }
 
 /** The worker side: runs each call's command and sends its answer. */

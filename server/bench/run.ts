@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { BenchSocket } from './bench_socket';
 import { nowMs, within } from './clock';
-import type { Deliveries, Like } from './listeners';
-import { WorkerProcess, hardFileLimit, spawnNode } from './processes';
+import { measureLikes } from './likes';
+import { WORKERS, hardFileLimit, startWorkers } from './processes';
+import type { WorkerProcess } from './processes';
 import { loadSettings } from '../src/settings';
 import { ServerProcess } from './server_process';
 import { FEED, PASSWORD, likeWrite, signUp, write, writePosts } from './community';
@@ -42,22 +42,10 @@ const TARGET_MEMORY_BYTES = 300 * 1024 * 1024;
 /** The whole run stops here, whatever it is doing. */
 const DEADLINE_MS = 240_000;
 
-const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts');
-/** Client processes: enough to keep up with the server, few enough to leave it a processor of its own. */
-const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const MAX_LISTENERS = Math.max(...STEPS.map((step) => step.listeners));
 /** Sockets plus the files a Node process opens anyway. */
 const SERVER_FILES = MAX_LISTENERS + WRITERS + SIGN_IN_CLIENTS + 500;
 const WORKER_FILES = Math.ceil(MAX_LISTENERS / WORKERS) + WRITERS + 500;
-
-interface LikeTimes {
-  /** Per like, from sending it to the last listener receiving it. */
-  toAll: number[];
-  /** From sending a like to each listener receiving it. */
-  each: number[];
-  frameBytes: { min: number; max: number };
-  snapshotBytes: number;
-}
 
 function log(line: string): void {
   console.log(`[bench ${(performance.now() / 1000).toFixed(1).padStart(5)} s] ${line}`);
@@ -101,15 +89,7 @@ class Bench {
     log(`${members.length} accounts and ${posts.length} posts written`);
     const idleMemory = this.server.residentBytes();
 
-    this.workers = await Promise.all(
-      Array.from({ length: WORKERS }, async () => {
-        const worker = new WorkerProcess(
-          spawnNode(WORKER_SCRIPT, WORKER_FILES, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-        );
-        await within(30_000, 'Starting a client process', worker.ready);
-        return worker;
-      }),
-    );
+    this.workers = await startWorkers(WORKERS, WORKER_FILES);
 
     let memoryWithAll = 0;
     let likedSoFar = 1;
@@ -121,7 +101,7 @@ class Bench {
       const sent = WARM_UP_LIKES + step.likes;
       const likes = posts.slice(likedSoFar, likedSoFar + sent).map((postId) => ({ postId, uid: liker.uid }));
       likedSoFar += sent;
-      const times = await this.measureLikes(liker, likes, WARM_UP_LIKES);
+      const times = await measureLikes(this.workers, () => liker, likes, WARM_UP_LIKES);
       snapshotBytes = times.snapshotBytes;
       largestFrame = Math.max(largestFrame, times.frameBytes.max);
       if (step.listeners === MAX_LISTENERS) memoryWithAll = Math.max(connectedMemory, this.server.residentBytes());
@@ -206,56 +186,12 @@ class Bench {
       `Connecting ${total} listeners`,
       Promise.all(
         this.workers.map((worker, i) =>
-          worker.call('connectListeners', { serverUrl: url, sessions, count: added[i], posts }),
+          worker.call('connectListeners', { serverUrl: url, sessions, count: added[i], query: FEED, posts }),
         ),
       ),
     );
     this.listeners = total;
     log(`${count(total)} listeners signed in and watching the feed (${((nowMs() - started) / 1000).toFixed(1)} s)`);
-  }
-
-  /**
-   * Sends the likes one after another, each when the one before has reached every listener; the first
-   * `warmUp` of them are left out of the times.
-   */
-  private async measureLikes(liker: Member, likes: Like[], warmUp: number): Promise<LikeTimes> {
-    await Promise.all(this.workers.map((worker) => worker.call('expectLikes', likes)));
-    let waiting: { like: number; workers: number; done(): void } | null = null;
-    for (const worker of this.workers) {
-      worker.on('delivered', (like) => {
-        if (waiting && waiting.like === like && --waiting.workers === 0) waiting.done();
-      });
-    }
-    const sentAt: number[] = [];
-    for (const [i, like] of likes.entries()) {
-      const delivered = new Promise<void>((done) => (waiting = { like: i, workers: this.workers.length, done }));
-      sentAt.push(nowMs());
-      const acknowledged = write(liker.socket, [likeWrite(like.postId, like.uid)]);
-      await within(20_000, `Delivering like ${i + 1} to every listener`, Promise.all([acknowledged, delivered]));
-    }
-    const reports = await Promise.all(this.workers.map((worker) => worker.call<Deliveries>('deliveries')));
-    const times: LikeTimes = {
-      toAll: [],
-      each: [],
-      frameBytes: { min: Infinity, max: 0 },
-      snapshotBytes: Math.max(...reports.map((report) => report.snapshotBytes)),
-    };
-    for (const [i, sent] of sentAt.entries()) {
-      if (i < warmUp) continue;
-      let last = 0;
-      for (const report of reports) {
-        for (const at of report.arrivals[i]!) {
-          times.each.push(at - sent);
-          last = Math.max(last, at - sent);
-        }
-      }
-      times.toAll.push(last);
-    }
-    for (const report of reports) {
-      times.frameBytes.min = Math.min(times.frameBytes.min, report.frameBytes.min);
-      times.frameBytes.max = Math.max(times.frameBytes.max, report.frameBytes.max);
-    }
-    return times;
   }
 
   private async measureWrites(url: string, members: Member[], posts: string[]): Promise<number> {
