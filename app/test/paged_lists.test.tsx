@@ -1,0 +1,75 @@
+import type { Backend } from '@zuv/client';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { PAGE_SIZE } from '../src/page/use_paged_live_query';
+import { signedInAuthor, writePost } from './posts_fixture';
+import { renderApp } from './render_app';
+import { startTestServer, type TestServer } from './server';
+
+let server: TestServer;
+let backends: Backend[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await Promise.all(backends.map((backend) => backend.close()));
+  backends = [];
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+function listOf(testID: string) {
+  return screen.UNSAFE_getAllByType(FlatList).find((candidate) => candidate.props.testID === testID)!;
+}
+
+/** The descriptions of the posts a list holds, in its order. */
+function listed(testID: string): string[] {
+  return (listOf(testID).props.data as { data(): { description: string } }[]).map((post) => post.data().description);
+}
+
+/** The list ends in the small spinner of a page on its way (drawn once the person has scrolled to the end). */
+function endsInSpinner(testID: string): boolean {
+  return listOf(testID).props.ListFooterComponent !== null;
+}
+
+it.each<['posts' | 'hoby posts', string | null, string]>([
+  ['posts', null, 'feed-list'],
+  ['hoby posts', 'Hoby talk', 'hoby-list'],
+])(
+  'lists %s a page at a time, the next one near the end, and a post made meanwhile at the top',
+  async (kind, tab, list) => {
+    const amina = await signedInAuthor(server.url);
+    backends.push(amina.backend);
+    const count = PAGE_SIZE + 5;
+    for (let i = 0; i < count; i++) {
+      await writePost(amina, kind, { description: `Post ${i}`, datePublished: new Date(2024, 0, 1, 0, i) });
+    }
+    renderApp(amina.backend);
+    await screen.findByTestId('feed-screen', {}, { timeout: 5000 });
+    if (tab) fireEvent.press(screen.getByLabelText(tab));
+    await screen.findByTestId(list, {}, { timeout: 5000 });
+    const newestFirst = Array.from({ length: count }, (_, i) => `Post ${count - 1 - i}`);
+    expect(listed(list)).toEqual(newestFirst.slice(0, PAGE_SIZE));
+    expect(endsInSpinner(list)).toBe(false);
+
+    await act(async () => {
+      fireEvent(screen.getByTestId(list), 'onEndReached');
+    });
+    await waitFor(() => expect(listed(list)).toEqual(newestFirst));
+    expect(endsInSpinner(list)).toBe(false);
+
+    await act(() => writePost(amina, kind, { description: 'Just now', datePublished: new Date(2024, 0, 2) }));
+    await waitFor(() => expect(listed(list)).toEqual(['Just now', ...newestFirst]));
+
+    // The whole list is there: its end asks for nothing more.
+    await act(async () => {
+      fireEvent(screen.getByTestId(list), 'onEndReached');
+    });
+    expect(endsInSpinner(list)).toBe(false);
+    screen.unmount();
+  },
+);
