@@ -13,16 +13,9 @@ import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
 import { applyWrite, encodeDocument } from './writes';
 
-interface LoadedDocument {
-  id: string;
-  fields: Fields;
-  encoded: EncodedFields;
-  stored: string;
-}
-
-function load(id: string, stored: string): LoadedDocument {
-  const encoded = JSON.parse(stored) as EncodedFields;
-  return { id, fields: decodeFields(encoded), encoded, stored };
+/** The fields of a document as storage keeps them, in the wire codec's JSON form. */
+function fieldsOf(stored: string): Fields {
+  return decodeFields(JSON.parse(stored) as EncodedFields);
 }
 
 function sameFields(a: Fields | null, b: Fields | null): boolean {
@@ -119,7 +112,7 @@ export class DocumentService {
     const rows = await this.engine.transaction((tx) => tx.queryDocuments(query));
     return rows.map((row) => {
       const path = { path: `${query.collection}/${row.id}`, collection: query.collection, id: row.id };
-      return cachedDocument(path, decodeFields(JSON.parse(row.fields)), row.fields);
+      return cachedDocument(path, fieldsOf(row.fields), row.fields);
     });
   };
 
@@ -146,7 +139,7 @@ export class DocumentService {
     const touched = new Map<string, DocumentChange>();
     const stored = async (collection: string, id: string) => {
       const json = await tx.getDocument(collection, id);
-      return json === null ? null : load(id, json).fields;
+      return json === null ? null : fieldsOf(json);
     };
     for (const write of writes) {
       let entry = touched.get(write.path.path);

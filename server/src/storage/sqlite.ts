@@ -105,6 +105,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly queue = new SerialQueue();
   private readonly statements: ReturnType<typeof prepare>;
   private readonly kept: KeptIndex[];
+  private readonly definitions: IndexDefinition[];
   private readonly indexesOf = new Map<string, KeptIndex[]>();
   private closed = false;
 
@@ -120,6 +121,7 @@ export class SqliteEngine implements StorageEngine {
     this.migrate();
     this.statements = prepare(this.db);
     this.kept = this.keepIndexes([BY_ID, ...indexes]);
+    this.definitions = this.kept.map((index) => index.definition);
   }
 
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -227,43 +229,26 @@ export class SqliteEngine implements StorageEngine {
     }
   }
 
-  private numberOf(definition: IndexDefinition): number {
-    return this.kept.find((index) => index.definition === definition)!.number;
+  /** The index rows a query reads, as the parameters of the statements over them, and their direction. */
+  private rangeOf(query: Query) {
+    const plan = planQuery(this.definitions, query);
+    const number = this.kept.find((index) => index.definition === plan.index)!.number;
+    // Without a cursor, the range starts at its own end.
+    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
+    const params = [number, query.collection, plan.lower, plan.upper, after, plan.limit ?? -1] as const;
+    return { descending: plan.descending, params };
   }
 
   private queryRows(query: Query): DocumentRow[] {
-    const plan = planQuery(
-      this.kept.map((index) => index.definition),
-      query,
-    );
-    const statement = plan.descending ? this.statements.queryDescending : this.statements.queryAscending;
-    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
-    return statement.all(
-      this.numberOf(plan.index),
-      query.collection,
-      plan.lower,
-      plan.upper,
-      after,
-      plan.limit ?? -1,
-    ) as DocumentRow[];
+    const { descending, params } = this.rangeOf(query);
+    const statement = descending ? this.statements.queryDescending : this.statements.queryAscending;
+    return statement.all(...params) as DocumentRow[];
   }
 
   private countRows(query: Query): number {
-    const plan = planQuery(
-      this.kept.map((index) => index.definition),
-      query,
-    );
-    const statement = plan.descending ? this.statements.countDescending : this.statements.countAscending;
-    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
-    const row = statement.get(
-      this.numberOf(plan.index),
-      query.collection,
-      plan.lower,
-      plan.upper,
-      after,
-      plan.limit ?? -1,
-    ) as { count: number };
-    return row.count;
+    const { descending, params } = this.rangeOf(query);
+    const statement = descending ? this.statements.countDescending : this.statements.countAscending;
+    return (statement.get(...params) as { count: number }).count;
   }
 
   private transactionView(isOpen: () => boolean): StorageTransaction {
