@@ -133,9 +133,8 @@ export class LiveQueryBroker {
   }
 
   /**
-   * Sends each watcher what one commit changed in its window, in one frame. Resolves with the groups whose
-   * window lost a document that storage may replace: the caller reads them again with `refill`, in turn
-   * with commits.
+   * Sends each watcher what one commit changed in its window, in one frame. Returns the groups whose window
+   * lost a document that storage may replace: the caller reads them again with `refill`, in turn with commits.
    */
   publish(changes: readonly CommittedChange[]): QueryGroup[] {
     const outgoing = new Outgoing();
