@@ -1,26 +1,11 @@
-import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { PAGE_SIZE } from '../src/page/use_paged_live_query';
-import { signedInAuthor, writePost } from './posts_fixture';
+import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
-import { startTestServer, type TestServer } from './server';
+import { testServerForFile } from './server';
 
-let server: TestServer;
-let backends: Backend[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await Promise.all(backends.map((backend) => backend.close()));
-  backends = [];
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const author = authorsOn(testServerForFile());
 
 function listOf(testID: string) {
   return screen.UNSAFE_getAllByType(FlatList).find((candidate) => candidate.props.testID === testID)!;
@@ -42,13 +27,12 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
 ])(
   'lists %s a page at a time, the next one near the end, and a post made meanwhile at the top',
   async (kind, tab, list) => {
-    const amina = await signedInAuthor(server.url);
-    backends.push(amina.backend);
+    const amina = await author();
     const count = PAGE_SIZE + 5;
     for (let i = 0; i < count; i++) {
       await writePost(amina, kind, { description: `Post ${i}`, datePublished: new Date(2024, 0, 1, 0, i) });
     }
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     await screen.findByTestId('feed-screen', {}, { timeout: 5000 });
     if (tab) fireEvent.press(screen.getByLabelText(tab));
     await screen.findByTestId(list, {}, { timeout: 5000 });
@@ -70,6 +54,5 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
       fireEvent(screen.getByTestId(list), 'onEndReached');
     });
     expect(endsInSpinner(list)).toBe(false);
-    screen.unmount();
   },
 );
