@@ -1,3 +1,5 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
@@ -49,5 +51,39 @@ describe('clients on several socket threads', () => {
     );
     expect(changed).toHaveLength(people.length);
     for (const list of lists) list.unsubscribe();
+  });
+});
+
+describe('a socket thread that ends', () => {
+  it('has its clients reconnect, and the thread that takes its place serves them', async () => {
+    // Node announces every thread it starts; the server's are the ones started from here on.
+    const threads: Worker[] = [];
+    const started = (message: unknown) => threads.push((message as { worker: Worker }).worker);
+    subscribe('worker_threads', started);
+    const alone = await startTestServer({ socketThreads: 1 });
+    try {
+      const [reader, writer] = [await signUp(alone), await signUp(alone)];
+      expect(threads).toHaveLength(1);
+      const profiles = liveList(reader.backend.documents, { collection: 'users' });
+      await profiles.until((docs) => docs.length === 2);
+      const states: string[] = [];
+      reader.backend.connection.watch((state) => states.push(state));
+
+      await threads[0]!.terminate();
+      // Written while the thread is gone: it waits in the writer's backend and goes out once it is back.
+      const written = writer.backend.documents.mergeUpdate(`users/${writer.account.uid}`, { bio: 'After the end' });
+      const seen = await profiles.until((docs) =>
+        docs.some((doc) => doc.id === writer.account.uid && doc.data()?.bio === 'After the end'),
+      );
+      await written;
+      expect(seen).toHaveLength(2);
+      expect(states).toContain('offline');
+      expect(reader.backend.connection.state()).toBe('online');
+      expect(threads).toHaveLength(2);
+      profiles.unsubscribe();
+    } finally {
+      unsubscribe('worker_threads', started);
+      await alone.close();
+    }
   });
 });

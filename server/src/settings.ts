@@ -27,7 +27,10 @@ export interface Settings {
   mailFrom: string;
   /** The largest picture an upload may bring. */
   maxUploadBytes: number;
-  /** How many threads write to the clients' sockets, beside the main thread that decides everything. */
+  /**
+   * How many threads write to the clients' sockets, beside the main thread that decides everything; with 0,
+   * or where the socket helper is not built, the main thread writes to them itself.
+   */
   socketThreads: number;
 }
 
@@ -62,8 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   const socketThreads = env.ZUV_SOCKET_THREADS ? Number(env.ZUV_SOCKET_THREADS) : DEFAULT_SOCKET_THREADS;
-  if (!Number.isInteger(socketThreads) || socketThreads < 1 || socketThreads > 64) {
-    throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 1 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
+  if (!Number.isInteger(socketThreads) || socketThreads < 0 || socketThreads > 64) {
+    throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 0 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
   }
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.

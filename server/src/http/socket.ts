@@ -5,13 +5,13 @@ import { ROUTES } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ClientConnection } from '../socket/connection';
 import type { ConnectionServices } from '../socket/connection';
-import { SocketThreads } from '../socket/socket_threads';
+import { startSocketHost } from '../socket/socket_host';
 
 /** Room for a batch of several full-size documents; larger frames close the connection. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface SocketOptions extends ConnectionServices {
-  /** How many threads write to the clients' sockets. */
+  /** How many threads write to the clients' sockets; 0: the main thread does. */
   socketThreads: number;
   /** The client's address behind any trusted proxies, for request limits. */
   clientAddress: (request: IncomingMessage) => string;
@@ -21,13 +21,13 @@ function refuse(network: Duplex, status: string): void {
   network.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** The WebSocket endpoint: one `ClientConnection` per client, its socket on one of the socket threads. */
+/** The WebSocket endpoint: one `ClientConnection` per client, its socket on a socket thread or the main thread. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
   const { socketThreads, clientAddress, ...services } = options;
   const connections = new Set<ClientConnection>();
-  const threads = new SocketThreads(
+  const sockets = startSocketHost(
     socketThreads,
-    { maxFrameBytes: MAX_FRAME_BYTES },
+    MAX_FRAME_BYTES,
     (socket, peer) => {
       const connection = new ClientConnection(socket, services, app.log, peer);
       connections.add(connection);
@@ -55,15 +55,16 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== ROUTES.socket) return refuse(network, '404 Not Found');
     if (!(network instanceof Socket)) return network.destroy();
-    threads.adopt(request, network, head, clientAddress(request));
+    sockets.adopt(request, network, head, clientAddress(request));
   };
   app.server.on('upgrade', upgrade);
-  app.addHook('onClose', async () => {
+  // Before the HTTP server closes: it waits for every socket it accepted, the clients' WebSockets too.
+  app.addHook('preClose', async () => {
     app.server.off('upgrade', upgrade);
     stopListening();
     // Requests already taken, writes above all, are answered before the sockets close with "going away".
     await Promise.all([...connections].map((connection) => connection.finish()));
-    await threads.stop(1001, 'The server is shutting down');
+    await sockets.stop(1001, 'The server is shutting down');
     for (const connection of connections) connection.close();
     connections.clear();
   });

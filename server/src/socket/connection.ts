@@ -10,7 +10,7 @@ import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
 import type { IncomingRequest, Op } from './frames';
-import type { ClientSocket, Frame } from './socket_threads';
+import type { ClientSocket, Frame } from './accept';
 
 export interface ConnectionServices {
   accounts: AccountService;

@@ -1,56 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
 import type { FastifyBaseLogger } from 'fastify';
-import { SERVER_DIR } from '../paths';
-import { duplicateDescriptor } from './descriptors';
-import type { Deliveries, FromSocketThread, SocketThreadData, ToSocketThread } from './thread_messages';
-
-/** One frame of JSON text; a list of pieces is one frame too, sent as it is. */
-export type Frame = string | Buffer | readonly Buffer[];
-
-/** A client's WebSocket as the main thread holds it: the socket itself lives on a socket thread. */
-export interface ClientSocket {
-  send(frame: Frame): void;
-}
-
-/** What the main thread does with one client's frames. */
-export interface SocketHandler {
-  receive(text: string): void;
-  closed(): void;
-}
-
-/** Called once a client's handshake has completed, with the client's network address. */
-export type AcceptClient = (socket: ClientSocket, peer: string) => SocketHandler;
-
-interface Connection {
-  peer: string;
-  handler: SocketHandler | null;
-}
-
-/**
- * The threads' code, bundled into one script when the first server of the process starts: a thread that
- * loaded TypeScript through a loader of its own would take three times the memory.
- */
-let bundledScript: string | undefined;
-
-function threadScript(): string {
-  if (bundledScript !== undefined) return bundledScript;
-  const [output] = buildSync({
-    entryPoints: [join(SERVER_DIR, 'src/socket/socket_thread.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    write: false,
-    logLevel: 'silent',
-    // Optional speed-ups that `ws` does without when they are missing.
-    external: ['bufferutil', 'utf-8-validate'],
-  }).outputFiles;
-  bundledScript = output!.text;
-  return bundledScript;
-}
+import type { AcceptClient, SocketHost } from './accept';
+import { ClientHandlers } from './client_handlers';
+import type { DuplicateDescriptor } from './descriptors';
+import { Outbox } from './outbox';
+import type { ThreadScript } from './thread_script';
+import type { FromSocketThread, SocketThreadData, ToSocketThread } from './thread_messages';
 
 /** Pieces this large are copied once into memory all threads share, instead of into each message. */
 const SHARED_PIECE_BYTES = 64 * 1024;
@@ -74,48 +31,49 @@ const RESTART_DELAY_MS = 1000;
 const STOP_WAIT_MS = 3000;
 const THREAD_YOUNG_GENERATION_MB = 4;
 
+/** What every socket thread of a server shares. */
+interface ThreadSetup {
+  script: ThreadScript;
+  data: SocketThreadData;
+  duplicate: DuplicateDescriptor;
+  accept: AcceptClient;
+  log: FastifyBaseLogger;
+}
+
 /** One socket thread, seen from the main thread: its clients and the frames waiting to be handed to it. */
 class SocketThread {
   private worker: Worker;
-  readonly connections = new Map<number, Connection>();
-  private pieces: (string | Uint8Array)[] = [];
-  private pieceIndex = new Map<string | Buffer, number>();
-  private sends: number[] = [];
-  private flushing = false;
+  private readonly outbox = new Outbox(transferable, (deliveries) => this.worker.postMessage(deliveries));
+  readonly clients: ClientHandlers;
   private stopping = false;
   /** Called when the thread reports that its sockets are closed. */
   private stopped: (() => void) | null = null;
   /** False from the moment the thread ends until the one that takes its place has started. */
   running = true;
 
-  constructor(
-    private readonly script: string,
-    private readonly data: SocketThreadData,
-    private readonly accept: AcceptClient,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  constructor(private readonly setup: ThreadSetup) {
+    this.clients = new ClientHandlers(setup.accept, (id, frame) => this.outbox.add(id, frame));
     this.worker = this.start();
   }
 
   private start(): Worker {
-    const worker = new Worker(this.script, {
-      eval: true,
-      workerData: this.data,
+    const { script, data, log } = this.setup;
+    const options = {
+      workerData: data,
       // A thread holds little for long: a small young generation keeps its heap, times the threads, small.
       resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
-    });
+    };
+    const worker =
+      'file' in script ? new Worker(script.file, options) : new Worker(script.code, { ...options, eval: true });
     worker.on('message', (message: FromSocketThread) => this.handle(message));
-    worker.on('error', (error) => this.log.error({ err: error }, 'socket thread failed'));
+    worker.on('error', (error) => log.error({ err: error }, 'socket thread failed'));
     worker.on('exit', () => {
       this.running = false;
       if (this.stopping) return;
       // Its sockets went with it; their clients reconnect to the thread that takes its place.
-      this.log.error('socket thread ended; starting another');
-      for (const connection of this.connections.values()) connection.handler?.closed();
-      this.connections.clear();
-      this.pieces = [];
-      this.pieceIndex.clear();
-      this.sends = [];
+      log.error('socket thread ended; starting another');
+      this.clients.endAll();
+      this.outbox.clear();
       // A thread that cannot start would otherwise be started again at once, forever.
       setTimeout(() => {
         if (this.stopping) return;
@@ -130,8 +88,8 @@ class SocketThread {
   adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage, peer: string): void {
     const fd = (network as unknown as { _handle: { fd?: number } | null })._handle?.fd;
     if (fd === undefined || fd < 0) throw new Error('The connection has no open socket to hand over');
-    const copy = duplicateDescriptor(fd);
-    this.connections.set(id, { peer, handler: null });
+    const copy = this.setup.duplicate(fd);
+    this.clients.expect(id, peer);
     const message: ToSocketThread = {
       adopt: { id, fd: copy, head, request: { method: request.method!, url: request.url!, headers: request.headers } },
     };
@@ -139,56 +97,8 @@ class SocketThread {
   }
 
   private handle(message: FromSocketThread): void {
-    if ('stopped' in message) {
-      this.stopped?.();
-      return;
-    }
-    for (const event of message.events) {
-      const connection = this.connections.get(event[1]);
-      if (!connection) continue;
-      switch (event[0]) {
-        case 'open': {
-          const id = event[1];
-          connection.handler = this.accept({ send: (frame) => this.enqueue(id, frame) }, connection.peer);
-          break;
-        }
-        case 'frame':
-          connection.handler?.receive(event[2]);
-          break;
-        case 'close':
-          this.connections.delete(event[1]);
-          connection.handler?.closed();
-          break;
-      }
-    }
-  }
-
-  /** Frames are handed over once per turn of the event loop; a piece sent to many clients goes once. */
-  private enqueue(id: number, frame: Frame): void {
-    if (!this.connections.has(id)) return;
-    const pieces = typeof frame === 'string' || Buffer.isBuffer(frame) ? [frame] : frame;
-    this.sends.push(id, pieces.length);
-    for (const piece of pieces) {
-      let index = this.pieceIndex.get(piece);
-      if (index === undefined) {
-        index = this.pieces.push(transferable(piece)) - 1;
-        this.pieceIndex.set(piece, index);
-      }
-      this.sends.push(index);
-    }
-    if (this.flushing) return;
-    this.flushing = true;
-    setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    this.flushing = false;
-    if (this.sends.length === 0) return;
-    const message: Deliveries = { pieces: this.pieces, sends: this.sends };
-    this.pieces = [];
-    this.pieceIndex.clear();
-    this.sends = [];
-    this.worker.postMessage(message);
+    if ('stopped' in message) this.stopped?.();
+    else for (const event of message.events) this.clients.handle(event);
   }
 
   /**
@@ -198,7 +108,7 @@ class SocketThread {
   async stop(code: number, reason: string): Promise<void> {
     this.stopping = true;
     if (this.running) {
-      this.flush();
+      this.outbox.flushNow();
       const closed = new Promise<void>((resolve) => (this.stopped = resolve));
       const message: ToSocketThread = { stop: { code, reason } };
       this.worker.postMessage(message);
@@ -213,24 +123,18 @@ class SocketThread {
  * reads its upgrade request, then hands the socket to the thread with the fewest clients; everything a
  * client asks is still decided on the main thread.
  */
-export class SocketThreads {
+export class SocketThreads implements SocketHost {
   private readonly threads: SocketThread[];
   private nextId = 1;
 
   constructor(
     count: number,
-    data: SocketThreadData,
-    accept: AcceptClient,
-    private readonly log: FastifyBaseLogger,
+    private readonly setup: ThreadSetup,
   ) {
-    const script = threadScript();
-    this.threads = Array.from({ length: count }, () => new SocketThread(script, data, accept, log));
+    this.threads = Array.from({ length: count }, () => new SocketThread(setup));
   }
 
-  /**
-   * Takes over an upgraded connection from the client at `peer`; the main thread's handle on it is closed
-   * either way.
-   */
+  /** Takes over an upgraded connection; the main thread's handle on it is closed either way. */
   adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void {
     network.pause();
     // Whatever the main thread read past the upgrade request belongs to the WebSocket.
@@ -238,20 +142,19 @@ export class SocketThreads {
     for (let chunk: Buffer | null; (chunk = network.read() as Buffer | null) !== null;) buffered.push(chunk);
     const running = this.threads.filter((thread) => thread.running);
     const thread = running.reduce<SocketThread | undefined>(
-      (least, candidate) => (least && least.connections.size <= candidate.connections.size ? least : candidate),
+      (least, candidate) => (least && least.clients.size <= candidate.clients.size ? least : candidate),
       undefined,
     );
     try {
       if (thread) thread.adopt(this.nextId++, network, Buffer.concat(buffered), request, peer);
     } catch (error) {
       // Out of descriptors, or the client already gone: it will connect again.
-      this.log.warn({ err: error }, 'could not hand a connection to a socket thread');
+      this.setup.log.warn({ err: error }, 'could not hand a connection to a socket thread');
     } finally {
       network.destroy();
     }
   }
 
-  /** Closes every client's socket with `code` after what was sent to it, then ends the threads. */
   async stop(code: number, reason: string): Promise<void> {
     await Promise.all(this.threads.map((thread) => thread.stop(code, reason)));
   }

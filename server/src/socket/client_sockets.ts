@@ -1,0 +1,120 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { Deliveries, SocketEvent, UpgradeRequest } from './thread_messages';
+
+interface Client {
+  socket: WebSocket;
+  network: Socket;
+}
+
+/** The header of one unmasked, unfragmented text frame of `length` bytes. */
+function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  const header = Buffer.allocUnsafe(length < 65536 ? 4 : 10);
+  header[0] = 0x81;
+  if (length < 65536) {
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return header;
+}
+
+/** How long clients get to answer the close frame before their sockets are ended anyway. */
+const CLOSE_WAIT_MS = 1000;
+
+/** Pieces up to this size are copied behind their header once, so each client gets one buffer to write. */
+const JOINED_PIECE_BYTES = 64 * 1024;
+
+/**
+ * The WebSockets of some clients: completes their handshakes, reports what happens on them and writes out
+ * the frames meant for them. A socket thread holds one of these, and so does the main thread when it
+ * serves the WebSockets itself.
+ */
+export class ClientSockets {
+  private readonly server: WebSocketServer;
+  private readonly clients = new Map<number, Client>();
+
+  constructor(
+    maxFrameBytes: number,
+    private readonly report: (event: SocketEvent) => void,
+  ) {
+    this.server = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: maxFrameBytes });
+  }
+
+  adopt(id: number, network: Socket, head: Buffer, request: UpgradeRequest): void {
+    let opened = false;
+    // A refused handshake ends the socket without opening it.
+    network.once('close', () => {
+      if (!opened) this.report(['close', id]);
+    });
+    this.server.handleUpgrade(request as IncomingMessage, network, head, (socket) => {
+      opened = true;
+      this.clients.set(id, { socket, network });
+      this.report(['open', id]);
+      socket.on('message', (data: Buffer) => this.report(['frame', id, data.toString('utf8')]));
+      // The close that follows says all there is to say.
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        this.clients.delete(id);
+        this.report(['close', id]);
+      });
+    });
+  }
+
+  /**
+   * Writes each frame as it is: a frame sent to thousands of clients is framed once, not once per client.
+   * Every frame of a message is whole, so nothing that `ws` writes itself can come between its parts.
+   */
+  deliver({ pieces, sends }: Deliveries): void {
+    const bytes = pieces.map((piece) =>
+      typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength),
+    );
+    const framed: (Buffer | undefined)[] = [];
+    const corked = new Set<Socket>();
+    for (let i = 0; i < sends.length;) {
+      const client = this.clients.get(sends[i]!);
+      const count = sends[i + 1]!;
+      const first = i + 2;
+      i = first + count;
+      if (!client || client.socket.readyState !== client.socket.OPEN) continue;
+      const { network } = client;
+      if (count === 1 && bytes[sends[first]!]!.length <= JOINED_PIECE_BYTES) {
+        const piece = sends[first]!;
+        framed[piece] ??= Buffer.concat([textFrameHeader(bytes[piece]!.length), bytes[piece]!]);
+        network.write(framed[piece]);
+        continue;
+      }
+      // Each client's parts of this message leave in one network write.
+      if (!corked.has(network)) {
+        network.cork();
+        corked.add(network);
+      }
+      let length = 0;
+      for (let k = 0; k < count; k++) length += bytes[sends[first + k]!]!.length;
+      network.write(textFrameHeader(length));
+      for (let k = 0; k < count; k++) network.write(bytes[sends[first + k]!]!);
+    }
+    for (const network of corked) network.uncork();
+  }
+
+  /** Sends every client a close frame after what was written before it; resolves once all are closed. */
+  stop(code: number, reason: string): Promise<void> {
+    const open = [...this.clients.values()];
+    if (open.length === 0) return Promise.resolve();
+    const timer = setTimeout(() => {
+      for (const { network } of open) network.destroy();
+    }, CLOSE_WAIT_MS);
+    return Promise.all(
+      open.map(({ socket }) => {
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.close(code, reason);
+        return closed;
+      }),
+    ).then(() => clearTimeout(timer));
+  }
+}
