@@ -11,16 +11,22 @@ import type { Backend, ConnectOptions, SessionStorage } from './types';
  * as soon as this resolves.
  */
 export async function connectBackend(options: ConnectOptions): Promise<Backend> {
-  const connection: Connection = new Connection(socketUrl(options.serverUrl), randomId(20), () => auth.sessionToken(), {
-    onPush(push: ServerPush) {
-      if (push.push === 'account') auth.pushed(push.account);
-      else documents.pushed(push);
+  const connection: Connection = new Connection(
+    socketUrl(options.serverUrl),
+    randomId(20),
+    () => auth.sessionToken(),
+    {
+      onPush(push: ServerPush) {
+        if (push.push === 'account') auth.pushed(push.account);
+        else documents.pushed(push);
+      },
+      onReconnected({ account }): void {
+        auth.pushed(account);
+        documents.reconnected();
+      },
     },
-    onReconnected({ account }): void {
-      auth.pushed(account);
-      documents.reconnected();
-    },
-  });
+    options.silenceMs,
+  );
   const auth = new Auth(connection, options.sessionStorage ?? memoryStorage());
   const documents = new Documents(connection);
   const session = await auth.rememberedSession();

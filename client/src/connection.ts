@@ -1,4 +1,4 @@
-import { ROUTES, ZuvError } from '@zuv/protocol';
+import { MAX_FRAME_BYTES, MAX_UNANSWERED_REQUESTS, ROUTES, ZuvError } from '@zuv/protocol';
 import type { ClientFrame, ClientRequest, Results, ServerFrame, ServerPush, WireError } from '@zuv/protocol';
 import { deliver } from './deliver';
 import type { ConnectionState } from './types';
@@ -18,11 +18,8 @@ interface Pending {
  */
 const NOT_REPEATED: ReadonlySet<Request['op']> = new Set(['createAccount', 'signIn']);
 
-/**
- * The server remembers the last 1,000 writes of each client, so no more than that may be on their way
- * at once: otherwise a write sent again could be one it has forgotten.
- */
-const MAX_UNANSWERED = 1000;
+/** After this long without a frame from the server it is asked for one; as long again, and the link is dead. */
+export const DEFAULT_SILENCE_MS = 15_000;
 
 /** Waits between attempts to reconnect: doubling from the first to the longest, each with random jitter. */
 const FIRST_RETRY_MS = 250;
@@ -82,6 +79,7 @@ export class Connection {
     /** The session token to greet the server with, read at each greeting. */
     private readonly session: () => string | null,
     private readonly events: ConnectionEvents,
+    private readonly silenceMs = DEFAULT_SILENCE_MS,
   ) {}
 
   get state(): ConnectionState {
@@ -144,8 +142,25 @@ export class Connection {
     socket.addEventListener('open', () => {
       socket.send(JSON.stringify({ id: greetingId, op: 'hello', clientId: this.clientId, session: this.session() }));
     });
+    // A link can die without a word (a phone leaving coverage): only silence tells, so silence is checked.
+    let heard = true;
+    let asked = false;
+    const listening = setInterval(() => {
+      if (this.socket !== socket) clearInterval(listening);
+      else if (heard) {
+        heard = false;
+        asked = false;
+      } else if (!asked) {
+        asked = true;
+        if (socket.readyState === 1) socket.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+      } else {
+        socket.close();
+        lost();
+      }
+    }, this.silenceMs);
     socket.addEventListener('message', (event) => {
       if (this.socket !== socket) return;
+      heard = true;
       const frame = parseFrame(event.data);
       if (!frame) return;
       if (greeted) this.receive(frame);
@@ -163,7 +178,8 @@ export class Connection {
     });
     // A failed socket also closes; the close handler deals with it.
     socket.addEventListener('error', () => {});
-    socket.addEventListener('close', () => {
+    const lost = () => {
+      clearInterval(listening);
       if (this.socket !== socket) return; // Replaced or closed already.
       this.socket = null;
       this.ready = false;
@@ -176,7 +192,8 @@ export class Connection {
       }
       this.setState('offline');
       this.retryLater();
-    });
+    };
+    socket.addEventListener('close', lost);
   }
 
   private greeted(greeting: Results['hello'], first?: { resolve(greeting: Results['hello']): void }): void {
@@ -219,9 +236,16 @@ export class Connection {
 
   private flush(): void {
     if (!this.ready || !this.socket) return;
-    for (const pending of this.queue.splice(0, MAX_UNANSWERED - this.sent.size)) {
+    for (const pending of this.queue.splice(0, MAX_UNANSWERED_REQUESTS - this.sent.size)) {
+      const text = JSON.stringify(pending.frame);
+      // The server closes the connection on a larger frame, and it would only be sent again.
+      if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
+        const limit = Math.floor(MAX_FRAME_BYTES / 1024);
+        pending.reject(new ZuvError('too-large', `This request is larger than the ${limit} KiB the server accepts`));
+        continue;
+      }
       this.sent.set(pending.frame.id, pending);
-      this.socket.send(JSON.stringify(pending.frame));
+      this.socket.send(text);
     }
   }
 
@@ -230,6 +254,8 @@ export class Connection {
       this.events.onPush(frame);
       return;
     }
+    // An answer without an id is the server's word on a frame that was no request: this client sends none.
+    if (frame.id === null) return;
     const pending = this.sent.get(frame.id);
     if (!pending) return;
     this.sent.delete(frame.id);

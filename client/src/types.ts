@@ -13,6 +13,11 @@ export interface ConnectOptions {
   serverUrl: string;
   /** Without it the session lasts as long as the backend object. */
   sessionStorage?: SessionStorage;
+  /**
+   * How long the connection may hear nothing from the server before asking it for a word; as long again
+   * without one and the link is taken for dead and made again. 15 seconds unless given.
+   */
+  silenceMs?: number;
 }
 
 export interface Backend {

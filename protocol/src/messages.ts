@@ -47,7 +47,9 @@ export type ClientRequest =
   | { op: 'count'; query: WireQuery }
   | { op: 'watch'; watchId: number; query: WireQuery }
   | { op: 'unwatch'; watchId: number }
-  | { op: 'downloadUrl'; path: string };
+  | { op: 'downloadUrl'; path: string }
+  /** Answered with null: a client that has heard nothing for a while asks, to learn whether the link still works. */
+  | { op: 'ping' };
 
 export type ClientFrame = ClientRequest & { id: number };
 
@@ -67,6 +69,7 @@ export interface Results {
   unwatch: null;
   /** A path relative to the server's address, carrying the file's download token. */
   downloadUrl: { url: string };
+  ping: null;
 }
 
 /** The answer to a file upload: the stored file's download address, as `downloadUrl` gives it. */
@@ -86,7 +89,20 @@ export type ServerPush =
 
 export type WireChange = { kind: 'upsert'; document: WireDocument } | { kind: 'remove'; id: string };
 
-export type ServerFrame = { id: number; result: unknown } | { id: number; error: WireError } | ServerPush;
+/** `id` is null when the frame it answers carried no usable id (it was not a request at all). */
+export type ServerFrame = { id: number; result: unknown } | { id: number | null; error: WireError } | ServerPush;
+
+/** The largest document, its fields as stored (JSON, UTF-8). */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** The largest frame a client may send: one largest document and the request around it. */
+export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
+
+/**
+ * The most requests a client may have waiting for their answers on one connection. The server remembers
+ * the last 1,000 writes of each client, so a write sent again is never one it has forgotten.
+ */
+export const MAX_UNANSWERED_REQUESTS = 1000;
 
 /** HTTP endpoints beside the WebSocket. */
 export const ROUTES = {

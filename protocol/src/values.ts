@@ -57,10 +57,14 @@ export function toValue(value: unknown, where: string): Value {
 }
 
 /** Field names are non-empty, hold no "." and do not begin with "$" (reserved for the wire codec). */
+/** Names that reach an object's prototype or its class rather than a field of its own. */
+const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor']);
+
 export function checkFieldName(name: string, where: string): void {
   if (name === '' || name.includes('.') || name.startsWith('$')) {
     throw new TypeError(`${where}: invalid field name "${name}"`);
   }
+  if (RESERVED_FIELD_NAMES.has(name)) throw new TypeError(`${where}: the field name "${name}" is not allowed`);
 }
 
 function describe(value: unknown): string {

@@ -21,7 +21,14 @@ export class ServerProcess {
       stdio: 'inherit',
     });
     const child = spawnNode(join(REPO_ROOT, 'server/dist/main.mjs'), files, {
-      env: { ZUV_DATA_DIR: dataDir, ZUV_PORT: '0', ZUV_HOST: '127.0.0.1', ZUV_LOG_LEVEL: 'warn' },
+      env: {
+        ZUV_DATA_DIR: dataDir,
+        ZUV_PORT: '0',
+        ZUV_HOST: '127.0.0.1',
+        ZUV_LOG_LEVEL: 'warn',
+        // Every client of the run comes from this machine's one address.
+        ZUV_MAX_CONNECTIONS_PER_ADDRESS: String(files),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stderr!.pipe(log);

@@ -24,6 +24,8 @@ import type { Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
 import { SqliteEngine } from './storage/sqlite';
 
+export { DEFAULT_LIMITS } from './limits';
+export type { Limits } from './limits';
 export { loadSettings, SettingError, ZUV_INDEXES };
 export type { IndexDefinition, Settings };
 
@@ -61,9 +63,16 @@ export async function startServer(
   await files.open();
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
 
+  const { limits } = settings;
   const app = Fastify({
     logger: { level: settings.logLevel },
     trustProxy: trustFunction(settings.trustProxy),
+    // A client that sends its request a little at a time must not hold a connection for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.setErrorHandler(errorHandler);
@@ -108,6 +117,7 @@ export async function startServer(
     files,
     socketThreads: settings.socketThreads,
     clientAddress: clientAddressOf(settings.trustProxy),
+    limits,
   });
   await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });

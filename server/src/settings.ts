@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_LIMITS } from './limits';
+import type { Limits } from './limits';
 import { SERVER_DIR } from './paths';
 
 export interface Settings {
@@ -32,6 +34,8 @@ export interface Settings {
    * or where the socket helper is not built, the main thread writes to them itself.
    */
   socketThreads: number;
+  /** What one client may hold of the server at once. */
+  limits: Limits;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -68,6 +72,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(socketThreads) || socketThreads < 0 || socketThreads > 64) {
     throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 0 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
   }
+  const connectionsPerAddress = env.ZUV_MAX_CONNECTIONS_PER_ADDRESS
+    ? Number(env.ZUV_MAX_CONNECTIONS_PER_ADDRESS)
+    : DEFAULT_LIMITS.connectionsPerAddress;
+  if (!Number.isSafeInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
+    throw new Error(
+      `ZUV_MAX_CONNECTIONS_PER_ADDRESS must be a whole number, 1 or more, not "${env.ZUV_MAX_CONNECTIONS_PER_ADDRESS}"`,
+    );
+  }
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
@@ -85,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.ZUV_MAIL_FROM || 'Zuv <no-reply@localhost>',
     maxUploadBytes,
     socketThreads,
+    limits: { ...DEFAULT_LIMITS, connectionsPerAddress },
   };
 }
 

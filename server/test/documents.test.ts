@@ -1,3 +1,4 @@
+import { MAX_FRAME_BYTES } from '@zuv/protocol';
 import type { EncodedFields, ServerPush } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src';
@@ -39,8 +40,9 @@ async function signedIn(): Promise<{ client: RawClient; me: SignedUp; own: strin
 }
 
 /** A profile too big to store: its owner may follow as many as they like. */
+/** Just over 1 MiB stored, and still within the largest frame a client may send. */
 const overOneMiB = (me: SignedUp) =>
-  profile(me.account, { following: Array.from({ length: 100_000 }, (_, i) => `uid-${i}`) });
+  profile(me.account, { following: Array.from({ length: 90_000 }, (_, i) => `uid-${i}`) });
 
 describe('batches', () => {
   it.each<[string, (me: SignedUp, own: string) => unknown, string]>([
@@ -431,15 +433,59 @@ describe('bad frames', () => {
     expect(answer).toMatchObject({ id: 1, error: { code: 'invalid-argument', message: expect.any(String) } });
   });
 
-  it('drops frames it cannot answer, and keeps serving this and every other connection', async () => {
-    const { client: bystander } = await signedIn();
+  it.each<[string, string]>([
+    ['an array', '[1,2]'],
+    ['no id', '{"op":"read","path":"a/b"}'],
+    ['an id that is a text', '{"id":"x","op":"read"}'],
+    ['a negative id', '{"id":-1,"op":"read"}'],
+    ['null', 'null'],
+  ])('answers a frame with %s, naming what was wrong, and keeps serving the connection', async (_name, frame) => {
     const { client } = await signedIn();
-    const before = client.frames.length;
-    for (const frame of ['not json', '[1,2]', '{"op":"read","path":"a/b"}', '{"id":"x","op":"read"}', 'null']) {
-      client.sendRaw(frame);
-    }
+    client.sendRaw(frame);
+    const answer = await client.waitFor(() => client.frames.find((sent) => sent.id === null));
+    expect(answer).toEqual({
+      id: null,
+      error: { code: 'invalid-argument', message: expect.stringMatching(/^The frame .*"id".*"op"/) },
+    });
     expect(await client.ok('count', { query: { collection: 'posts' } })).toEqual({ count: expect.any(Number) });
-    expect(client.frames).toHaveLength(before + 1);
-    expect(await bystander.ok('count', { query: { collection: 'posts' } })).toEqual({ count: expect.any(Number) });
+  });
+
+  it.each<[string, (client: RawClient) => void, number, RegExp]>([
+    ['not JSON', (client) => client.sendRaw('not json'), 1007, /^The frame is not JSON text/],
+    ['binary', (client) => client.sendBinary(Buffer.from('{"id":1,"op":"signOut"}')), 1003, /^Binary frames/],
+  ])(
+    'answers a frame that is %s after what came before, then closes that connection only',
+    async (_name, send, code, message) => {
+      const { client: bystander } = await signedIn();
+      const { client } = await signedIn();
+      const before = client.request('count', { query: { collection: 'posts' } });
+      send(client);
+      const closed = await client.closedWith();
+      expect(await before).toMatchObject({ result: { count: expect.any(Number) } });
+      expect(client.frames.at(-1)).toEqual({
+        id: null,
+        error: { code: 'invalid-argument', message: expect.stringMatching(message) },
+      });
+      expect(closed.code).toBe(code);
+      expect(await bystander.ok('count', { query: { collection: 'posts' } })).toEqual({ count: expect.any(Number) });
+    },
+  );
+
+  it.each(['__proto__', 'constructor'])('refuses a field named %s, and names it', async (name) => {
+    const { client, own } = await signedIn();
+    // Written as text: an object literal would take "__proto__" for its prototype.
+    client.sendRaw(
+      `{"id":7,"op":"write","writeId":7,"writes":[{"kind":"merge","path":"${own}","fields":{"${name}":{"isAdmin":true}}}]}`,
+    );
+    const answer = await client.waitFor(() => client.frames.find((sent) => sent.id === 7));
+    expect(answer).toMatchObject({
+      error: { code: 'invalid-argument', message: expect.stringContaining(`"${name}"`) },
+    });
+  });
+
+  it('closes a connection whose frame is larger than the largest document needs', async () => {
+    const { client } = await signedIn();
+    client.sendRaw(JSON.stringify({ id: 1, op: 'read', path: 'x'.repeat(MAX_FRAME_BYTES) }));
+    expect((await client.closedWith()).code).toBe(1009);
   });
 });

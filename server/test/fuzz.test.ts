@@ -194,11 +194,20 @@ it('leaves the server up, other clients served and the data unchanged under malf
   sockets[0]!.send('x'.repeat(17 * 1024 * 1024));
   sockets[0] = await openSocket();
 
-  // Every fuzzing connection still answers, after everything it was sent.
-  for (const socket of sockets) {
+  // Every fuzzing connection still answers after everything it was sent, or was closed for a frame that
+  // was not JSON text; then a new one is served.
+  for (let socket of sockets) {
+    const closed = new Promise<'closed'>((resolve) =>
+      socket.readyState === WebSocket.OPEN ? socket.once('close', () => resolve('closed')) : resolve('closed'),
+    );
     const answer = answerTo(socket, 1_000_000);
     socket.send(JSON.stringify({ id: 1_000_000, op: 'count', query: { collection: 'users' } }));
-    expect(await answer).toHaveProperty('id', 1_000_000);
+    if ((await Promise.race([answer, closed])) === 'closed') {
+      socket = await openSocket();
+      const again = answerTo(socket, 1_000_000);
+      socket.send(JSON.stringify({ id: 1_000_000, op: 'count', query: { collection: 'users' } }));
+      expect(await again).toHaveProperty('id', 1_000_000);
+    }
     socket.close();
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ROUTES } from '@zuv/protocol';
 import type { ServerPush, WireError } from '@zuv/protocol';
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 import { startServer } from '../src';
 import type { RunningServer, ServerOptions, Settings } from '../src';
 
@@ -23,8 +24,8 @@ export async function startTestServer(settings: Partial<Settings> = {}, options:
   return {
     url: server.url,
     dataDir: dir.path,
-    async connect(headers: Record<string, string> = {}): Promise<RawClient> {
-      const client = await RawClient.connect(server.url, headers);
+    async connect(options?: ClientOptions): Promise<RawClient> {
+      const client = await RawClient.connect(server.url, options);
       clients.push(client);
       return client;
     },
@@ -46,8 +47,12 @@ export class RawClient {
   /** Every frame received, in order. */
   readonly frames: Record<string, unknown>[] = [];
   closed = false;
+  private readonly closing: Promise<{ code: number; reason: string }>;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(readonly socket: WebSocket) {
+    this.closing = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Record<string, unknown>;
       this.frames.push(frame);
@@ -63,8 +68,8 @@ export class RawClient {
     });
   }
 
-  static connect(serverUrl: string, headers: Record<string, string> = {}): Promise<RawClient> {
-    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, { headers });
+  static connect(serverUrl: string, options: ClientOptions = {}): Promise<RawClient> {
+    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
@@ -95,6 +100,15 @@ export class RawClient {
 
   sendRaw(text: string): void {
     this.socket.send(text);
+  }
+
+  sendBinary(bytes: Buffer): void {
+    this.socket.send(bytes, { binary: true });
+  }
+
+  /** Resolves with the close code and reason once the connection has closed. */
+  closedWith(): Promise<{ code: number; reason: string }> {
+    return this.closing;
   }
 
   pushes(watchId?: number): ServerPush[] {

@@ -80,7 +80,7 @@ describe('links in e-mails', () => {
 describe('password reset limits behind a proxy', () => {
   /** Asks for resets of fresh addresses from the client behind `forwardedFor` until one is refused. */
   async function resetsAllowed(server: Awaited<ReturnType<typeof startTestServer>>, forwardedFor: string) {
-    const client = await server.connect({ 'x-forwarded-for': forwardedFor });
+    const client = await server.connect({ headers: { 'x-forwarded-for': forwardedFor } });
     await client.ok('hello', { clientId: forwardedFor, session: null });
     for (let allowed = 0; ; allowed++) {
       const answer = await client.request('sendPasswordReset', {

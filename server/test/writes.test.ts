@@ -1,7 +1,15 @@
-import { ArrayRemove, ArrayUnion, ServerTimestamp, Timestamp, ZuvError, parseDocumentPath } from '@zuv/protocol';
+import {
+  ArrayRemove,
+  ArrayUnion,
+  MAX_DOCUMENT_BYTES,
+  ServerTimestamp,
+  Timestamp,
+  ZuvError,
+  parseDocumentPath,
+} from '@zuv/protocol';
 import type { Fields, WriteFields } from '@zuv/protocol';
 import { describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES, applyWrite, encodeDocument } from '../src/documents/writes';
+import { applyWrite, encodeDocument } from '../src/documents/writes';
 
 const path = parseDocumentPath('posts/p1');
 const commitTime = new Timestamp(1_700_000_000, 5);

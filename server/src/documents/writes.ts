@@ -3,13 +3,12 @@ import {
   ArrayUnion,
   ServerTimestamp,
   Timestamp,
+  MAX_DOCUMENT_BYTES,
   ZuvError,
   encodeFields,
   valuesEqual,
 } from '@zuv/protocol';
 import type { DocumentPath, DocumentWrite, FieldWrite, Fields, Value } from '@zuv/protocol';
-
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /**
  * The fields a document holds after `write`, given what it holds now (null: absent). Array-union and

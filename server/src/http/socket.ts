@@ -5,41 +5,53 @@ import { ROUTES } from '@zuv/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ClientConnection } from '../socket/connection';
 import type { ConnectionServices } from '../socket/connection';
+import type { Limits } from '../limits';
 import { startSocketHost } from '../socket/socket_host';
-
-/** Room for a batch of several full-size documents; larger frames close the connection. */
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export interface SocketOptions extends ConnectionServices {
   /** How many threads write to the clients' sockets; 0: the main thread does. */
   socketThreads: number;
   /** The client's address behind any trusted proxies, for request limits. */
   clientAddress: (request: IncomingMessage) => string;
+  limits: Limits;
 }
 
-function refuse(network: Duplex, status: string): void {
-  network.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function refuse(network: Duplex, status: string, message = ''): void {
+  const body = Buffer.from(message);
+  network.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n${message}`,
+  );
 }
 
 /** The WebSocket endpoint: one `ClientConnection` per client, its socket on a socket thread or the main thread. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
-  const { socketThreads, clientAddress, ...services } = options;
+  const { socketThreads, clientAddress, limits, ...services } = options;
   const connections = new Set<ClientConnection>();
+  /** Connections handed over and not yet ended, by network address. */
+  const perAddress = new Map<string, number>();
   const sockets = startSocketHost(
     socketThreads,
-    MAX_FRAME_BYTES,
-    (socket, peer) => {
-      const connection = new ClientConnection(socket, services, app.log, peer);
-      connections.add(connection);
-      app.log.debug('client connected');
-      return {
-        receive: (text) => connection.receive(text),
-        closed: () => {
-          connections.delete(connection);
-          connection.close();
-          app.log.debug('client disconnected');
-        },
-      };
+    limits,
+    {
+      accept: (socket, peer) => {
+        const connection = new ClientConnection(socket, services, limits, app.log, peer);
+        connections.add(connection);
+        app.log.debug('client connected');
+        return {
+          receive: (text) => connection.receive(text),
+          receiveBinary: () => connection.receiveBinary(),
+          closed: () => {
+            connections.delete(connection);
+            connection.close();
+            app.log.debug('client disconnected');
+          },
+        };
+      },
+      left: (peer) => {
+        const count = (perAddress.get(peer) ?? 1) - 1;
+        if (count > 0) perAddress.set(peer, count);
+        else perAddress.delete(peer);
+      },
     },
     app.log,
   );
@@ -55,7 +67,14 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== ROUTES.socket) return refuse(network, '404 Not Found');
     if (!(network instanceof Socket)) return network.destroy();
-    sockets.adopt(request, network, head, clientAddress(request));
+    const peer = clientAddress(request);
+    const count = perAddress.get(peer) ?? 0;
+    if (count >= limits.connectionsPerAddress) {
+      const message = `More than ${limits.connectionsPerAddress} connections from one network address: close some first`;
+      return refuse(network, '429 Too Many Requests', message);
+    }
+    perAddress.set(peer, count + 1);
+    sockets.adopt(request, network, head, peer);
   };
   app.server.on('upgrade', upgrade);
   // Before the HTTP server closes: it waits for every socket it accepted, the clients' WebSockets too.

@@ -1,4 +1,4 @@
-import type { AcceptClient, Frame, SocketHandler } from './accept';
+import type { AcceptClient, ClientSocket, SocketHandler } from './accept';
 import type { SocketEvent } from './thread_messages';
 
 /**
@@ -10,8 +10,8 @@ export class ClientHandlers {
 
   constructor(
     private readonly accept: AcceptClient,
-    /** Hands a frame on to the holder of the client's socket. */
-    private readonly send: (id: number, frame: Frame) => void,
+    /** Hands frames and closes on to the holder of the client's socket. */
+    private readonly socketOf: (id: number) => ClientSocket,
   ) {}
 
   get size(): number {
@@ -28,22 +28,32 @@ export class ClientHandlers {
     const connection = this.connections.get(id);
     if (!connection) return;
     switch (event[0]) {
-      case 'open':
-        connection.handler = this.accept(
+      case 'open': {
+        const socket = this.socketOf(id);
+        const open = () => this.connections.has(id);
+        connection.handler = this.accept.accept(
           {
             send: (frame) => {
-              if (this.connections.has(id)) this.send(id, frame);
+              if (open()) socket.send(frame);
+            },
+            close: (code, reason) => {
+              if (open()) socket.close(code, reason);
             },
           },
           connection.peer,
         );
         break;
+      }
       case 'frame':
         connection.handler?.receive(event[2]);
+        break;
+      case 'binary':
+        connection.handler?.receiveBinary();
         break;
       case 'close':
         this.connections.delete(id);
         connection.handler?.closed();
+        this.accept.left(connection.peer);
         break;
     }
   }
@@ -52,6 +62,9 @@ export class ClientHandlers {
   endAll(): void {
     const ended = [...this.connections.values()];
     this.connections.clear();
-    for (const connection of ended) connection.handler?.closed();
+    for (const connection of ended) {
+      connection.handler?.closed();
+      this.accept.left(connection.peer);
+    }
   }
 }

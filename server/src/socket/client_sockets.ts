@@ -2,12 +2,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { Deliveries, SocketEvent, UpgradeRequest } from './thread_messages';
+import type { Deliveries, SocketEvent, SocketLimits, UpgradeRequest } from './thread_messages';
 
 interface Client {
   socket: WebSocket;
   network: Socket;
+  /** Whether it answered the last ping. */
+  alive: boolean;
 }
+
+/** The close code for a client that takes in less than is sent to it (1008: policy violation). */
+const FELL_BEHIND = 1008;
+
+/** A client closed for falling behind has this long to read its close frame; then its socket is dropped. */
+const FELL_BEHIND_GRACE_MS = 2000;
 
 /** The header of one unmasked, unfragmented text frame of `length` bytes. */
 function textFrameHeader(length: number): Buffer {
@@ -38,12 +46,16 @@ const JOINED_PIECE_BYTES = 64 * 1024;
 export class ClientSockets {
   private readonly server: WebSocketServer;
   private readonly clients = new Map<number, Client>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
-    maxFrameBytes: number,
+    private readonly limits: SocketLimits,
     private readonly report: (event: SocketEvent) => void,
   ) {
-    this.server = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: maxFrameBytes });
+    // A larger frame closes the connection (1009: message too big).
+    this.server = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: limits.frameBytes });
+    // A dead link shows no error until something is written to it, and a quiet client is written nothing.
+    this.heartbeat = setInterval(() => this.checkAlive(), limits.heartbeatMs);
   }
 
   adopt(id: number, network: Socket, head: Buffer, request: UpgradeRequest): void {
@@ -54,9 +66,13 @@ export class ClientSockets {
     });
     this.server.handleUpgrade(request as IncomingMessage, network, head, (socket) => {
       opened = true;
-      this.clients.set(id, { socket, network });
+      const client: Client = { socket, network, alive: true };
+      this.clients.set(id, client);
       this.report(['open', id]);
-      socket.on('message', (data: Buffer) => this.report(['frame', id, data.toString('utf8')]));
+      socket.on('message', (data: Buffer, binary) =>
+        this.report(binary ? ['binary', id] : ['frame', id, data.toString('utf8')]),
+      );
+      socket.on('pong', () => (client.alive = true));
       // The close that follows says all there is to say.
       socket.on('error', () => {});
       socket.on('close', () => {
@@ -70,7 +86,7 @@ export class ClientSockets {
    * Writes each frame as it is: a frame sent to thousands of clients is framed once, not once per client.
    * Every frame of a message is whole, so nothing that `ws` writes itself can come between its parts.
    */
-  deliver({ pieces, sends }: Deliveries): void {
+  deliver({ pieces, sends, closes }: Deliveries): void {
     const bytes = pieces.map((piece) =>
       typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength),
     );
@@ -87,6 +103,7 @@ export class ClientSockets {
         const piece = sends[first]!;
         framed[piece] ??= Buffer.concat([textFrameHeader(bytes[piece]!.length), bytes[piece]!]);
         network.write(framed[piece]);
+        this.checkBehind(client);
         continue;
       }
       // Each client's parts of this message leave in one network write.
@@ -98,12 +115,38 @@ export class ClientSockets {
       for (let k = 0; k < count; k++) length += bytes[sends[first + k]!]!.length;
       network.write(textFrameHeader(length));
       for (let k = 0; k < count; k++) network.write(bytes[sends[first + k]!]!);
+      this.checkBehind(client);
     }
     for (const network of corked) network.uncork();
+    for (const { id, code, reason } of closes) this.clients.get(id)?.socket.close(code, reason);
+  }
+
+  /**
+   * A client that does not read what it is sent would have the server hold it all: it is sent nothing
+   * more and closed. Reconnecting, it gets its live queries' current results afresh.
+   */
+  private checkBehind({ socket, network }: Client): void {
+    if (network.writableLength <= this.limits.unsentBytesPerConnection) return;
+    const mib = Math.round(this.limits.unsentBytesPerConnection / (1024 * 1024));
+    socket.close(FELL_BEHIND, `More than ${mib} MiB waited to be sent: the connection was not reading`);
+    setTimeout(() => network.destroy(), FELL_BEHIND_GRACE_MS).unref();
+  }
+
+  /** Closes the sockets that did not answer the last ping, and pings the others. */
+  private checkAlive(): void {
+    for (const client of this.clients.values()) {
+      if (!client.alive) {
+        client.socket.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.socket.ping();
+    }
   }
 
   /** Sends every client a close frame after what was written before it; resolves once all are closed. */
   stop(code: number, reason: string): Promise<void> {
+    clearInterval(this.heartbeat);
     const open = [...this.clients.values()];
     if (open.length === 0) return Promise.resolve();
     const timer = setTimeout(() => {

@@ -6,6 +6,7 @@ import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
 import type { WriteKey } from '../documents/receipts';
 import type { FileService } from '../files/file_service';
+import type { Limits } from '../limits';
 import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
@@ -21,6 +22,10 @@ export interface ConnectionServices {
 
 const MAX_CLIENT_ID_LENGTH = 128;
 
+/** Close codes of the WebSocket standard: a frame that is not text, and text that is not JSON. */
+const UNSUPPORTED_DATA = 1003;
+const INVALID_PAYLOAD = 1007;
+
 /**
  * One client's WebSocket. Its requests run one after another in the order they arrived: the next starts
  * only when the one before has finished, except that writes in a row are handed to the store together and
@@ -35,6 +40,8 @@ export class ClientConnection {
   /** Resolves once every write handed to the store has been answered. */
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
+  /** Requests received and not answered yet. */
+  private unanswered = 0;
   private closed = false;
   /** Set when the server stops: requests that arrive from then on are left for the client to send again. */
   private finishing = false;
@@ -42,6 +49,7 @@ export class ClientConnection {
   constructor(
     private readonly socket: ClientSocket,
     private readonly services: ConnectionServices,
+    private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
     /** The client's network address, for request limits. */
     private readonly peer: string,
@@ -56,17 +64,38 @@ export class ClientConnection {
   }
 
   receive(data: string): void {
-    if (this.finishing) return;
+    if (this.closed || this.finishing) return;
     const frame = parseFrame(data);
-    if ('dropped' in frame) {
-      this.log.debug({ reason: frame.dropped }, 'frame dropped');
+    if (this.unanswered >= this.limits.pendingRequestsPerConnection) {
+      // Answered at once, out of turn: holding it would be what the bound is against.
+      const limit = this.limits.pendingRequestsPerConnection;
+      const message = `More than ${limit} requests are waiting for their answers on this connection: wait for some first`;
+      this.send(
+        this.failure('request' in frame ? frame.request.id : frame.id, new ZuvError('too-many-requests', message)),
+      );
       return;
     }
+    this.unanswered++;
     void this.queue.run(async () => {
       if (this.closed) return;
       if ('request' in frame && frame.request.op === 'write') return this.handOver(frame.request);
       await this.writesAnswered;
-      this.send('error' in frame ? this.failure(frame.id, frame.error) : await this.answer(frame.request));
+      if ('request' in frame) return this.answered(await this.answer(frame.request));
+      this.answered(this.failure(frame.id, frame.error));
+      if (frame.unreadable) this.end(INVALID_PAYLOAD, 'A frame was not JSON text');
+    });
+  }
+
+  /** Requests are JSON text: a binary frame is answered, and ends the connection. */
+  receiveBinary(): void {
+    if (this.closed || this.finishing) return;
+    const refusal = new ZuvError('invalid-argument', 'Binary frames are not accepted: send each request as JSON text');
+    this.unanswered++;
+    void this.queue.run(async () => {
+      if (this.closed) return;
+      await this.writesAnswered;
+      this.answered(this.failure(null, refusal));
+      this.end(UNSUPPORTED_DATA, 'Binary frames are not accepted');
     });
   }
 
@@ -79,8 +108,19 @@ export class ClientConnection {
     const before = this.writesAnswered;
     this.writesAnswered = (async () => {
       await before;
-      this.send(await answer);
+      this.answered(await answer);
     })();
+  }
+
+  private answered(frame: string): void {
+    this.unanswered--;
+    this.send(frame);
+  }
+
+  /** Closes the WebSocket after what was sent before, and stops everything this connection runs. */
+  private end(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.close();
   }
 
   /** Takes no more requests; resolves once those already taken, their writes too, have been answered. */
@@ -117,7 +157,7 @@ export class ClientConnection {
     }
   }
 
-  private failure(id: number, error: unknown): string {
+  private failure(id: number | null, error: unknown): string {
     return JSON.stringify({ id, error: this.toWireError(error) });
   }
 
@@ -179,6 +219,8 @@ export class ClientConnection {
         return this.unwatch(wholeNumber(body, 'watchId'));
       case 'downloadUrl':
         return this.services.files.downloadUrl(this.account, text(body, 'path')).then((url) => ({ url }));
+      case 'ping':
+        return null;
     }
   }
 
@@ -222,6 +264,13 @@ export class ClientConnection {
   private async watch(watchId: number, query: unknown): Promise<null> {
     if (this.watchers.has(watchId))
       throw new ZuvError('invalid-argument', `The live query ${watchId} is already running`);
+    const limit = this.limits.liveQueriesPerConnection;
+    if (this.watchers.size >= limit) {
+      throw new ZuvError(
+        'too-many-requests',
+        `This connection already runs ${limit} live queries, the most it may: stop one before starting another`,
+      );
+    }
     const watcher: Watcher = {
       watchId,
       query: parseQuery(query, 'wire'),

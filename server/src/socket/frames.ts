@@ -16,6 +16,7 @@ const OPS: readonly Op[] = [
   'watch',
   'unwatch',
   'downloadUrl',
+  'ping',
 ];
 
 /** A request whose fields are still unchecked; each operation checks its own. */
@@ -27,23 +28,28 @@ export interface IncomingRequest {
 
 export type IncomingFrame =
   | { request: IncomingRequest }
-  /** Answerable, but not a request we can run. */
-  | { id: number; error: ZuvError }
-  /** Carries no id to answer. */
-  | { dropped: string };
+  /**
+   * Not a request we can run; answered with `id` null when it carries no usable id. `unreadable`: not even
+   * JSON, so nothing that follows on the connection can be trusted to be what the client meant.
+   */
+  | { id: number | null; error: ZuvError; unreadable?: true };
+
+const REQUEST_SHAPE = 'a request is a JSON object with an "id" (a whole number of 0 or more) and an "op"';
 
 export function parseFrame(text: string): IncomingFrame {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
   } catch {
-    return { dropped: 'not JSON' };
+    return { id: null, error: invalid(`The frame is not JSON text: ${REQUEST_SHAPE}`), unreadable: true };
   }
-  if (!isPlainMap(frame)) return { dropped: 'not an object' };
+  if (!isPlainMap(frame)) return { id: null, error: invalid(`The frame is not a JSON object: ${REQUEST_SHAPE}`) };
   const { id, op } = frame;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { dropped: 'no request id' };
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+    return { id: null, error: invalid(`The frame has no usable "id": ${REQUEST_SHAPE}`) };
+  }
   const known = OPS.find((candidate) => candidate === op);
-  if (!known) return { id, error: new ZuvError('invalid-argument', `Unknown operation "${String(op)}"`) };
+  if (!known) return { id, error: invalid(`Unknown operation "${String(op)}"`) };
   return { request: { id, op: known, body: frame } };
 }
 

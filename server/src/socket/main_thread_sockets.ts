@@ -4,6 +4,7 @@ import type { AcceptClient, SocketHost } from './accept';
 import { ClientHandlers } from './client_handlers';
 import { ClientSockets } from './client_sockets';
 import { Outbox } from './outbox';
+import type { SocketLimits } from './thread_messages';
 
 /**
  * The clients' WebSockets on the main thread itself, where socket threads cannot run: the same sockets
@@ -15,14 +16,14 @@ export class MainThreadSockets implements SocketHost {
   private readonly outbox: Outbox;
   private nextId = 1;
 
-  constructor(maxFrameBytes: number, accept: AcceptClient) {
-    this.sockets = new ClientSockets(maxFrameBytes, (event) => this.clients.handle(event));
+  constructor(limits: SocketLimits, accept: AcceptClient) {
+    this.sockets = new ClientSockets(limits, (event) => this.clients.handle(event));
     const outbox = new Outbox(
       (piece) => piece,
       (deliveries) => this.sockets.deliver(deliveries),
     );
     this.outbox = outbox;
-    this.clients = new ClientHandlers(accept, (id, frame) => outbox.add(id, frame));
+    this.clients = new ClientHandlers(accept, (id) => outbox.socket(id));
   }
 
   adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void {

@@ -1,4 +1,4 @@
-import type { Frame } from './accept';
+import type { ClientSocket, Frame } from './accept';
 import type { Deliveries } from './thread_messages';
 
 /**
@@ -9,6 +9,7 @@ export class Outbox {
   private pieces: (string | Uint8Array)[] = [];
   private pieceIndex = new Map<string | Buffer, number>();
   private sends: number[] = [];
+  private closes: Deliveries['closes'] = [];
   private flushing = false;
 
   constructor(
@@ -16,6 +17,11 @@ export class Outbox {
     private readonly hold: (piece: string | Buffer) => string | Uint8Array,
     private readonly flush: (deliveries: Deliveries) => void,
   ) {}
+
+  /** The socket of client `id` as seen through this outbox. */
+  socket(id: number): ClientSocket {
+    return { send: (frame) => this.add(id, frame), close: (code, reason) => this.close(id, code, reason) };
+  }
 
   add(id: number, frame: Frame): void {
     const pieces = typeof frame === 'string' || Buffer.isBuffer(frame) ? [frame] : frame;
@@ -28,6 +34,16 @@ export class Outbox {
       }
       this.sends.push(index);
     }
+    this.flushSoon();
+  }
+
+  /** Closes a client's socket once the frames added before have gone out. */
+  close(id: number, code: number, reason: string): void {
+    this.closes.push({ id, code, reason });
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
     if (this.flushing) return;
     this.flushing = true;
     setImmediate(() => this.flushNow());
@@ -36,8 +52,8 @@ export class Outbox {
   /** Hands on what is waiting now, without waiting for the end of the turn. */
   flushNow(): void {
     this.flushing = false;
-    if (this.sends.length === 0) return;
-    const deliveries: Deliveries = { pieces: this.pieces, sends: this.sends };
+    if (this.sends.length === 0 && this.closes.length === 0) return;
+    const deliveries: Deliveries = { pieces: this.pieces, sends: this.sends, closes: this.closes };
     this.clear();
     this.flush(deliveries);
   }
@@ -47,5 +63,6 @@ export class Outbox {
     this.pieces = [];
     this.pieceIndex.clear();
     this.sends = [];
+    this.closes = [];
   }
 }

@@ -4,6 +4,7 @@ import { loadDescriptorHelper } from './descriptors';
 import { MainThreadSockets } from './main_thread_sockets';
 import { SocketThreads } from './socket_threads';
 import { threadScript } from './thread_script';
+import type { SocketLimits } from './thread_messages';
 
 /**
  * Spreads the clients' WebSockets over `threads` socket threads where the socket helper is built, else
@@ -11,7 +12,7 @@ import { threadScript } from './thread_script';
  */
 export function startSocketHost(
   threads: number,
-  maxFrameBytes: number,
+  limits: SocketLimits,
   accept: AcceptClient,
   log: FastifyBaseLogger,
 ): SocketHost {
@@ -19,7 +20,7 @@ export function startSocketHost(
     threads === 0 ? { unavailable: 'no socket threads were asked for (ZUV_SOCKET_THREADS=0)' } : loadDescriptorHelper();
   if ('unavailable' in duplicate) {
     log.info(`WebSockets are served on the main thread: ${duplicate.unavailable}`);
-    return new MainThreadSockets(maxFrameBytes, accept);
+    return new MainThreadSockets(limits, accept);
   }
-  return new SocketThreads(threads, { script: threadScript(), data: { maxFrameBytes }, duplicate, accept, log });
+  return new SocketThreads(threads, { script: threadScript(), data: limits, duplicate, accept, log });
 }

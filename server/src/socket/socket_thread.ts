@@ -10,7 +10,6 @@ import type { FromSocketThread, SocketEvent, SocketThreadData, ToSocketThread } 
  */
 
 const port = parentPort!;
-const { maxFrameBytes } = workerData as SocketThreadData;
 
 let events: SocketEvent[] = [];
 let reporting = false;
@@ -28,7 +27,7 @@ function report(event: SocketEvent): void {
   });
 }
 
-const clients = new ClientSockets(maxFrameBytes, report);
+const clients = new ClientSockets(workerData as SocketThreadData, report);
 
 port.on('message', (message: ToSocketThread) => {
   if ('adopt' in message) {

@@ -52,7 +52,7 @@ class SocketThread {
   running = true;
 
   constructor(private readonly setup: ThreadSetup) {
-    this.clients = new ClientHandlers(setup.accept, (id, frame) => this.outbox.add(id, frame));
+    this.clients = new ClientHandlers(setup.accept, (id) => this.outbox.socket(id));
     this.worker = this.start();
   }
 
@@ -146,10 +146,13 @@ export class SocketThreads implements SocketHost {
       undefined,
     );
     try {
-      if (thread) thread.adopt(this.nextId++, network, Buffer.concat(buffered), request, peer);
+      // Between a thread's end and its successor's start: the client connects again.
+      if (!thread) return this.setup.accept.left(peer);
+      thread.adopt(this.nextId++, network, Buffer.concat(buffered), request, peer);
     } catch (error) {
       // Out of descriptors, or the client already gone: it will connect again.
       this.setup.log.warn({ err: error }, 'could not hand a connection to a socket thread');
+      this.setup.accept.left(network.remoteAddress ?? '');
     } finally {
       network.destroy();
     }

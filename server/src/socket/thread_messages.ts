@@ -1,9 +1,10 @@
 /** What the main thread and the socket threads tell each other; every message is structured-cloned. */
 
-/** What every socket thread starts with. */
-export interface SocketThreadData {
-  maxFrameBytes: number;
-}
+import type { Limits } from '../limits';
+
+/** What every socket thread starts with: the bounds its sockets keep. */
+export type SocketLimits = Pick<Limits, 'frameBytes' | 'unsentBytesPerConnection' | 'heartbeatMs'>;
+export type SocketThreadData = SocketLimits;
 
 /** The upgrade request of a connection, as the WebSocket handshake needs it. */
 export interface UpgradeRequest {
@@ -19,11 +20,13 @@ export interface Adoption {
 
 /**
  * Frames for the thread's clients, in the order they must go out. `pieces` holds each distinct piece once;
- * `sends` runs: connection id, number of pieces n, then the n piece indexes of one frame.
+ * `sends` runs: connection id, number of pieces n, then the n piece indexes of one frame. `closes` come
+ * after the frames.
  */
 export interface Deliveries {
   pieces: (string | Uint8Array)[];
   sends: number[];
+  closes: { id: number; code: number; reason: string }[];
 }
 
 /** The server is stopping: every socket is closed with this close code, and the thread says when it is done. */
@@ -34,6 +37,6 @@ export interface Stop {
 export type ToSocketThread = Adoption | Deliveries | Stop;
 
 /** What happened on the thread's sockets since its last message, in order. */
-export type SocketEvent = ['open', number] | ['frame', number, string] | ['close', number];
+export type SocketEvent = ['open', number] | ['frame', number, string] | ['binary', number] | ['close', number];
 
 export type FromSocketThread = { events: SocketEvent[] } | { stopped: true };

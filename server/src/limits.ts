@@ -1,0 +1,34 @@
+import { MAX_FRAME_BYTES, MAX_UNANSWERED_REQUESTS } from '@zuv/protocol';
+
+/** What one client may hold of the server at once; past each bound it gets an error that names it. */
+export interface Limits {
+  /** Live queries one connection may run at once. */
+  liveQueriesPerConnection: number;
+  /** Requests one connection may have waiting for their answers. */
+  pendingRequestsPerConnection: number;
+  /** The largest frame a client may send; a larger one closes its connection. */
+  frameBytes: number;
+  /** Bytes waiting to go out to one client; past them it is not reading, and its connection is closed. */
+  unsentBytesPerConnection: number;
+  /** WebSocket connections from one network address at once. */
+  connectionsPerAddress: number;
+  /** How often each WebSocket is pinged; one that has not answered by the next ping is closed. */
+  heartbeatMs: number;
+  /** Time for an HTTP request's headers to arrive, and for the whole request (an upload too). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  // A screen runs a few; a long feed of cards with their own counts, a few hundred.
+  liveQueriesPerConnection: 1000,
+  pendingRequestsPerConnection: MAX_UNANSWERED_REQUESTS,
+  frameBytes: MAX_FRAME_BYTES,
+  unsentBytesPerConnection: 4 * 1024 * 1024,
+  // Phones behind one carrier's address share it.
+  connectionsPerAddress: 1000,
+  heartbeatMs: 30_000,
+  headersTimeoutMs: 10_000,
+  // A 20 MiB picture over a slow mobile link.
+  requestTimeoutMs: 300_000,
+};

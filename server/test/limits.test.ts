@@ -1,0 +1,80 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src';
+import type { Limits } from '../src';
+import { RawClient, startTestServer } from './helpers';
+import { signUp } from './records';
+
+let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serverWith(limits: Partial<Limits>) {
+  server = await startTestServer({ limits: { ...DEFAULT_LIMITS, ...limits } });
+  return server;
+}
+
+const USERS = { collection: 'users' };
+
+describe('bounds per connection', () => {
+  it('refuses a live query past the most one connection may run, until one stops', async () => {
+    const client = await (await serverWith({ liveQueriesPerConnection: 3 })).connect();
+    await signUp(client);
+    for (const watchId of [1, 2, 3]) await client.ok('watch', { watchId, query: USERS });
+    expect(await client.fails('watch', { watchId: 4, query: USERS })).toEqual({
+      code: 'too-many-requests',
+      message: 'This connection already runs 3 live queries, the most it may: stop one before starting another',
+    });
+    await client.ok('unwatch', { watchId: 2 });
+    await client.ok('watch', { watchId: 4, query: USERS });
+  });
+
+  it('answers requests past the most that may wait at once with an error, and serves those it took', async () => {
+    const client = await (await serverWith({ pendingRequestsPerConnection: 5 })).connect();
+    await client.ok('hello', { clientId: 'many', session: null });
+    // Each new account's password takes a while to hash, so the later requests arrive while these wait.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        client.request('createAccount', { email: `many-${i}@example.com`, password: 'secret-password' }),
+      ),
+    );
+    const refusal = {
+      code: 'too-many-requests',
+      message: 'More than 5 requests are waiting for their answers on this connection: wait for some first',
+    };
+    expect(answers.slice(0, 5).every((answer) => 'result' in answer)).toBe(true);
+    for (const answer of answers.slice(5)) expect(answer).toMatchObject({ error: refusal });
+    expect(await client.ok('count', { query: USERS })).toEqual({ count: 0 });
+  });
+
+  it('refuses a connection past the most from one network address, and takes one again when one left', async () => {
+    const limited = await serverWith({ connectionsPerAddress: 2 });
+    const [first] = [await limited.connect(), await limited.connect()];
+    await expect(RawClient.connect(limited.url)).rejects.toThrow('429');
+    first!.close();
+    await first!.closedWith();
+    // The server hears of the close a moment after the client.
+    let third: RawClient | undefined;
+    while (!third) third = await RawClient.connect(limited.url).catch(() => undefined);
+    await third.ok('hello', { clientId: 'third', session: null });
+    third.close();
+  });
+});
+
+describe('HTTP', () => {
+  it('answers and closes a connection whose request headers do not arrive in time', async () => {
+    const slow = await serverWith({ headersTimeoutMs: 200 });
+    const { port } = new URL(slow.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await once(socket, 'connect');
+    // The start of a request, then nothing more: a client holding a connection open.
+    socket.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\nX-Slow: ');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    await once(socket, 'close');
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
