@@ -42,6 +42,10 @@ export async function startProxy(target: () => string) {
     holdAnswers(): void {
       holding = true;
     },
+    /** Lets the server's frames through again, on the connections already made too. */
+    passAnswers(): void {
+      holding = false;
+    },
     /** Drops every connection; answers flow again on the next ones. */
     cut(): void {
       holding = false;

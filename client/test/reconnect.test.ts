@@ -149,6 +149,28 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   expect(bios(seen.deliveries)).toEqual(['start', 'one', 'two', 'three', 'four', 'four', 'five', 'six']);
 });
 
+it('takes a link that has gone silent for dead, reconnects and has its live queries current again', async () => {
+  const link = await proxy();
+  const listener = await connectBackend({ serverUrl: link.url, silenceMs: 100 });
+  backends.push(listener);
+  const account = await listener.auth.createAccount(newEmail(), 'secret-password');
+  const path = `users/${account.uid}`;
+  await listener.documents.overwriteDocument(path, profile(account, { bio: 'start' }));
+  const seen = liveList(listener.documents, profileOf(account.uid));
+  await seen.until((docs) => docs[0]?.data().bio === 'start');
+  const states = connectionStates(listener);
+
+  // The link stays up but nothing comes back: only the silence tells.
+  link.holdAnswers();
+  const writer = await connect(server.url);
+  await writer.auth.signIn(account.email, 'secret-password');
+  await writer.documents.mergeUpdate(path, { bio: 'while silent' });
+  await states.reach('offline');
+  link.passAnswers();
+  await states.reach('online');
+  await seen.until((docs) => docs[0]?.data().bio === 'while silent');
+});
+
 it('applies once even more writes than the server remembers per client, all on their way at a drop', async () => {
   const link = await proxy();
   const writer = await withProfile(link.url, 'start');

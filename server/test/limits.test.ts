@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src';
 import type { Limits } from '../src';
@@ -61,6 +62,53 @@ describe('bounds per connection', () => {
     while (!third) third = await RawClient.connect(limited.url).catch(() => undefined);
     await third.ok('hello', { clientId: 'third', session: null });
     third.close();
+  });
+});
+
+/** A text of 9,000 characters, a few outside ASCII so that it takes about 20 KB as UTF-8. */
+const long = (prefix: string) => `${prefix}é€😀`.repeat(1500).slice(0, 9000);
+
+describe('a connection that stops reading', () => {
+  it('is closed once a few MiB wait for it, and other clients are served', async () => {
+    const big = await serverWith({});
+    // Twelve profiles of about 80 KB: each snapshot of the collection is about 1 MB.
+    for (let i = 0; i < 12; i++) {
+      const writer = await big.connect();
+      const { account } = await signUp(writer);
+      const fields = { work: long(`w${i}`), workingarea: long(`a${i}`), field: long(`f${i}`), region: long(`r${i}`) };
+      await writer.ok('write', { writeId: 1, writes: [{ kind: 'merge', path: `users/${account.uid}`, fields }] });
+    }
+    const bystander = await big.connect();
+    await signUp(bystander);
+    const reader = await big.connect();
+    await signUp(reader);
+
+    (reader.socket as unknown as { _socket: Socket })._socket.pause();
+    // About 60 MB of snapshots asked for, none of them read.
+    for (let watchId = 1; watchId <= 60; watchId++) {
+      reader.sendRaw(JSON.stringify({ id: 1000 + watchId, op: 'watch', watchId, query: USERS }));
+    }
+    // A paused socket learns that the server has gone only when it writes.
+    let closed = false;
+    void reader.closedWith().then(() => (closed = true));
+    while (!closed) {
+      reader.sendRaw(JSON.stringify({ id: 1, op: 'ping' }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await bystander.ok('count', { query: USERS })).toEqual({ count: 14 });
+  });
+});
+
+describe('heartbeat', () => {
+  it('closes a connection that does not answer pings, and keeps one that does', async () => {
+    const beating = await serverWith({ heartbeatMs: 50 });
+    const silent = await beating.connect({ autoPong: false });
+    const answering = await beating.connect();
+    let pings = 0;
+    answering.socket.on('ping', () => pings++);
+    await silent.closedWith();
+    while (pings < 4) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await answering.ok('ping')).toBeNull();
   });
 });
 
