@@ -142,18 +142,29 @@ describe('reading and writing documents', () => {
     expect((await documents.readDocument(path)).data()).toEqual(stored);
   });
 
-  it('refuses a document over 1 MiB and keeps the stored one', async () => {
+  it.each<[string, number, RegExp]>([
+    ['a document over 1 MiB', 90_000, /at most 1 MiB/],
+    // Sent, it would close the connection, and go out again on the next one.
+    ['a request larger than the server takes', 100_000, /larger than the 1088 KiB the server accepts/],
+  ])('refuses %s, keeps the stored one and stays connected', async (_name, follows, message) => {
     const me = await signedIn();
-    await expect(me.documents.overwriteDocument(me.path, overOneMiB(me))).rejects.toMatchObject({
+    await expect(me.documents.overwriteDocument(me.path, following(me, follows))).rejects.toMatchObject({
       code: 'too-large',
+      message: expect.stringMatching(message),
     });
     expect((await me.documents.readDocument(me.path)).data()).toEqual(me.profile);
+    expect(me.backend.connection.state()).toBe('online');
   });
 });
 
-/** A profile too big to store: its owner may follow as many as they like. */
+/** A profile that follows `count` people: its owner may follow as many as they like. */
+function following(person: Person, count: number): Fields {
+  return profileWith(person, { following: Array.from({ length: count }, (_, i) => `uid-${i}`) });
+}
+
+/** A profile too big to store. */
 function overOneMiB(person: Person): Fields {
-  return profileWith(person, { following: Array.from({ length: 100_000 }, (_, i) => `uid-${i}`) });
+  return following(person, 90_000);
 }
 
 describe('order of one client’s operations', () => {
