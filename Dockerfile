@@ -30,9 +30,8 @@ WORKDIR /zuv
 COPY --from=packages /zuv/node_modules node_modules
 COPY --from=packages /zuv/server/native/build server/native/build
 COPY --from=build /zuv/server/package.json server/
+# The bundle holds the socket threads' script too.
 COPY --from=build /zuv/server/dist server/dist
-# The socket threads' script is bundled from its sources when the server starts.
-COPY --from=build /zuv/server/src server/src
 COPY --from=build /zuv/app/dist app/dist
 RUN mkdir /data && chown node:node /data
 USER node
