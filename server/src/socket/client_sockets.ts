@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { Deliveries, SocketEvent, SocketLimits, UpgradeRequest } from './thread_messages';
 
 interface Client {
+  id: number;
   socket: WebSocket;
   network: Socket;
   /** Whether it answered the last ping. */
@@ -16,6 +17,9 @@ const FELL_BEHIND = 1008;
 
 /** A client closed for falling behind has this long to read its close frame; then its socket is dropped. */
 const FELL_BEHIND_GRACE_MS = 2000;
+
+/** How long clients get to answer the close frame before their sockets are ended anyway. */
+const CLOSE_WAIT_MS = 1000;
 
 /** The header of one unmasked, unfragmented text frame of `length` bytes. */
 function textFrameHeader(length: number): Buffer {
@@ -31,9 +35,6 @@ function textFrameHeader(length: number): Buffer {
   }
   return header;
 }
-
-/** How long clients get to answer the close frame before their sockets are ended anyway. */
-const CLOSE_WAIT_MS = 1000;
 
 /** Pieces up to this size are copied behind their header once, so each client gets one buffer to write. */
 const JOINED_PIECE_BYTES = 64 * 1024;
@@ -66,7 +67,7 @@ export class ClientSockets {
     });
     this.server.handleUpgrade(request as IncomingMessage, network, head, (socket) => {
       opened = true;
-      const client: Client = { socket, network, alive: true };
+      const client: Client = { id, socket, network, alive: true };
       this.clients.set(id, client);
       this.report(['open', id]);
       socket.on('message', (data: Buffer, binary) =>
@@ -75,10 +76,7 @@ export class ClientSockets {
       socket.on('pong', () => (client.alive = true));
       // The close that follows says all there is to say.
       socket.on('error', () => {});
-      socket.on('close', () => {
-        this.clients.delete(id);
-        this.report(['close', id]);
-      });
+      socket.on('close', () => this.gone(id));
     });
   }
 
@@ -125,11 +123,18 @@ export class ClientSockets {
    * A client that does not read what it is sent would have the server hold it all: it is sent nothing
    * more and closed. Reconnecting, it gets its live queries' current results afresh.
    */
-  private checkBehind({ socket, network }: Client): void {
+  private checkBehind({ id, socket, network }: Client): void {
     if (network.writableLength <= this.limits.unsentBytesPerConnection) return;
     const mib = Math.round(this.limits.unsentBytesPerConnection / (1024 * 1024));
     socket.close(FELL_BEHIND, `More than ${mib} MiB waited to be sent: the connection was not reading`);
     setTimeout(() => network.destroy(), FELL_BEHIND_GRACE_MS).unref();
+    // At once, not when the socket has closed: until then the main thread would go on making its frames.
+    this.gone(id);
+  }
+
+  /** Reports a client's end, once. */
+  private gone(id: number): void {
+    if (this.clients.delete(id)) this.report(['close', id]);
   }
 
   /** Closes the sockets that did not answer the last ping, and pings the others. */

@@ -22,6 +22,16 @@ export interface ConnectionServices {
 
 const MAX_CLIENT_ID_LENGTH = 128;
 
+/** Output of one request past which the next request waits for a turn of the event loop. */
+const YIELD_AFTER_BYTES = 256 * 1024;
+
+/** The length of a frame made of pieces. */
+function frameLength(pieces: readonly Buffer[]): number {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  return length;
+}
+
 /** Close codes of the WebSocket standard: a frame that is not text, and text that is not JSON. */
 const UNSUPPORTED_DATA = 1003;
 const INVALID_PAYLOAD = 1007;
@@ -42,6 +52,8 @@ export class ClientConnection {
   private readonly watchers = new Map<number, Watcher>();
   /** Requests received and not answered yet. */
   private unanswered = 0;
+  /** Bytes handed to the socket so far. */
+  private sentBytes = 0;
   private closed = false;
   /** Set when the server stops: requests that arrive from then on are left for the client to send again. */
   private finishing = false;
@@ -80,9 +92,15 @@ export class ClientConnection {
       if (this.closed) return;
       if ('request' in frame && frame.request.op === 'write') return this.handOver(frame.request);
       await this.writesAnswered;
-      if ('request' in frame) return this.answered(await this.answer(frame.request));
-      this.answered(this.failure(frame.id, frame.error));
-      if (frame.unreadable) this.end(INVALID_PAYLOAD, 'A frame was not JSON text');
+      const before = this.sentBytes;
+      if ('request' in frame) this.answered(await this.answer(frame.request));
+      else {
+        this.answered(this.failure(frame.id, frame.error));
+        if (frame.unreadable) this.end(INVALID_PAYLOAD, 'A frame was not JSON text');
+      }
+      // After a large delivery the socket's holder gets a turn to say that the client is not reading, before
+      // the next request makes more: requests that finish at once would otherwise run on without one.
+      if (this.sentBytes - before > YIELD_AFTER_BYTES) await new Promise((resolve) => setImmediate(resolve));
     });
   }
 
@@ -172,7 +190,9 @@ export class ClientConnection {
   }
 
   private send(frame: Frame): void {
-    if (!this.closed) this.socket.send(frame);
+    if (this.closed) return;
+    this.sentBytes += typeof frame === 'string' || Buffer.isBuffer(frame) ? frame.length : frameLength(frame);
+    this.socket.send(frame);
   }
 
   private perform(op: Op, body: Record<string, unknown>): Promise<Results[Op]> | Results[Op] {
