@@ -21,7 +21,15 @@ export class ServerProcess {
       stdio: 'inherit',
     });
     const child = spawnNode(join(REPO_ROOT, 'server/dist/main.mjs'), files, {
-      env: { ZUV_DATA_DIR: dataDir, ZUV_PORT: '0', ZUV_HOST: '127.0.0.1', ZUV_LOG_LEVEL: 'warn' },
+      env: {
+        ZUV_DATA_DIR: dataDir,
+        ZUV_PORT: '0',
+        ZUV_HOST: '127.0.0.1',
+        ZUV_LOG_LEVEL: 'warn',
+        // Every benchmark account and picture comes from this one machine.
+        ZUV_SIGN_UPS_PER_HOUR: '1000000',
+        ZUV_UPLOADS_PER_HOUR: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stderr!.pipe(log);

@@ -4,6 +4,8 @@ import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
+import { SignInThrottle } from './accounts/throttle';
+import type { ThrottleOptions } from './accounts/throttle';
 import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
 import { ZUV_INDEXES } from './documents/zuv_indexes';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The indexes queries are served from: Zuv's own unless a test tries queries of other shapes. */
   indexes?: readonly IndexDefinition[];
+  /** How failed sign-ins are slowed down and refused, where not the usual. */
+  signInLimits?: Partial<Pick<ThrottleOptions, 'perAddress' | 'perNetworkAddress'>>;
 }
 
 /** Starts the server; settings not given come from the environment. Port 0 picks a free port. */
@@ -51,7 +55,11 @@ export async function startServer(
   openDataDir(settings.dataDir);
   const engine = new SqliteEngine(join(settings.dataDir, DATABASE_FILE), options.indexes ?? ZUV_INDEXES);
   const access = zuvAccess;
-  const accounts = new AccountService(engine, { now });
+  const accounts = new AccountService(engine, {
+    now,
+    signUpsPerHour: settings.signUpsPerHour,
+    throttle: new SignInThrottle({ ...options.signInLimits, now }),
+  });
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

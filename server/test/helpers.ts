@@ -12,19 +12,23 @@ export async function tempDir(): Promise<{ path: string; remove(): Promise<void>
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
+/** Tests make many accounts and pictures from one network address; those limiting them set their own. */
+export const GENEROUS_LIMITS = { signUpsPerHour: 1_000_000, uploadsPerHour: 1_000_000 } as const;
+
 /** The real server on a loopback port with its own data folder. */
 export async function startTestServer(settings: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dir = await tempDir();
   const server: RunningServer = await startServer(
-    { port: 0, dataDir: dir.path, logLevel: 'warn', ...settings },
+    { port: 0, dataDir: dir.path, logLevel: 'warn', ...GENEROUS_LIMITS, ...settings },
     options,
   );
   const clients: RawClient[] = [];
   return {
     url: server.url,
     dataDir: dir.path,
-    async connect(headers: Record<string, string> = {}): Promise<RawClient> {
-      const client = await RawClient.connect(server.url, headers);
+    /** A client sending `headers`, connecting from `from` (another loopback address than 127.0.0.1) when given. */
+    async connect(headers: Record<string, string> = {}, from?: string): Promise<RawClient> {
+      const client = await RawClient.connect(server.url, headers, from);
       clients.push(client);
       return client;
     },
@@ -63,8 +67,9 @@ export class RawClient {
     });
   }
 
-  static connect(serverUrl: string, headers: Record<string, string> = {}): Promise<RawClient> {
-    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, { headers });
+  static connect(serverUrl: string, headers: Record<string, string> = {}, from?: string): Promise<RawClient> {
+    const url = serverUrl.replace(/^http/, 'ws') + ROUTES.socket;
+    const socket = new WebSocket(url, { headers, localAddress: from });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);

@@ -141,12 +141,12 @@ export class ClientConnection {
       case 'hello':
         return this.hello(text(body, 'clientId'), optionalText(body, 'session'));
       case 'createAccount':
-        return accounts.createAccount(text(body, 'email'), text(body, 'password')).then((session) => {
+        return accounts.createAccount(text(body, 'email'), text(body, 'password'), this.peer).then((session) => {
           this.log.info({ uid: session.account.uid }, 'account created');
           return this.signedIn(session);
         });
       case 'signIn':
-        return accounts.signIn(text(body, 'email'), text(body, 'password')).then(
+        return accounts.signIn(text(body, 'email'), text(body, 'password'), this.peer).then(
           (session) => {
             this.log.info({ uid: session.account.uid }, 'signed in');
             return this.signedIn(session);
