@@ -9,7 +9,7 @@ import type { ThrottleOptions } from './accounts/throttle';
 import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
 import { ZUV_INDEXES } from './documents/zuv_indexes';
-import { FileService } from './files/file_service';
+import { FileService, ORPHAN_GRACE_MS } from './files/file_service';
 import { errorHandler } from './http/errors';
 import { filesPlugin } from './http/files';
 import { clientAddressOf, trustFunction } from './http/client_address';
@@ -65,7 +65,13 @@ export async function startServer(
     from: settings.mailFrom,
     outboxDir: join(settings.dataDir, 'outbox'),
   });
-  const files = new FileService(engine, join(settings.dataDir, FILES_DIR), settings.maxUploadBytes);
+  const files = new FileService(engine, join(settings.dataDir, FILES_DIR), {
+    maxBytes: settings.maxUploadBytes,
+    quotaBytes: settings.uploadQuotaBytes,
+    uploadsPerHour: settings.uploadsPerHour,
+    orphanGraceMs: ORPHAN_GRACE_MS,
+    now,
+  });
   await files.open();
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
 
@@ -104,6 +110,7 @@ export async function startServer(
   app.addHook('onClose', async () => {
     await resets.settled();
     mailer.close();
+    files.close();
     await engine.close();
   });
 

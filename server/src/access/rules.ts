@@ -13,6 +13,8 @@ export interface WriteContext {
   path: string;
   /** Another document as the whole write leaves it. */
   get(collection: string, id: string): Promise<Fields | null>;
+  /** The download token of the picture stored at `path`, or null when none is. */
+  pictureToken(path: string): Promise<string | null>;
 }
 
 type Check = void | Promise<void>;

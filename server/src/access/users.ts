@@ -3,6 +3,7 @@ import type { View } from './policy';
 import { USER } from '@zuv/records';
 import { checkRecord } from './records';
 import { checkFollowOf, checkOwnFollows } from './follows';
+import { checkPhotoUrl } from './pictures';
 import { anyReader, denied, never, requireEqual } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
 import type { Fields } from '@zuv/protocol';
@@ -22,6 +23,7 @@ async function ownProfile(write: WriteContext, before: Fields | null, after: Fie
     write.caller.email,
     `The "email" of "${write.path}" must be your account's address, ${write.caller.email}`,
   );
+  await checkPhotoUrl(write, after);
   await checkOwnFollows(write, before, after);
 }
 

@@ -66,7 +66,8 @@ export class DocumentService {
   /** Inside a transaction: makes the writes; resolves with what they changed and the pictures to take out. */
   private async apply(tx: StorageTransaction, caller: Caller, writes: readonly DocumentWrite[]) {
     const { touched, get } = await this.changesOf(tx, writes);
-    await this.access.authorize(caller, { kind: 'write', changes: touched, get });
+    const pictureToken = async (path: string) => (await tx.getFile(path))?.token ?? null;
+    await this.access.authorize(caller, { kind: 'write', changes: touched, get, pictureToken });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     const cascade = await cascadeOf(tx, changed, this.files);
     const all = [...changed, ...cascade.changes];
