@@ -325,6 +325,14 @@ describe('the pictures a document names', () => {
         ),
     ],
     [
+      'a post naming its own picture at another server',
+      async (id) => {
+        const { pathname, search } = new URL(await ownPicture(id));
+        const url = `https://tracker.example${pathname}${search}`;
+        return docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: url }, id).fields);
+      },
+    ],
+    [
       'a post whose own picture carries more in its address',
       async (id) => {
         const url = `${await ownPicture(id)}&to=https://tracker.example`;

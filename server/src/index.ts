@@ -123,6 +123,7 @@ export async function startServer(
     files,
     socketThreads: settings.socketThreads,
     clientAddress: clientAddressOf(settings.trustProxy),
+    publicHost: settings.publicUrl === null ? null : new URL(settings.publicUrl).host,
   });
   await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });

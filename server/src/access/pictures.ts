@@ -3,10 +3,26 @@ import { pictureAddress } from '../files/paths';
 import { denied } from './rules';
 import type { WriteContext } from './rules';
 
-/** Whether `url` is the download address of the picture stored at `path` as it is now. */
+/** `host` as a URL of `protocol` writes it, so that a default port and letter case do not count. */
+function normalHost(protocol: string, host: string): string | null {
+  try {
+    return new URL(`${protocol}//${host}`).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `url` is the download address of the picture stored at `path` as it is now, on this server: at
+ * a host the writer may name it by, or relative to it.
+ */
 async function namesStoredPicture(write: WriteContext, url: string, path?: string): Promise<boolean> {
   const address = pictureAddress(url);
   if (!address || (path !== undefined && address.file.path !== path)) return false;
+  if (address.host !== null) {
+    const protocol = new URL(url).protocol;
+    if (!write.serverHosts.some((host) => normalHost(protocol, host) === address.host)) return false;
+  }
   return (await write.pictureToken(address.file.path)) === address.token;
 }
 

@@ -81,7 +81,7 @@ export function fileOfDownloadUrl(url: string): FilePath | null {
  * The picture and token of an address that is exactly one of this server's download addresses, alone or
  * after an http(s) server address; null for anything else (another scheme, credentials, extra parts).
  */
-export function pictureAddress(url: string): { file: FilePath; token: string } | null {
+export function pictureAddress(url: string): { file: FilePath; token: string; host: string | null } | null {
   let parsed: URL;
   try {
     parsed = new URL(url, 'http://relative.invalid');
@@ -100,5 +100,6 @@ export function pictureAddress(url: string): { file: FilePath; token: string } |
     return null;
   }
   const exact = downloadAddress(file, token);
-  return (relative ? url : parsed.pathname + parsed.search) === exact ? { file, token } : null;
+  if ((relative ? url : parsed.pathname + parsed.search) !== exact) return null;
+  return { file, token, host: relative ? null : parsed.host };
 }

@@ -15,6 +15,8 @@ export interface SocketOptions extends ConnectionServices {
   socketThreads: number;
   /** The client's address behind any trusted proxies, for request limits. */
   clientAddress: (request: IncomingMessage) => string;
+  /** The host of the address people reach the server at, when one is set. */
+  publicHost: string | null;
 }
 
 function refuse(network: Duplex, status: string): void {
@@ -23,7 +25,7 @@ function refuse(network: Duplex, status: string): void {
 
 /** The WebSocket endpoint: one `ClientConnection` per client, its socket on one of the socket threads. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
-  const { socketThreads, clientAddress, ...services } = options;
+  const { socketThreads, clientAddress, publicHost, ...services } = options;
   const connections = new Set<ClientConnection>();
   const threads = new SocketThreads(
     socketThreads,
@@ -55,7 +57,8 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== ROUTES.socket) return refuse(network, '404 Not Found');
     if (!(network instanceof Socket)) return network.destroy();
-    threads.adopt(request, network, head, clientAddress(request));
+    const serverHosts = [request.headers.host ?? '', ...(publicHost ? [publicHost] : [])];
+    threads.adopt(request, network, head, { address: clientAddress(request), serverHosts });
   };
   app.server.on('upgrade', upgrade);
   app.addHook('onClose', async () => {

@@ -22,11 +22,22 @@ export interface SocketHandler {
   closed(): void;
 }
 
-/** Called once a client's handshake has completed, with the client's network address. */
-export type AcceptClient = (socket: ClientSocket, peer: string) => SocketHandler;
+/** Who a connection comes from. */
+export interface Peer {
+  /** The client's network address. */
+  address: string;
+  /**
+   * The hosts (with their ports) the client may name this server by in addresses it writes: the one its
+   * request's Host header named, and the one of the server's public address.
+   */
+  serverHosts: readonly string[];
+}
+
+/** Called once a client's handshake has completed, with where the client is. */
+export type AcceptClient = (socket: ClientSocket, peer: Peer) => SocketHandler;
 
 interface Connection {
-  peer: string;
+  peer: Peer;
   handler: SocketHandler | null;
 }
 
@@ -127,7 +138,7 @@ class SocketThread {
   }
 
   /** Hands a copy of the socket's descriptor to the thread; throws when there is none to copy. */
-  adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage, peer: string): void {
+  adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage, peer: Peer): void {
     const fd = (network as unknown as { _handle: { fd?: number } | null })._handle?.fd;
     if (fd === undefined || fd < 0) throw new Error('The connection has no open socket to hand over');
     const copy = duplicateDescriptor(fd);
@@ -231,7 +242,7 @@ export class SocketThreads {
    * Takes over an upgraded connection from the client at `peer`; the main thread's handle on it is closed
    * either way.
    */
-  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void {
+  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: Peer): void {
     network.pause();
     // Whatever the main thread read past the upgrade request belongs to the WebSocket.
     const buffered: Buffer[] = [head];
