@@ -23,7 +23,8 @@ async function ownProfile(write: WriteContext, before: Fields | null, after: Fie
     write.caller.email,
     `The "email" of "${write.path}" must be your account's address, ${write.caller.email}`,
   );
-  await checkPhotoUrl(write, after);
+  // Checked when it changes: a picture it named may have gone since, which must not block other edits.
+  if (before?.photoUrl !== after.photoUrl) await checkPhotoUrl(write, after);
   await checkOwnFollows(write, before, after);
 }
 
