@@ -121,7 +121,10 @@ describe('the registration steps', () => {
     const { backend, uid } = await signedUp();
     const follower = await signedUp();
     await firestore(backend).signUpUserA(stepA);
-    await follower.backend.documents.mergeUpdate(`users/${uid}`, { followers: arrayUnion(follower.uid) });
+    await follower.backend.documents.commitBatch([
+      { kind: 'merge', path: `users/${follower.uid}`, fields: { following: arrayUnion(uid) } },
+      { kind: 'merge', path: `users/${uid}`, fields: { followers: arrayUnion(follower.uid) } },
+    ]);
     await firestore(backend).signUpUserb(stepB);
     await firestore(backend).signUpUserc(stepC);
     expect((await backend.documents.readDocument(`users/${uid}`)).data()).toMatchObject({

@@ -64,10 +64,9 @@ describe('new posts', () => {
       ...fields,
     });
     if (!withPicture) return;
-    // The picture lies in the post kind's folder, under the author, by a name of its own.
+    // The picture lies in the post kind's folder, under the author, named by its post.
     const stored = pictureOf(post!.postUrl as string);
-    expect(stored).toEqual({ folder: collection, uid: amina.uid, name: expect.stringMatching(uuidV1) });
-    expect(stored.name).not.toBe(post![idField]);
+    expect(stored).toEqual({ folder: collection, uid: amina.uid, name: post![idField] });
     const download = await fetch(post!.postUrl as string);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
   });
@@ -160,20 +159,19 @@ describe('likes', () => {
 
 describe('picture storage', () => {
   it.each(['posts', 'hoby posts'] as const)(
-    'stores a picture for %s under the folder, the author uid and a time-based name',
+    'stores a picture for %s under the folder, the author uid and the id of its post',
     async (folder) => {
       const amina = await author();
       const storage = new StorageMethods(amina.backend.auth, amina.backend.files);
       const picture = pngBytes(2, 2, [0, 0, 255]);
+      const postIds = ['5f0c1a2e-0000-1000-8000-000000000001', '5f0c1a2e-0000-1000-8000-000000000002'];
 
       const urls = [
-        await storage.uploadImageToStorage(folder, picture),
-        await storage.uploadImageToStorage(folder, picture),
+        await storage.uploadImageToStorage(folder, picture, postIds[0]!),
+        await storage.uploadImageToStorage(folder, picture, postIds[1]!),
       ];
 
-      const [first, second] = urls.map(pictureOf);
-      expect(first).toEqual({ folder, uid: amina.uid, name: expect.stringMatching(uuidV1) });
-      expect(second!.name).not.toBe(first!.name);
+      expect(urls.map(pictureOf)).toEqual(postIds.map((name) => ({ folder, uid: amina.uid, name })));
       const download = await fetch(urls[0]!);
       expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
     },
@@ -184,6 +182,8 @@ describe('picture storage', () => {
     await amina.backend.auth.signOutAccount();
     const storage = new StorageMethods(amina.backend.auth, amina.backend.files);
 
-    await expect(storage.uploadImageToStorage('posts', pngBytes())).rejects.toThrow('Nobody is signed in');
+    await expect(
+      storage.uploadImageToStorage('posts', pngBytes(), '5f0c1a2e-0000-1000-8000-000000000003'),
+    ).rejects.toThrow('Nobody is signed in');
   });
 });

@@ -250,7 +250,12 @@ it('keeps a follower who arrived between two steps, and every step in the end', 
   press('Next');
   await screen.findByTestId('register-b');
 
-  await act(() => follower.backend.documents.mergeUpdate(`users/${uid}`, { followers: arrayUnion(follower.uid) }));
+  await act(() =>
+    follower.backend.documents.commitBatch([
+      { kind: 'merge', path: `users/${follower.uid}`, fields: { following: arrayUnion(uid) } },
+      { kind: 'merge', path: `users/${uid}`, fields: { followers: arrayUnion(follower.uid) } },
+    ]),
+  );
 
   fillIn(stepB);
   press('Next');

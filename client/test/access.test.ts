@@ -68,6 +68,14 @@ const liveFailure = (backend: Backend, query: Parameters<Backend['documents']['w
     .then((error) => {
       throw error;
     });
+/** Follows or unfollows as the app does: one batch of both documents' arrays. */
+const follow = (follower: Person, followed: Person, on: boolean) => {
+  const change = on ? arrayUnion : arrayRemove;
+  return docs(follower).commitBatch([
+    { kind: 'merge', path: `users/${follower.account.uid}`, fields: { following: change(followed.account.uid) } },
+    { kind: 'merge', path: `users/${followed.account.uid}`, fields: { followers: change(follower.account.uid) } },
+  ]);
+};
 const withoutField = (fields: Fields, name: string) =>
   Object.fromEntries(Object.entries(fields).filter(([k]) => k !== name));
 
@@ -91,26 +99,35 @@ describe('allowed', () => {
       'the owner rewrites and updates their profile',
       async () => {
         await ownProfile(carol, { bio: '😀'.repeat(80), city: 'Kandy' });
-        await docs(carol).mergeUpdate(`users/${carol.account.uid}`, { city: 'Galle', following: ['x'] });
+        await docs(carol).mergeUpdate(`users/${carol.account.uid}`, { city: 'Galle' });
         expect((await read(carol, `users/${carol.account.uid}`)).data()).toMatchObject({
           bio: '😀'.repeat(80),
           city: 'Galle',
-          following: ['x'],
         });
         await ownProfile(carol, {});
       },
     ],
     [
-      'a person follows and unfollows another, also in one batch with their own profile',
+      'a person follows and unfollows another in one batch with their own following',
       async () => {
         const followers = `users/${alice.account.uid}`;
-        await docs(bob).mergeUpdate(followers, { followers: arrayUnion(bob.account.uid) });
+        await follow(bob, alice, true);
         expect((await read(bob, followers)).get('followers')).toEqual([bob.account.uid]);
-        await docs(bob).commitBatch([
-          { kind: 'merge', path: followers, fields: { followers: arrayRemove(bob.account.uid) } },
-          { kind: 'merge', path: `users/${bob.account.uid}`, fields: { following: arrayRemove(alice.account.uid) } },
-        ]);
+        expect((await read(bob, `users/${bob.account.uid}`)).get('following')).toEqual([alice.account.uid]);
+        await follow(bob, alice, false);
         expect((await read(bob, followers)).get('followers')).toEqual([]);
+        expect((await read(bob, `users/${bob.account.uid}`)).get('following')).toEqual([]);
+      },
+    ],
+    [
+      'the owner removes a follower from their own followers',
+      async () => {
+        await follow(carol, alice, true);
+        await docs(alice).mergeUpdate(`users/${alice.account.uid}`, { followers: arrayRemove(carol.account.uid) });
+        expect((await read(alice, `users/${alice.account.uid}`)).get('followers')).toEqual([]);
+        // What is left of the follow on the follower's side goes with their next unfollow.
+        await follow(carol, alice, false);
+        expect((await read(carol, `users/${carol.account.uid}`)).get('following')).toEqual([]);
       },
     ],
     [
@@ -221,6 +238,27 @@ describe('refused, changing nothing', () => {
     ['a phone number that is not a text', denied, () => ownProfile(alice, { phonenumber: 771234567 })],
     ['followers that are not uids', denied, () => ownProfile(alice, { followers: [1] })],
     ['followers naming one uid twice', denied, () => ownProfile(alice, { followers: ['x', 'x'] })],
+    ['adding someone to one’s own followers', denied, () => ownProfile(alice, { followers: [bob.account.uid] })],
+    [
+      'following by one’s own following alone',
+      denied,
+      () => docs(bob).mergeUpdate(`users/${bob.account.uid}`, { following: arrayUnion(alice.account.uid) }),
+    ],
+    [
+      'following by their followers alone',
+      denied,
+      () => docs(bob).mergeUpdate(`users/${alice.account.uid}`, { followers: arrayUnion(bob.account.uid) }),
+    ],
+    [
+      'following one person while joining another’s followers',
+      denied,
+      () =>
+        docs(bob).commitBatch([
+          { kind: 'merge', path: `users/${alice.account.uid}`, fields: { followers: arrayUnion(bob.account.uid) } },
+          { kind: 'merge', path: `users/${bob.account.uid}`, fields: { following: arrayUnion(carol.account.uid) } },
+        ]),
+    ],
+    ['following oneself', denied, () => ownProfile(alice, { following: [alice.account.uid] })],
     ['deleting a profile, even one’s own', denied, () => docs(alice).deleteDocument(`users/${alice.account.uid}`)],
     [
       'a query filtering by phone number',

@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
@@ -251,8 +254,9 @@ describe('deleting a post', () => {
     ['photo post', 'posts', photoPost],
     ['hobby post', 'hoby posts', hobyPost],
   ] as const)('takes the comments and the picture of a %s with it', async (_kind, top, makePost) => {
-    const url = await upload(alice, `${folder(alice, top)}/${newId()}`, JPEG);
-    const post = makePost(alice, { postUrl: url });
+    const id = newId();
+    const url = await upload(alice, `${folder(alice, top)}/${id}`, JPEG);
+    const post = makePost(alice, { postUrl: url }, id);
     await alice.backend.documents.overwriteDocument(post.path, post.fields);
     const notes = [comment(post.path, bob), comment(post.path, alice)];
     await bob.backend.documents.overwriteDocument(notes[0]!.path, notes[0]!.fields);
@@ -268,12 +272,204 @@ describe('deleting a post', () => {
     expect((await fetch(url)).status).toBe(404);
     expect(await bob.backend.documents.countQuery({ collection: `${kept.path}/comments` })).toBe(1);
   });
+});
 
-  it('leaves a picture that is not the author’s own', async () => {
-    const url = await upload(bob, `${folder(bob)}/${newId()}`, JPEG);
-    const post = photoPost(alice, { postUrl: url });
-    await alice.backend.documents.overwriteDocument(post.path, post.fields);
-    await alice.backend.documents.deleteDocument(post.path);
-    expect((await fetch(url)).status).toBe(200);
+describe('the pictures a document names', () => {
+  const docs = (person: Person) => person.backend.documents;
+  /** Alice's own picture for the photo post `id`, stored before each case. */
+  const ownPicture = (id: string) => upload(alice, `${folder(alice)}/${id}`, JPEG);
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    [
+      'a post naming someone else’s picture',
+      async (id) => {
+        const url = await upload(bob, `${folder(bob)}/${id}`, JPEG);
+        return docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: url }, id).fields);
+      },
+    ],
+    [
+      'a second post naming the picture of the first',
+      async (id) => {
+        const first = photoPost(alice, { postUrl: await ownPicture(id) }, id);
+        await docs(alice).overwriteDocument(first.path, first.fields);
+        const second = photoPost(alice, { postUrl: first.fields.postUrl });
+        return docs(alice).overwriteDocument(second.path, second.fields);
+      },
+    ],
+    [
+      'a hobby post naming the picture of a photo post',
+      async (id) =>
+        docs(alice).overwriteDocument(
+          `hoby posts/${id}`,
+          hobyPost(alice, { postUrl: await ownPicture(id) }, id).fields,
+        ),
+    ],
+    [
+      'a post naming its picture with a wrong token',
+      async (id) => {
+        const url = (await ownPicture(id)).replace(/token=[^&]+/, 'token=guessed');
+        return docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: url }, id).fields);
+      },
+    ],
+    [
+      'a post with a script for its picture',
+      (id) =>
+        docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: 'javascript:alert(1)' }, id).fields),
+    ],
+    [
+      'a post with a picture from elsewhere',
+      (id) =>
+        docs(alice).overwriteDocument(
+          `posts/${id}`,
+          photoPost(alice, { postUrl: 'https://tracker.example/p.gif' }, id).fields,
+        ),
+    ],
+    [
+      'a post naming its own picture at another server',
+      async (id) => {
+        const { pathname, search } = new URL(await ownPicture(id));
+        const url = `https://tracker.example${pathname}${search}`;
+        return docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: url }, id).fields);
+      },
+    ],
+    [
+      'a post whose own picture carries more in its address',
+      async (id) => {
+        const url = `${await ownPicture(id)}&to=https://tracker.example`;
+        return docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: url }, id).fields);
+      },
+    ],
+    [
+      'a post with a photo from elsewhere',
+      (id) =>
+        docs(alice).overwriteDocument(
+          `posts/${id}`,
+          photoPost(alice, { photoUrl: 'https://tracker.example/p.gif' }, id).fields,
+        ),
+    ],
+    [
+      'a profile with a photo from elsewhere',
+      () => docs(alice).mergeUpdate(`users/${alice.account.uid}`, { photoUrl: 'https://tracker.example/me.gif' }),
+    ],
+    [
+      'a comment with a script for its photo',
+      async (id) => {
+        const post = photoPost(alice, {}, id);
+        await docs(alice).overwriteDocument(post.path, post.fields);
+        const note = comment(post.path, bob, { photoUrl: 'javascript:alert(1)' });
+        return docs(bob).overwriteDocument(note.path, note.fields);
+      },
+    ],
+  ])('refuses %s', async (_case, attempt) => {
+    const failure = await attempt(newId()).then(
+      () => new Error('allowed'),
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({
+      name: 'ZuvError',
+      code: 'permission-denied',
+      message: expect.stringMatching(/Url/),
+    });
+  });
+
+  it('takes a post naming its own picture, and a photo stored here', async () => {
+    const id = newId();
+    const url = await ownPicture(id);
+    await docs(alice).overwriteDocument(`posts/${id}`, photoPost(alice, { postUrl: url }, id).fields);
+    await docs(alice).mergeUpdate(`users/${alice.account.uid}`, { photoUrl: url });
+    expect((await docs(bob).readDocument(`users/${alice.account.uid}`)).get('photoUrl')).toBe(url);
+    await docs(alice).mergeUpdate(`users/${alice.account.uid}`, { photoUrl: '' });
+  });
+});
+
+describe('limits on pictures', () => {
+  let limited: TestServer;
+  let dan: Person;
+  let erin: Person;
+  beforeAll(async () => {
+    limited = await startTestServer({ uploadQuotaBytes: 1000 });
+    [dan, erin] = await Promise.all([signUp(limited), signUp(limited)]);
+  });
+  afterAll(() => limited.close());
+
+  const sized = (size: number) => {
+    const data = new Uint8Array(size);
+    data.set(JPEG.subarray(0, 4));
+    return data;
+  };
+  const quotaRefusal = {
+    code: 'too-large',
+    message:
+      'Your pictures may take at most 1000 bytes, and this one does not fit. Delete some of your posts to make room.',
+  };
+
+  it('keep each account within its quota, counting a replaced picture out', async () => {
+    await upload(dan, `${folder(dan)}/first`, sized(600));
+    await expect(
+      dan.backend.files.uploadBytes(`hoby posts/${dan.account.uid}/second`, sized(600)),
+    ).rejects.toMatchObject(quotaRefusal);
+    // The same size again in its place fits, and so does someone else's picture.
+    await upload(dan, `${folder(dan)}/first`, sized(900));
+    await upload(erin, `${folder(erin)}/first`, sized(600));
+    // Without a length said beforehand, the upload is measured as it comes.
+    const response = await fetch(`${limited.url}/files/${folder(dan)}/streamed`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${sessionOf(dan)}` },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(sized(200));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: quotaRefusal });
+  });
+
+  it('let one network address upload so many pictures an hour', async () => {
+    const busy = await startTestServer({ uploadsPerHour: 2 });
+    try {
+      const fay = await signUp(busy);
+      for (const name of ['a', 'b']) await fay.backend.files.uploadBytes(`${folder(fay)}/${name}`, JPEG);
+      await expect(fay.backend.files.uploadBytes(`${folder(fay)}/c`, JPEG)).rejects.toMatchObject({
+        code: 'too-many-requests',
+        message: 'Too many pictures uploaded from here. Try again in 60 minutes.',
+      });
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('pictures no post names', () => {
+  it('are removed after a day, with bytes a stopped server left unrecorded, and the rest stay', async () => {
+    let now = Date.now();
+    const sweeping = await startTestServer({}, { now: () => now });
+    try {
+      const gil = await signUp(sweeping);
+      const orphan = await upload(gil, `${folder(gil)}/${newId()}`, JPEG);
+      const id = newId();
+      const owned = await upload(gil, `${folder(gil)}/${id}`, JPEG);
+      await gil.backend.documents.overwriteDocument(`posts/${id}`, photoPost(gil, { postUrl: owned }, id).fields);
+      const leftover = join(sweeping.dataDir, 'files', 'a'.repeat(32));
+      await writeFile(leftover, JPEG);
+
+      now += 25 * 60 * 60_000;
+      const recent = await upload(gil, `${folder(gil)}/${newId()}`, JPEG);
+      await sweeping.restart();
+
+      // The restarted server listens on another port.
+      const status = async (url: string) => {
+        const { pathname, search } = new URL(url);
+        return (await fetch(`${sweeping.url}${pathname}${search}`)).status;
+      };
+      expect(await status(orphan)).toBe(404);
+      expect(existsSync(leftover)).toBe(false);
+      expect(await status(owned)).toBe(200);
+      expect(await status(recent)).toBe(200);
+    } finally {
+      await sweeping.close();
+    }
   });
 });

@@ -10,7 +10,16 @@ import type { Backend, DocumentStore, Query, QueryDocument, SessionStorage } fro
 /** The real server on a loopback port with its own data folder; `restart()` keeps the folder. */
 export async function startTestServer(overrides: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-client-'));
-  const settings: Partial<Settings> = { port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', ...overrides };
+  const settings: Partial<Settings> = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logLevel: 'warn',
+    // Every test account and picture comes from this one machine.
+    signUpsPerHour: 1_000_000,
+    uploadsPerHour: 1_000_000,
+    ...overrides,
+  };
   let server = await startServer(settings, options);
   const backends: Backend[] = [];
   return {

@@ -84,6 +84,17 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+/** Follows as the app does: the follower's following and the other's followers in one batch. */
+function follow(
+  follower: { backend: Backend; path: string; account: Account },
+  followed: { path: string; account: Account },
+) {
+  return follower.backend.documents.commitBatch([
+    { kind: 'merge', path: follower.path, fields: { following: arrayUnion(followed.account.uid) } },
+    { kind: 'merge', path: followed.path, fields: { followers: arrayUnion(follower.account.uid) } },
+  ]);
+}
+
 it('applies writes on their way at a drop exactly once, then what was made offline in order, and refreshes live queries', async () => {
   const link = await proxy();
   const writer = await withProfile(link.url, 'start');
@@ -121,7 +132,7 @@ it('applies writes on their way at a drop exactly once, then what was made offli
     writer.backend.documents.mergeUpdate(writer.path, { bio: 'six', following: arrayUnion('z') }),
   ] as const;
   // Meanwhile the friend follows the writer and changes their own bio, which leaves one live query's result.
-  await friend.backend.documents.mergeUpdate(writer.path, { followers: arrayUnion(friend.account.uid) });
+  await follow(friend, writer);
   await friend.backend.documents.mergeUpdate(friend.path, { bio: 'changed' });
   await seen.until((docs) => (docs[0]?.data().followers as string[]).length === 1);
 
@@ -210,7 +221,7 @@ it('does not apply a write again that a restarted server had applied before it s
   await start();
 
   // The friend reconnects on its own and follows the writer before the writer is back.
-  await friend.backend.documents.mergeUpdate(writer.path, { followers: arrayUnion(friend.account.uid) });
+  await follow(friend, writer);
   link.accept();
   await Promise.all(onTheirWay);
   const stored = await writer.backend.documents.readDocument(writer.path);

@@ -43,7 +43,17 @@ export interface Harness {
 /** A real server with a temporary database serving the built web app, and a headless Chromium. */
 export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuv-e2e-'));
-  const serve = (port: number) => startServer({ port, host: '127.0.0.1', dataDir, webDir, logLevel: 'silent' });
+  const serve = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      webDir,
+      logLevel: 'silent',
+      // Every test account and picture comes from this one machine.
+      signUpsPerHour: 1_000_000,
+      uploadsPerHour: 1_000_000,
+    });
   let server = await serve(0);
   let running = true;
   const browser = await chromium.launch({

@@ -28,6 +28,9 @@ export class ServerProcess {
         ZUV_LOG_LEVEL: 'warn',
         // Every client of the run comes from this machine's one address.
         ZUV_MAX_CONNECTIONS_PER_ADDRESS: String(files),
+        // Every benchmark account and picture comes from this one machine.
+        ZUV_SIGN_UPS_PER_HOUR: '1000000',
+        ZUV_UPLOADS_PER_HOUR: '1000000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

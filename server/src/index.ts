@@ -4,10 +4,12 @@ import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
+import { SignInThrottle } from './accounts/throttle';
+import type { ThrottleOptions } from './accounts/throttle';
 import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
 import { ZUV_INDEXES } from './documents/zuv_indexes';
-import { FileService } from './files/file_service';
+import { FileService, ORPHAN_GRACE_MS } from './files/file_service';
 import { errorHandler } from './http/errors';
 import { filesPlugin } from './http/files';
 import { clientAddressOf, trustFunction } from './http/client_address';
@@ -41,6 +43,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The indexes queries are served from: Zuv's own unless a test tries queries of other shapes. */
   indexes?: readonly IndexDefinition[];
+  /** How failed sign-ins are slowed down and refused, where not the usual. */
+  signInLimits?: Partial<Pick<ThrottleOptions, 'perAddress' | 'perNetworkAddress'>>;
 }
 
 /** Starts the server; settings not given come from the environment. Port 0 picks a free port. */
@@ -53,13 +57,23 @@ export async function startServer(
   openDataDir(settings.dataDir);
   const engine = new SqliteEngine(join(settings.dataDir, DATABASE_FILE), options.indexes ?? ZUV_INDEXES);
   const access = zuvAccess;
-  const accounts = new AccountService(engine, { now });
+  const accounts = new AccountService(engine, {
+    now,
+    signUpsPerHour: settings.signUpsPerHour,
+    throttle: new SignInThrottle({ ...options.signInLimits, now }),
+  });
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
     outboxDir: join(settings.dataDir, 'outbox'),
   });
-  const files = new FileService(engine, join(settings.dataDir, FILES_DIR), settings.maxUploadBytes);
+  const files = new FileService(engine, join(settings.dataDir, FILES_DIR), {
+    maxBytes: settings.maxUploadBytes,
+    quotaBytes: settings.uploadQuotaBytes,
+    uploadsPerHour: settings.uploadsPerHour,
+    orphanGraceMs: ORPHAN_GRACE_MS,
+    now,
+  });
   await files.open();
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
 
@@ -105,6 +119,7 @@ export async function startServer(
   app.addHook('onClose', async () => {
     await resets.settled();
     mailer.close();
+    files.close();
     await engine.close();
   });
 
@@ -118,6 +133,7 @@ export async function startServer(
     socketThreads: settings.socketThreads,
     clientAddress: clientAddressOf(settings.trustProxy),
     limits,
+    publicHost: settings.publicUrl === null ? null : new URL(settings.publicUrl).host,
   });
   await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });

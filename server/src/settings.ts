@@ -29,6 +29,12 @@ export interface Settings {
   mailFrom: string;
   /** The largest picture an upload may bring. */
   maxUploadBytes: number;
+  /** How many bytes of pictures one account may keep stored. */
+  uploadQuotaBytes: number;
+  /** Accounts one network address may create within an hour. */
+  signUpsPerHour: number;
+  /** Pictures one network address may upload within an hour. */
+  uploadsPerHour: number;
   /**
    * How many threads write to the clients' sockets, beside the main thread that decides everything; with 0,
    * or where the socket helper is not built, the main thread writes to them itself.
@@ -62,12 +68,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (publicUrl !== null && !isUrl(publicUrl, ['http:', 'https:'])) {
     throw new SettingError(`ZUV_PUBLIC_URL must be an http or https address, not "${publicUrl}"`);
   }
-  const maxUploadBytes = env.ZUV_MAX_UPLOAD_BYTES ? Number(env.ZUV_MAX_UPLOAD_BYTES) : 20 * 1024 * 1024;
-  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes < 1) {
-    throw new SettingError(
-      `ZUV_MAX_UPLOAD_BYTES must be a whole number of bytes, 1 or more, not "${env.ZUV_MAX_UPLOAD_BYTES}"`,
-    );
-  }
+  const maxUploadBytes = positiveWholeNumber(env, 'ZUV_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 'of bytes');
+  const uploadQuotaBytes = positiveWholeNumber(env, 'ZUV_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 'of bytes');
+  const signUpsPerHour = positiveWholeNumber(env, 'ZUV_SIGN_UPS_PER_HOUR', 20);
+  const uploadsPerHour = positiveWholeNumber(env, 'ZUV_UPLOADS_PER_HOUR', 300);
   const socketThreads = env.ZUV_SOCKET_THREADS ? Number(env.ZUV_SOCKET_THREADS) : DEFAULT_SOCKET_THREADS;
   if (!Number.isInteger(socketThreads) || socketThreads < 0 || socketThreads > 64) {
     throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 0 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
@@ -96,9 +100,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl,
     mailFrom: env.ZUV_MAIL_FROM || 'Zuv <no-reply@localhost>',
     maxUploadBytes,
+    uploadQuotaBytes,
+    signUpsPerHour,
+    uploadsPerHour,
     socketThreads,
     limits: { ...DEFAULT_LIMITS, connectionsPerAddress },
   };
+}
+
+function positiveWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, unit = ''): number {
+  const given = env[name];
+  const value = given ? Number(given) : fallback;
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new SettingError(`${name} must be a whole number${unit ? ` ${unit}` : ''}, 1 or more, not "${given}"`);
+  }
+  return value;
 }
 
 function isUrl(text: string, schemes: readonly string[]): boolean {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Account } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignInThrottle } from '../src/accounts/throttle';
+import { DEFAULT_THROTTLE, SignInThrottle } from '../src/accounts/throttle';
 import { startTestServer } from './helpers';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -136,16 +136,73 @@ describe('repeated failed sign-ins', () => {
     expect(codes).toEqual([...Array(5).fill('invalid-credentials'), ...Array(3).fill('too-many-requests')]);
   });
 
+  it('refuse the guesser, not the account: its owner signs in from elsewhere during the attack', async () => {
+    const owner = await server.connect();
+    const email = newEmail('owner');
+    await owner.ok('createAccount', { email, password: 'secret1' });
+    const attacker = await server.connect({ localAddress: '127.0.0.2' });
+    for (let i = 0; i < 5; i++) await attacker.fails('signIn', { email, password: `guess-${i}` });
+    expect(await attacker.fails('signIn', { email, password: 'secret1' })).toMatchObject({ code: 'too-many-requests' });
+
+    const elsewhere = await server.connect({ localAddress: '127.0.0.3' });
+    expect(await elsewhere.ok('signIn', { email, password: 'secret1' })).toMatchObject({ account: { email } });
+    expect(await attacker.fails('signIn', { email, password: 'secret1' })).toMatchObject({ code: 'too-many-requests' });
+  });
+
   it('are forgiven once the refusal has run out', async () => {
     let now = 0;
-    const throttle = new SignInThrottle({ delayMs: 0, now: () => now });
+    const throttle = new SignInThrottle({ perAddress: { ...DEFAULT_THROTTLE.perAddress, delayMs: 0 }, now: () => now });
+    const guess = { email: 'a@b.co', networkAddress: '192.0.2.1' };
     for (let i = 0; i < 5; i++) {
-      await throttle.admit('a@b.co');
-      throttle.failed('a@b.co');
+      await throttle.admit(guess);
+      throttle.failed(guess);
     }
     now += 10 * 60_000;
-    await expect(throttle.admit('a@b.co')).rejects.toThrow('Try again in 5 minutes.');
+    await expect(throttle.admit(guess)).rejects.toThrow('Try again in 5 minutes.');
     now += 5 * 60_000;
-    await expect(throttle.admit('a@b.co')).resolves.toBeUndefined();
+    await expect(throttle.admit(guess)).resolves.toBeUndefined();
+  });
+});
+
+describe('one network address trying many e-mail addresses', () => {
+  it('is slowed down and then refused, while others sign in as usual', async () => {
+    const limits = { freeFailures: 3, maxFailures: 6, delayMs: 1, maxDelayMs: 5, lockoutMs: 60_000, windowMs: 60_000 };
+    const sprayed = await startTestServer({}, { signInLimits: { perNetworkAddress: limits } });
+    try {
+      const owner = await sprayed.connect();
+      const email = newEmail('sprayed');
+      await owner.ok('createAccount', { email, password: 'secret1' });
+      const sprayer = await sprayed.connect({ localAddress: '127.0.0.4' });
+      const codes = [];
+      for (let i = 0; i < 8; i++) {
+        codes.push((await sprayer.fails('signIn', { email: newEmail('guessed'), password: 'Summer2026' })).code);
+      }
+      expect(codes).toEqual([...Array(6).fill('invalid-credentials'), ...Array(2).fill('too-many-requests')]);
+      // Even the right password of an address it never tried is refused to it.
+      expect(await sprayer.fails('signIn', { email, password: 'secret1' })).toMatchObject({
+        code: 'too-many-requests',
+      });
+      expect(await owner.ok('signIn', { email, password: 'secret1' })).toMatchObject({ account: { email } });
+    } finally {
+      await sprayed.close();
+    }
+  });
+});
+
+describe('creating accounts from one network address', () => {
+  it('is refused beyond the hourly limit, with a time to retry', async () => {
+    const limited = await startTestServer({ signUpsPerHour: 2 });
+    try {
+      const client = await limited.connect({ localAddress: '127.0.0.5' });
+      for (let i = 0; i < 2; i++) await client.ok('createAccount', { email: newEmail(), password: 'secret1' });
+      expect(await client.fails('createAccount', { email: newEmail(), password: 'secret1' })).toEqual({
+        code: 'too-many-requests',
+        message: 'Too many new accounts from here. Try again in 60 minutes.',
+      });
+      const neighbour = await limited.connect({ localAddress: '127.0.0.6' });
+      await neighbour.ok('createAccount', { email: newEmail(), password: 'secret1' });
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -35,19 +35,22 @@ it('a backup taken while the server runs restores every document and picture', a
   const me = await signUp(client);
   const urls: string[] = [];
   for (const [i, bytes] of pictures.entries()) {
-    const upload = await fetch(`${server.url}/files/posts/${me.account.uid}/p${i}.jpg`, {
+    // Each picture is the picture of its own post.
+    const upload = await fetch(`${server.url}/files/posts/${me.account.uid}/d${i + 1}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${me.session}` },
       body: bytes,
     });
     expect(upload.ok).toBe(true);
-    const { url } = (await client.ok('downloadUrl', { path: `posts/${me.account.uid}/p${i}.jpg` })) as { url: string };
+    const { url } = (await client.ok('downloadUrl', { path: `posts/${me.account.uid}/d${i + 1}` })) as { url: string };
     urls.push(url);
   }
   for (let i = 1; i <= 50; i++) {
     await client.ok('write', {
       writeId: i,
-      writes: [{ kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`, { postUrl: urls[i % 2]! }) }],
+      writes: [
+        { kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`, { postUrl: urls[i - 1] ?? '' }) },
+      ],
     });
   }
   const { documents: before } = (await client.ok('query', { query: { collection: 'posts' } })) as {

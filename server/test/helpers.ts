@@ -13,11 +13,14 @@ export async function tempDir(): Promise<{ path: string; remove(): Promise<void>
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
+/** Tests make many accounts and pictures from one network address; those limiting them set their own. */
+export const GENEROUS_LIMITS = { signUpsPerHour: 1_000_000, uploadsPerHour: 1_000_000 } as const;
+
 /** The real server on a loopback port with its own data folder. */
 export async function startTestServer(settings: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dir = await tempDir();
   const server: RunningServer = await startServer(
-    { port: 0, dataDir: dir.path, logLevel: 'warn', ...settings },
+    { port: 0, dataDir: dir.path, logLevel: 'warn', ...GENEROUS_LIMITS, ...settings },
     options,
   );
   const clients: RawClient[] = [];

@@ -27,7 +27,16 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repository,
-    env: { ...process.env, ZUV_PORT: String(port), ZUV_DATA_DIR: dataDir, ZUV_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      ZUV_PORT: String(port),
+      ZUV_DATA_DIR: dataDir,
+      ZUV_LOG_LEVEL: 'warn',
+      // Every test account and picture comes from this one machine.
+      ZUV_SIGN_UPS_PER_HOUR: '1000000',
+      ZUV_UPLOADS_PER_HOUR: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

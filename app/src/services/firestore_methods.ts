@@ -81,15 +81,15 @@ export class FireStoreMethods {
   }
 
   /**
-   * A photo post: the picture goes to the author's folder of post pictures, then the post document is
-   * written; `onProgress` hears how far the picture's upload has got. "success" only once the store has
-   * accepted the document.
+   * A photo post: the picture goes to the author's folder of post pictures under the new post's id, then
+   * the post document is written; `onProgress` hears how far the picture's upload has got. "success" only
+   * once the store has accepted the document.
    */
   async uploadPost(description: string, image: Uint8Array, onProgress?: UploadProgress): Promise<string> {
     try {
       const author = await this.postAuthor();
-      const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image, onProgress);
       const postId = uuidv1();
+      const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image, postId, onProgress);
       const post = new Post({ ...author, description, likes: [], postId, datePublished: new Date(), postUrl });
       await this.documents.overwriteDocument(`${POST.collection}/${postId}`, post.toJson());
       return success;
@@ -107,8 +107,8 @@ export class FireStoreMethods {
   ): Promise<string> {
     try {
       const author = await this.postAuthor();
-      const postUrl = await this.storage().uploadImageToStorage(HOBY_POST.pictureFolder, image, onProgress);
       const annpostId = uuidv1();
+      const postUrl = await this.storage().uploadImageToStorage(HOBY_POST.pictureFolder, image, annpostId, onProgress);
       const post = new HobyPost({
         ...author,
         hobbies,

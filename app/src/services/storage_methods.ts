@@ -1,10 +1,12 @@
 import type { AuthBackend, FileStore, UploadProgress } from '@zuv/client';
 import type { PictureFolder } from '@zuv/records';
-import { v1 as uuidv1 } from 'uuid';
 
-/** Where the picture of a new post is stored: its folder, the author's uid, then a fresh time-based name. */
-export function picturePath(folder: PictureFolder, uid: string): string {
-  return `${folder}/${uid}/${uuidv1()}`;
+/**
+ * Where the picture of a new post is stored: its folder, the author's uid, then the post's id, so the
+ * picture belongs to that one post.
+ */
+export function picturePath(folder: PictureFolder, uid: string, postId: string): string {
+  return `${folder}/${uid}/${postId}`;
 }
 
 /** Stores pictures of posts, built anew for each upload on the connected backend's handles. */
@@ -15,12 +17,18 @@ export class StorageMethods {
   ) {}
 
   /**
-   * Stores the bytes as given under the signed-in author's folder and completes with the picture's
-   * download address; `onProgress` hears how far the upload has got. Failures reach the caller.
+   * Stores the bytes as given under the signed-in author's folder, as the picture of the post `postId`,
+   * and completes with the picture's download address; `onProgress` hears how far the upload has got.
+   * Failures reach the caller.
    */
-  async uploadImageToStorage(folder: PictureFolder, image: Uint8Array, onProgress?: UploadProgress): Promise<string> {
+  async uploadImageToStorage(
+    folder: PictureFolder,
+    image: Uint8Array,
+    postId: string,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
-    return this.files.uploadBytes(picturePath(folder, account.uid), image, onProgress);
+    return this.files.uploadBytes(picturePath(folder, account.uid, postId), image, onProgress);
   }
 }

@@ -1,4 +1,5 @@
 import { COMMENT, HOBY_POST, POST } from '@zuv/records';
+import { checkPhotoUrl } from './pictures';
 import { checkRecord } from './records';
 import { anyReader, denied, never, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
@@ -16,6 +17,7 @@ function commentRules(postCollection: string): CollectionRules {
       const { caller, path, id, params } = write;
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
       requireEqual(after[COMMENT.idField], id, `The "${COMMENT.idField}" of "${path}" must be its id, ${id}`);
+      await checkPhotoUrl(write, after);
       if (!(await write.get(postCollection, params.postId!))) {
         throw denied('This post no longer exists, so it cannot be commented on.');
       }

@@ -19,7 +19,15 @@ export type DocumentOperation =
    * holds every document the write touches, also those it leaves as they were; `get` reads any other
    * document as the whole write leaves it.
    */
-  | { kind: 'write'; changes: readonly DocumentChange[]; get(collection: string, id: string): Promise<Fields | null> };
+  | {
+      kind: 'write';
+      changes: readonly DocumentChange[];
+      get(collection: string, id: string): Promise<Fields | null>;
+      /** The download token of the picture stored at `path`, or null when none is. */
+      pictureToken(path: string): Promise<string | null>;
+      /** The hosts (with their ports) the writer may name this server by. */
+      serverHosts: readonly string[];
+    };
 
 /**
  * What a reader receives of a document: all its fields except `hidden`. Views are shared constants, so a

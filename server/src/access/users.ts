@@ -2,7 +2,9 @@ import { WHOLE } from './policy';
 import type { View } from './policy';
 import { USER } from '@zuv/records';
 import { checkRecord } from './records';
-import { anyReader, denied, never, requireEqual, requireOwnUidToggled } from './rules';
+import { checkFollowOf, checkOwnFollows } from './follows';
+import { checkPhotoUrl } from './pictures';
+import { anyReader, denied, never, requireEqual } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
 import type { Fields } from '@zuv/protocol';
 
@@ -10,7 +12,7 @@ import type { Fields } from '@zuv/protocol';
 const WITHOUT_PHONE_NUMBER: View = { hidden: ['phonenumber'] };
 
 /** The owner writes a whole, valid profile under their own uid and address. */
-function ownProfile(write: WriteContext, after: Fields): void {
+async function ownProfile(write: WriteContext, before: Fields | null, after: Fields): Promise<void> {
   if (write.id !== write.caller.uid) {
     throw denied('Only its owner can write a profile; others can only follow or unfollow it.');
   }
@@ -21,27 +23,25 @@ function ownProfile(write: WriteContext, after: Fields): void {
     write.caller.email,
     `The "email" of "${write.path}" must be your account's address, ${write.caller.email}`,
   );
+  // Checked when it changes: a picture it named may have gone since, which must not block other edits.
+  if (before?.photoUrl !== after.photoUrl) await checkPhotoUrl(write, after);
+  await checkOwnFollows(write, before, after);
 }
 
 /**
  * `users/{uid}`: every signed-in person reads every profile but its phone number. The owner creates and
- * rewrites it; anybody else only adds or removes their own uid in its followers. Nobody deletes it.
+ * rewrites it; anybody else only adds or removes their own uid in its followers, as they follow or unfollow
+ * its owner. Nobody deletes it.
  */
 export const users: CollectionRules = {
   collection: USER.collection,
   read: anyReader,
   view: (reader, id) => (reader.uid === id ? WHOLE : WITHOUT_PHONE_NUMBER),
   privateFields: WITHOUT_PHONE_NUMBER.hidden,
-  create: ownProfile,
+  create: (write, after) => ownProfile(write, null, after),
   update(write, before, after) {
-    if (write.id === write.caller.uid) return ownProfile(write, after);
-    requireOwnUidToggled(
-      before,
-      after,
-      'followers',
-      write.caller.uid,
-      'You can only follow or unfollow another person: add or remove your own uid in their followers, nothing else.',
-    );
+    if (write.id === write.caller.uid) return ownProfile(write, before, after);
+    return checkFollowOf(write, before, after);
   },
   delete: never('A profile cannot be deleted.'),
 };

@@ -3,6 +3,7 @@ import { ZuvError, randomId } from '@zuv/protocol';
 import type { Account } from '@zuv/protocol';
 import type { AccountRow, StorageEngine } from '../storage/engine';
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords';
+import { RequestWindow, tryAgainIn } from './request_window';
 import { SignInThrottle } from './throttle';
 
 /** A signed-in session: the token goes to the client once, only its hash is kept. */
@@ -45,6 +46,8 @@ function checkPassword(password: string): void {
 
 export interface AccountOptions {
   throttle?: SignInThrottle;
+  /** Accounts one network address may create within an hour. */
+  signUpsPerHour: number;
   /** The clock reset links expire by. */
   now?: () => number;
 }
@@ -53,20 +56,26 @@ export interface AccountOptions {
 export class AccountService {
   private readonly endedListeners = new Set<(tokenHashes: readonly string[]) => void>();
   private readonly throttle: SignInThrottle;
+  private readonly signUps: RequestWindow;
   private readonly now: () => number;
 
   constructor(
     private readonly engine: StorageEngine,
-    options: AccountOptions = {},
+    options: AccountOptions,
   ) {
     this.throttle = options.throttle ?? new SignInThrottle();
+    this.signUps = new RequestWindow(options.signUpsPerHour, 60 * 60_000);
     this.now = options.now ?? (() => Date.now());
   }
 
-  /** Creates an account and signs it in. */
-  async createAccount(email: string, password: string): Promise<Session> {
+  /** Creates an account for someone at `networkAddress` and signs it in. */
+  async createAccount(email: string, password: string, networkAddress: string): Promise<Session> {
     checkEmail(email);
     checkPassword(password);
+    const now = this.now();
+    const wait = this.signUps.waitFor(networkAddress, now);
+    if (wait > 0) throw new ZuvError('too-many-requests', `Too many new accounts from here. ${tryAgainIn(wait)}`);
+    this.signUps.record(networkAddress, now);
     const passwordHash = await hashPassword(password);
     const row: AccountRow = {
       uid: randomId(28),
@@ -85,9 +94,11 @@ export class AccountService {
     return session;
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
+  /** Signs in someone at `networkAddress`: failures there slow down and then refuse that one alone. */
+  async signIn(email: string, password: string, networkAddress: string): Promise<Session> {
     const key = emailKey(email);
-    await this.throttle.admit(key);
+    const guess = { email: key, networkAddress };
+    await this.throttle.admit(guess);
     let row: AccountRow | null;
     let matches: boolean;
     try {
@@ -95,14 +106,14 @@ export class AccountService {
       if (row === null) await verifyDecoy(password);
       matches = row !== null && (await verifyPassword(row.passwordHash, password));
     } catch (error) {
-      this.throttle.abandoned(key);
+      this.throttle.abandoned(guess);
       throw error;
     }
     if (row === null || !matches) {
-      this.throttle.failed(key);
+      this.throttle.failed(guess);
       throw new ZuvError('invalid-credentials', WRONG_CREDENTIALS);
     }
-    this.throttle.succeeded(key);
+    this.throttle.succeeded(guess);
     const account = toAccount(row);
     const session = newSession(account);
     await this.engine.transaction((tx) =>
@@ -159,8 +170,7 @@ export class AccountService {
       return { row, sessions: await tx.deleteSessionsOf(row.uid) };
     });
     if (reset === null) return null;
-    // Whoever proved they hold the mailbox may sign in at once, even after failed attempts.
-    this.throttle.succeeded(reset.row.emailKey);
+    this.throttle.forgiveAddress(reset.row.emailKey);
     this.sessionsEnded(reset.sessions);
     return reset.row.uid;
   }

@@ -4,6 +4,7 @@ import type { Mailer } from '../mail/mailer';
 import { SerialQueue } from '../serial';
 import { checkEmail } from './accounts';
 import type { AccountService } from './accounts';
+import { RequestWindow, tryAgainIn } from './request_window';
 
 export interface ResetRequestOptions {
   /** Requests per address within `windowMs`, whether the address has an account or not. */
@@ -17,39 +18,6 @@ export interface ResetRequestOptions {
 }
 
 export const DEFAULT_RESET_LIMITS = { perAddress: 5, perRequester: 20, windowMs: 60 * 60_000 } as const;
-
-/** Keeps more than enough keys for honest use; beyond it, keys without recent requests are swept. */
-const SWEEP_ABOVE = 10_000;
-
-/** Counts requests per key over a sliding window. */
-class RequestWindow {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** How long `key` must wait before its next request counts, 0 when it may ask now. */
-  waitFor(key: string, now: number): number {
-    const recent = this.recent(key, now);
-    return recent.length < this.limit ? 0 : recent[recent.length - this.limit]! + this.windowMs - now;
-  }
-
-  record(key: string, now: number): void {
-    if (!this.times.has(key) && this.times.size >= SWEEP_ABOVE) {
-      for (const known of [...this.times.keys()]) if (this.recent(known, now).length === 0) this.times.delete(known);
-    }
-    this.times.set(key, [...this.recent(key, now), now]);
-  }
-
-  private recent(key: string, now: number): number[] {
-    const recent = (this.times.get(key) ?? []).filter((time) => time > now - this.windowMs);
-    if (recent.length === 0) this.times.delete(key);
-    else this.times.set(key, recent);
-    return recent;
-  }
-}
 
 /**
  * Password reset requests. Each is answered as soon as its address and the request limits are checked, the
@@ -77,13 +45,7 @@ export class PasswordResetRequests {
     const address = email.toLowerCase();
     const now = this.options.now();
     const wait = Math.max(this.byAddress.waitFor(address, now), this.byRequester.waitFor(requester, now));
-    if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60_000));
-      throw new ZuvError(
-        'too-many-requests',
-        `Too many password reset requests. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
-      );
-    }
+    if (wait > 0) throw new ZuvError('too-many-requests', `Too many password reset requests. ${tryAgainIn(wait)}`);
     this.byAddress.record(address, now);
     this.byRequester.record(requester, now);
     void this.mailing

@@ -47,13 +47,18 @@ export class DocumentService {
 
   /**
    * Applies all writes in one transaction, in order, or none of them; a deleted photo or hobby post takes
-   * its comments and its picture with it. With a key, a request already seen is not applied again: it
+   * its comments and its picture with it. `serverHosts` are the hosts the writer may name this server by. With a key, a request already seen is not applied again: it
    * ends as it did the first time.
    */
-  commit(caller: Caller, writes: readonly DocumentWrite[], key?: WriteKey): Promise<void> {
+  commit(
+    caller: Caller,
+    writes: readonly DocumentWrite[],
+    serverHosts: readonly string[],
+    key?: WriteKey,
+  ): Promise<void> {
     return this.batches
       .run(
-        (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes)),
+        (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (applied) this.refill(this.broker.publish(applied.changes));
         },
@@ -64,9 +69,15 @@ export class DocumentService {
   }
 
   /** Inside a transaction: makes the writes; resolves with what they changed and the pictures to take out. */
-  private async apply(tx: StorageTransaction, caller: Caller, writes: readonly DocumentWrite[]) {
+  private async apply(
+    tx: StorageTransaction,
+    caller: Caller,
+    writes: readonly DocumentWrite[],
+    serverHosts: readonly string[],
+  ) {
     const { touched, get } = await this.changesOf(tx, writes);
-    await this.access.authorize(caller, { kind: 'write', changes: touched, get });
+    const pictureToken = async (path: string) => (await tx.getFile(path))?.token ?? null;
+    await this.access.authorize(caller, { kind: 'write', changes: touched, get, pictureToken, serverHosts });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     const cascade = await cascadeOf(tx, changed, this.files);
     const all = [...changed, ...cascade.changes];

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import type { ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import type { Readable, TransformCallback } from 'node:stream';
@@ -9,8 +9,10 @@ import { pipeline } from 'node:stream/promises';
 import { ZuvError } from '@zuv/protocol';
 import type { Account } from '@zuv/protocol';
 import { PICTURE_FOLDERS, isPictureFolder } from '@zuv/records';
+import { RequestWindow, tryAgainIn } from '../accounts/request_window';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 import { downloadAddress, parseFilePath } from './paths';
+import { isOwnedByItsPost } from './owners';
 import type { FilePath } from './paths';
 import { SNIFF_BYTES, pictureType } from './sniff';
 
@@ -29,10 +31,37 @@ function tokensMatch(given: string, stored: string): boolean {
   return timingSafeEqual(sha256(given), sha256(stored));
 }
 
-function tooLarge(maxBytes: number): ZuvError {
-  const limit = maxBytes >= 1024 * 1024 ? `${+(maxBytes / (1024 * 1024)).toFixed(1)} MiB` : `${maxBytes} bytes`;
-  return new ZuvError('too-large', `This picture is too large: a picture may have at most ${limit}.`);
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024 * 1024) return `${+(bytes / (1024 * 1024 * 1024)).toFixed(1)} GiB`;
+  return bytes >= 1024 * 1024 ? `${+(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`;
 }
+
+function tooLarge(maxBytes: number): ZuvError {
+  return new ZuvError('too-large', `This picture is too large: a picture may have at most ${sizeText(maxBytes)}.`);
+}
+
+function overQuota(quotaBytes: number): ZuvError {
+  return new ZuvError(
+    'too-large',
+    `Your pictures may take at most ${sizeText(quotaBytes)}, and this one does not fit. Delete some of your posts to make room.`,
+  );
+}
+
+export interface FileLimits {
+  /** The largest picture an upload may bring. */
+  maxBytes: number;
+  /** How many bytes of pictures one account may keep stored. */
+  quotaBytes: number;
+  /** Pictures one network address may upload within an hour. */
+  uploadsPerHour: number;
+  /** How long a picture no post names is kept, for the post that is on its way. */
+  orphanGraceMs: number;
+  now: () => number;
+}
+
+/** The app writes a post right after its picture; a day leaves room for a phone that went offline meanwhile. */
+export const ORPHAN_GRACE_MS = 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 const NOT_A_PICTURE = 'Only pictures can be uploaded: JPEG, PNG, GIF, WebP or HEIC/HEIF.';
 
@@ -74,19 +103,58 @@ class UploadCheck extends Transform {
  */
 export class FileService {
   private readonly uploads: string;
+  private readonly uploaders: RequestWindow;
+  private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly engine: StorageEngine,
     private readonly dir: string,
-    readonly maxBytes: number,
+    private readonly limits: FileLimits,
   ) {
     this.uploads = join(dir, 'uploading');
+    this.uploaders = new RequestWindow(limits.uploadsPerHour, 60 * 60_000);
   }
 
-  /** Makes the folders, and clears uploads that a stopped server left unfinished. */
+  /**
+   * Makes the folders, clears uploads that a stopped server left unfinished and removes pictures that no
+   * post has named for the grace period, then keeps doing so every hour until `close`.
+   */
   async open(): Promise<void> {
     await rm(this.uploads, { recursive: true, force: true });
     await mkdir(this.uploads, { recursive: true });
+    await this.sweep();
+    this.sweeper = setInterval(() => {
+      void this.sweep().catch(() => {}); // Tried again within the hour.
+    }, SWEEP_EVERY_MS).unref();
+  }
+
+  close(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+  }
+
+  /**
+   * Removes the pictures stored longer than the grace period that no post names as its own, and the bytes
+   * on disk that no picture has (a server stopped between storing them and recording them).
+   */
+  async sweep(): Promise<void> {
+    const before = this.limits.now() - this.limits.orphanGraceMs;
+    const orphans = await this.engine.transaction(async (tx) => {
+      const removed: string[] = [];
+      for (const row of await tx.listFilesStoredBefore(before)) {
+        if (await isOwnedByItsPost(tx, row.path)) continue;
+        await tx.deleteFile(row.path);
+        removed.push(row.storedName);
+      }
+      return removed;
+    });
+    await this.discard(orphans);
+    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const stored = await stat(join(this.dir, entry.name)).catch(() => null);
+      if (!stored || stored.mtimeMs >= before) continue;
+      if (!(await this.engine.transaction((tx) => tx.isStoredName(entry.name)))) await this.discard([entry.name]);
+    }
   }
 
   /** Refuses anyone but a signed-in person writing into their own folder of pictures. */
@@ -107,12 +175,25 @@ export class FileService {
    * refusal (also of a body said to be over the limit, before any of it is read) nothing is stored and the
    * rest of `body` is discarded.
    */
-  async upload(caller: Account | null, file: FilePath, body: Readable, declaredBytes?: number): Promise<string> {
+  async upload(
+    caller: Account | null,
+    file: FilePath,
+    body: Readable,
+    networkAddress: string,
+    declaredBytes?: number,
+  ): Promise<string> {
     this.checkWriter(caller, file);
-    if (declaredBytes !== undefined && declaredBytes > this.maxBytes) throw tooLarge(this.maxBytes);
+    const { maxBytes, quotaBytes, now } = this.limits;
+    const wait = this.uploaders.waitFor(networkAddress, now());
+    if (wait > 0) throw new ZuvError('too-many-requests', `Too many pictures uploaded from here. ${tryAgainIn(wait)}`);
+    this.uploaders.record(networkAddress, now());
+    if (declaredBytes !== undefined && declaredBytes > maxBytes) throw tooLarge(maxBytes);
+    if (declaredBytes !== undefined && declaredBytes > quotaBytes - (await this.bytesOf(file))) {
+      throw overQuota(quotaBytes);
+    }
     const storedName = randomBytes(16).toString('hex');
     const partial = join(this.uploads, storedName);
-    const check = new UploadCheck(this.maxBytes);
+    const check = new UploadCheck(maxBytes);
     // `body` is piped rather than handed to `pipeline`, which would destroy it, and with it the connection
     // the refusal has to be answered on.
     const aborted = () => {
@@ -137,14 +218,18 @@ export class FileService {
     const token = randomBytes(32).toString('base64url');
     try {
       await this.engine.transaction(async (tx) => {
-        replaced = (await tx.getFile(file.path))?.storedName ?? null;
+        const old = await tx.getFile(file.path);
+        if ((await this.storedBytes(tx, file.uid)) - (old?.size ?? 0) + check.size > quotaBytes) {
+          throw overQuota(quotaBytes);
+        }
+        replaced = old?.storedName ?? null;
         await tx.putFile({
           path: file.path,
           storedName,
           token,
           contentType: check.contentType!,
           size: check.size,
-          createdAt: Date.now(),
+          createdAt: now(),
         });
       });
     } catch (error) {
@@ -153,6 +238,21 @@ export class FileService {
     }
     if (replaced !== null) await this.discard([replaced]);
     return downloadAddress(file, token);
+  }
+
+  /** What the author of `file` stores besides the picture `file` replaces. */
+  private bytesOf(file: FilePath): Promise<number> {
+    return this.engine.transaction(async (tx) => {
+      const old = await tx.getFile(file.path);
+      return (await this.storedBytes(tx, file.uid)) - (old?.size ?? 0);
+    });
+  }
+
+  /** The bytes of every picture `uid` stores, in every folder. */
+  private async storedBytes(tx: StorageTransaction, uid: string): Promise<number> {
+    let total = 0;
+    for (const folder of PICTURE_FOLDERS) total += await tx.fileBytesUnder(`${folder}/${uid}/`);
+    return total;
   }
 
   /** The download address of one's own stored picture, relative to the server. */

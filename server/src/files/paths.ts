@@ -76,3 +76,30 @@ export function fileOfDownloadUrl(url: string): FilePath | null {
     return null;
   }
 }
+
+/**
+ * The picture and token of an address that is exactly one of this server's download addresses, alone or
+ * after an http(s) server address; null for anything else (another scheme, credentials, extra parts).
+ */
+export function pictureAddress(url: string): { file: FilePath; token: string; host: string | null } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://relative.invalid');
+  } catch {
+    return null;
+  }
+  const relative = url.startsWith(`${ROUTES.files}/`);
+  if (!relative && (!['http:', 'https:'].includes(parsed.protocol) || parsed.username || parsed.password)) return null;
+  if (!parsed.pathname.startsWith(`${ROUTES.files}/`) || parsed.hash || url.includes('#')) return null;
+  const token = parsed.searchParams.get('token');
+  if (token === null) return null;
+  let file: FilePath;
+  try {
+    file = parseEncodedFilePath(parsed.pathname.slice(ROUTES.files.length + 1));
+  } catch {
+    return null;
+  }
+  const exact = downloadAddress(file, token);
+  if ((relative ? url : parsed.pathname + parsed.search) !== exact) return null;
+  return { file, token, host: relative ? null : parsed.host };
+}

@@ -34,7 +34,7 @@ export async function filesPlugin(app: FastifyInstance, { accounts, files }: Fil
     const file = fileOf(request);
     const declaredBytes = Number(request.headers['content-length']);
     const answer: UploadResult = {
-      url: await files.upload(session?.account ?? null, file, request.raw, declaredBytes),
+      url: await files.upload(session?.account ?? null, file, request.raw, request.ip, declaredBytes),
     };
     return answer;
   });

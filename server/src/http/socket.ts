@@ -14,6 +14,8 @@ export interface SocketOptions extends ConnectionServices {
   /** The client's address behind any trusted proxies, for request limits. */
   clientAddress: (request: IncomingMessage) => string;
   limits: Limits;
+  /** The host of the address people reach the server at, when one is set. */
+  publicHost: string | null;
 }
 
 function refuse(network: Duplex, status: string, message = ''): void {
@@ -25,7 +27,7 @@ function refuse(network: Duplex, status: string, message = ''): void {
 
 /** The WebSocket endpoint: one `ClientConnection` per client, its socket on a socket thread or the main thread. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
-  const { socketThreads, clientAddress, limits, ...services } = options;
+  const { socketThreads, clientAddress, limits, publicHost, ...services } = options;
   const connections = new Set<ClientConnection>();
   /** Connections handed over and not yet ended, by network address. */
   const perAddress = new Map<string, number>();
@@ -47,10 +49,10 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
           },
         };
       },
-      left: (peer) => {
-        const count = (perAddress.get(peer) ?? 1) - 1;
-        if (count > 0) perAddress.set(peer, count);
-        else perAddress.delete(peer);
+      left: ({ address }) => {
+        const count = (perAddress.get(address) ?? 1) - 1;
+        if (count > 0) perAddress.set(address, count);
+        else perAddress.delete(address);
       },
     },
     app.log,
@@ -74,7 +76,8 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
       return refuse(network, '429 Too Many Requests', message);
     }
     perAddress.set(peer, count + 1);
-    sockets.adopt(request, network, head, peer);
+    const serverHosts = [request.headers.host ?? '', ...(publicHost ? [publicHost] : [])];
+    sockets.adopt(request, network, head, { address: peer, serverHosts });
   };
   app.server.on('upgrade', upgrade);
   // Before the HTTP server closes: it waits for every socket it accepted, the clients' WebSockets too.

@@ -19,18 +19,29 @@ export interface SocketHandler {
   closed(): void;
 }
 
+/** Who a connection comes from. */
+export interface Peer {
+  /** The client's network address. */
+  address: string;
+  /**
+   * The hosts (with their ports) the client may name this server by in addresses it writes: the one its
+   * request's Host header named, and the one of the server's public address.
+   */
+  serverHosts: readonly string[];
+}
+
 /** What the main thread does as clients come and go, whichever thread holds their sockets. */
 export interface AcceptClient {
-  /** A client's handshake has completed; `peer` is its network address. */
-  accept(socket: ClientSocket, peer: string): SocketHandler;
+  /** A client's handshake has completed; `peer` says where it is. */
+  accept(socket: ClientSocket, peer: Peer): SocketHandler;
   /** A connection handed over with `SocketHost.adopt` has ended, opened or not. */
-  left(peer: string): void;
+  left(peer: Peer): void;
 }
 
 /** Where the clients' WebSockets live: on socket threads, or on the main thread. */
 export interface SocketHost {
-  /** Takes over an upgraded connection; `peer` is the client's network address. */
-  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void;
+  /** Takes over an upgraded connection from the client at `peer`. */
+  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: Peer): void;
   /** Closes every client's socket with `code` after what was sent to it. */
   stop(code: number, reason: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { AcceptClient, ClientSocket, SocketHandler } from './accept';
+import type { AcceptClient, ClientSocket, Peer, SocketHandler } from './accept';
 import type { SocketEvent } from './thread_messages';
 
 /**
@@ -6,7 +6,7 @@ import type { SocketEvent } from './thread_messages';
  * `ClientSockets`) keeps: each client's handler, fed with the holder's events.
  */
 export class ClientHandlers {
-  private readonly connections = new Map<number, { peer: string; handler: SocketHandler | null }>();
+  private readonly connections = new Map<number, { peer: Peer; handler: SocketHandler | null }>();
 
   constructor(
     private readonly accept: AcceptClient,
@@ -19,7 +19,7 @@ export class ClientHandlers {
   }
 
   /** A socket handed to the holder, whose handshake has yet to complete. */
-  expect(id: number, peer: string): void {
+  expect(id: number, peer: Peer): void {
     this.connections.set(id, { peer, handler: null });
   }
 

@@ -11,7 +11,7 @@ import type { Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
 import type { IncomingRequest, Op } from './frames';
-import type { ClientSocket, Frame } from './accept';
+import type { ClientSocket, Frame, Peer } from './accept';
 
 export interface ConnectionServices {
   accounts: AccountService;
@@ -63,8 +63,8 @@ export class ClientConnection {
     private readonly services: ConnectionServices,
     private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
-    /** The client's network address, for request limits. */
-    private readonly peer: string,
+    /** Where the client is: its network address for request limits, the host it reached the server by. */
+    private readonly peer: Peer,
   ) {}
 
   get account(): Account | null {
@@ -201,12 +201,14 @@ export class ClientConnection {
       case 'hello':
         return this.hello(text(body, 'clientId'), optionalText(body, 'session'));
       case 'createAccount':
-        return accounts.createAccount(text(body, 'email'), text(body, 'password')).then((session) => {
-          this.log.info({ uid: session.account.uid }, 'account created');
-          return this.signedIn(session);
-        });
+        return accounts
+          .createAccount(text(body, 'email'), text(body, 'password'), this.peer.address)
+          .then((session) => {
+            this.log.info({ uid: session.account.uid }, 'account created');
+            return this.signedIn(session);
+          });
       case 'signIn':
-        return accounts.signIn(text(body, 'email'), text(body, 'password')).then(
+        return accounts.signIn(text(body, 'email'), text(body, 'password'), this.peer.address).then(
           (session) => {
             this.log.info({ uid: session.account.uid }, 'signed in');
             return this.signedIn(session);
@@ -219,14 +221,14 @@ export class ClientConnection {
       case 'signOut':
         return this.signOut();
       case 'sendPasswordReset':
-        resets.request(text(body, 'email'), this.peer);
+        resets.request(text(body, 'email'), this.peer.address);
         return null;
       case 'read':
         return documents.read(this.account, parseDocumentPath(body.path)).then((document) => ({ document }));
       case 'write': {
         const writeId = wholeNumber(body, 'writeId');
         return documents
-          .commit(this.account, parseWrites(body.writes, 'wire'), this.writeKey(writeId))
+          .commit(this.account, parseWrites(body.writes, 'wire'), this.peer.serverHosts, this.writeKey(writeId))
           .then(() => null);
       }
       case 'query':

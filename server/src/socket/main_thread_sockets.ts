@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { AcceptClient, SocketHost } from './accept';
+import type { AcceptClient, Peer, SocketHost } from './accept';
 import { ClientHandlers } from './client_handlers';
 import { ClientSockets } from './client_sockets';
 import { Outbox } from './outbox';
@@ -26,7 +26,7 @@ export class MainThreadSockets implements SocketHost {
     this.clients = new ClientHandlers(accept, (id) => outbox.socket(id));
   }
 
-  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void {
+  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: Peer): void {
     const id = this.nextId++;
     this.clients.expect(id, peer);
     const { method, url, headers } = request;

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AcceptClient, SocketHost } from './accept';
+import type { AcceptClient, Peer, SocketHost } from './accept';
 import { ClientHandlers } from './client_handlers';
 import type { DuplicateDescriptor } from './descriptors';
 import { Outbox } from './outbox';
@@ -85,7 +85,7 @@ class SocketThread {
   }
 
   /** Hands a copy of the socket's descriptor to the thread; throws when there is none to copy. */
-  adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage, peer: string): void {
+  adopt(id: number, network: Socket, head: Buffer, request: IncomingMessage, peer: Peer): void {
     const fd = (network as unknown as { _handle: { fd?: number } | null })._handle?.fd;
     if (fd === undefined || fd < 0) throw new Error('The connection has no open socket to hand over');
     const copy = this.setup.duplicate(fd);
@@ -135,7 +135,7 @@ export class SocketThreads implements SocketHost {
   }
 
   /** Takes over an upgraded connection; the main thread's handle on it is closed either way. */
-  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: string): void {
+  adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: Peer): void {
     network.pause();
     // Whatever the main thread read past the upgrade request belongs to the WebSocket.
     const buffered: Buffer[] = [head];
@@ -152,7 +152,7 @@ export class SocketThreads implements SocketHost {
     } catch (error) {
       // Out of descriptors, or the client already gone: it will connect again.
       this.setup.log.warn({ err: error }, 'could not hand a connection to a socket thread');
-      this.setup.accept.left(network.remoteAddress ?? '');
+      this.setup.accept.left(peer);
     } finally {
       network.destroy();
     }

@@ -107,6 +107,12 @@ export interface StorageTransaction {
   /** Stores the file at `row.path`, in place of the one there. */
   putFile(row: FileRow): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /** How many bytes the files whose paths begin with `prefix` hold together. */
+  fileBytesUnder(prefix: string): Promise<number>;
+  /** The files stored before `time`. */
+  listFilesStoredBefore(time: number): Promise<FileRow[]>;
+  /** Whether a file's bytes are stored under this name on disk. */
+  isStoredName(storedName: string): Promise<boolean>;
 }
 
 export interface StorageEngine {

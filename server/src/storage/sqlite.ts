@@ -330,6 +330,10 @@ export class SqliteEngine implements StorageEngine {
       putFile: (row: FileRow) =>
         run(() => void s.putFile.run(row.path, row.storedName, row.token, row.contentType, row.size, row.createdAt)),
       deleteFile: (path) => run(() => void s.deleteFile.run(path)),
+      // Paths just above the prefix begin with the character after its last one, so the range stays on the index.
+      fileBytesUnder: (prefix) => run(() => s.fileBytesUnder.get(prefix, prefixEnd(prefix)) as number),
+      listFilesStoredBefore: (time) => run(() => s.listFilesStoredBefore.all(time) as FileRow[]),
+      isStoredName: (storedName) => run(() => s.isStoredName.get(storedName) !== undefined),
     };
   }
 }
@@ -401,6 +405,16 @@ function prepare(db: Database.Database) {
          content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at`,
     ),
     deleteFile: db.prepare('DELETE FROM files WHERE path = ?'),
+    fileBytesUnder: db.prepare('SELECT COALESCE(SUM(size), 0) FROM files WHERE path >= ? AND path < ?').pluck(),
+    listFilesStoredBefore: db.prepare(
+      'SELECT path, stored_name AS storedName, token, content_type AS contentType, size, created_at AS createdAt FROM files WHERE created_at < ?',
+    ),
+    isStoredName: db.prepare('SELECT 1 FROM files WHERE stored_name = ?').pluck(),
   };
   return statements;
+}
+
+/** The least text above every text that begins with `prefix`. */
+function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
