@@ -76,14 +76,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(socketThreads) || socketThreads < 0 || socketThreads > 64) {
     throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 0 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
   }
-  const connectionsPerAddress = env.ZUV_MAX_CONNECTIONS_PER_ADDRESS
-    ? Number(env.ZUV_MAX_CONNECTIONS_PER_ADDRESS)
-    : DEFAULT_LIMITS.connectionsPerAddress;
-  if (!Number.isSafeInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
-    throw new Error(
-      `ZUV_MAX_CONNECTIONS_PER_ADDRESS must be a whole number, 1 or more, not "${env.ZUV_MAX_CONNECTIONS_PER_ADDRESS}"`,
-    );
-  }
+  const connectionsPerAddress = positiveWholeNumber(
+    env,
+    'ZUV_MAX_CONNECTIONS_PER_ADDRESS',
+    DEFAULT_LIMITS.connectionsPerAddress,
+  );
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
