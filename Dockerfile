@@ -14,12 +14,14 @@ FROM node:20-bookworm AS packages
 WORKDIR /zuv
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
+COPY records/package.json records/
 COPY client/package.json client/
 COPY app/package.json app/
 COPY e2e/package.json e2e/
 COPY server/package.json server/
 COPY server/native server/native
-RUN npm ci --omit=dev --workspace=@zuv/server --no-audit --no-fund
+# Where the socket helper cannot be built the server serves WebSockets on its main thread: an empty folder.
+RUN npm ci --omit=dev --workspace=@zuv/server --no-audit --no-fund && mkdir -p server/native/build
 
 FROM node:20-bookworm-slim
 ENV NODE_ENV=production \
