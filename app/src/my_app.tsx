@@ -56,8 +56,14 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                 })}
               >
                 <Stack.Screen name="AuthPage" component={AuthPage} options={{ headerShown: false }} />
-                <Stack.Screen name="Searchpage" component={Searchpage} options={{ title: 'Search' }} />
-                <Stack.Screen name="Profilepage" component={Profilepage} options={{ title: 'Profile' }} />
+                <Stack.Screen name="Searchpage" component={Searchpage} options={{ headerShown: false }} />
+                {/* A profile opened from another person's profile is a new page, not the one below. */}
+                <Stack.Screen
+                  name="Profilepage"
+                  component={Profilepage}
+                  options={{ headerShown: false }}
+                  getId={({ params }) => params.uid}
+                />
                 <Stack.Screen name="Awimageview" component={Awimageview} options={{ title: 'View a post' }} />
                 <Stack.Screen name="Hobyimageview" component={Hobyimageview} options={{ title: 'View a post' }} />
                 <Stack.Screen name="Createhobyposts" component={Createhobyposts} options={{ headerShown: false }} />

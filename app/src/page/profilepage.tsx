@@ -1,9 +1,89 @@
+import type { QueryDocument } from '@zuv/client';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
-import { ComingSoon } from '../widget/coming_soon';
+import { SquarePicture } from '../widget/square_picture';
+import { textOf } from '../zuvpost/post_fields';
+import { documentData } from './document_data';
+import { OtherProfileActions } from './other_profile_actions';
+import { OwnProfileActions } from './own_profile_actions';
+import { ProfileAppBar } from './profile_app_bar';
+import { ProfileHeader } from './profile_header';
+import { SignOutDialog } from './sign_out_dialog';
+import { postsOf, useProfile } from './use_profile';
+import { useQueryOnce } from './use_query_once';
 
-/** A person's profile, opened for their uid (the empty uid when nobody is signed in). */
-export function Profilepage(_props: RootScreenProps<'Profilepage'>) {
+/** A post made just before the page opened may not have been stored yet: the grid looks again then. */
+const secondLook = 2000;
+
+function renderPicture({ item }: { item: QueryDocument }) {
+  return <SquarePicture postUrl={textOf(documentData(item), 'postUrl', '')} columns={2} card />;
+}
+
+/**
+ * A person's profile, opened for their uid: their details, followers and following, post counts and
+ * photo posts newest first. On the own profile it opens the editor and the hobby composer; on anybody
+ * else's it follows, unfollows and opens the chat. Every profile can log out.
+ */
+export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'>) {
+  const { uid } = route.params;
+  const { profile, account, followUser } = useProfile(uid);
+  const [asking, setAsking] = useState(false);
+  const [looks, setLooks] = useState(0);
+  const posts = useQueryOnce(
+    { ...postsOf('posts', uid), orderBy: { field: 'datePublished', direction: 'desc' } },
+    looks,
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(() => setLooks((count) => count + 1), secondLook);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const own = account !== null && account.uid === uid;
+  const openChat = () => {
+    if (typeof profile.user.uid !== 'string') return;
+    // Conversations are reached from the messages tab until a chat opens on its own.
+    navigation.popTo('AuthPage', { screen: 'Messagepage' });
+  };
+  const actions = own ? (
+    <OwnProfileActions />
+  ) : (
+    <OtherProfileActions
+      isFollowing={profile.isFollowing}
+      onFollow={() => void followUser().then(() => setLooks((count) => count + 1))}
+      onChat={openChat}
+    />
+  );
+
+  let empty = null;
+  if (posts.kind === 'waiting') empty = <ActivityIndicator style={styles.centred} />;
+  if (posts.kind === 'failed') empty = <Text style={styles.centred}>{`hi ${account?.email ?? ''}`}</Text>;
   return (
-    <ComingSoon title="Profile" note="Profile details, posts and followers will show here." testID="profile-page" />
+    <View style={styles.page} testID="profile-page">
+      <ProfileAppBar
+        title={textOf(profile.user, 'email')}
+        onBack={() => navigation.goBack()}
+        onLogOut={() => setAsking(true)}
+      />
+      <FlatList
+        data={posts.kind === 'result' ? posts.documents : []}
+        keyExtractor={(document) => document.id}
+        renderItem={renderPicture}
+        numColumns={2}
+        ListHeaderComponent={<ProfileHeader profile={profile} actions={actions} />}
+        ListEmptyComponent={empty}
+        contentContainerStyle={styles.grid}
+        testID="profile-grid"
+      />
+      {asking ? <SignOutDialog onClose={() => setAsking(false)} /> : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  grid: { paddingHorizontal: 4, paddingBottom: 16 },
+  centred: { alignSelf: 'center', marginTop: 16 },
+});

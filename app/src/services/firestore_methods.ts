@@ -81,6 +81,32 @@ export class FireStoreMethods {
   }
 
   /**
+   * The profile editor's five details of the signed-in person, checked and written like a registration
+   * step: one update of these fields alone, so a follow landing meanwhile is kept.
+   */
+  editUserprof(bachelor: string, bio: string, field: string, hobbies: string, workingarea: string) {
+    return this.updateOwnUser({ bio, bachelor, hobbies, workingarea, field });
+  }
+
+  /**
+   * Follows `followId` when `uid` does not follow them yet by their own `following`, else unfollows.
+   * Both people's documents change in one batch, so the follower's `following` and the followed one's
+   * `followers` never disagree. Resolves with whether `uid` now follows `followId`; failures reach the
+   * caller, having changed nothing.
+   */
+  async followUser(uid: string, followId: string): Promise<boolean> {
+    const following = (await this.documents.readDocument(`users/${uid}`)).get('following');
+    if (!Array.isArray(following)) throw new Error(`The field "following" of "users/${uid}" is not a list`);
+    const follows = !following.includes(followId);
+    const change = follows ? arrayUnion : arrayRemove;
+    await this.documents.commitBatch([
+      { kind: 'merge', path: `users/${followId}`, fields: { followers: change(uid) } },
+      { kind: 'merge', path: `users/${uid}`, fields: { following: change(followId) } },
+    ]);
+    return follows;
+  }
+
+  /**
    * A photo post: the picture goes to the author's folder of post pictures under the new post's id, then
    * the post document is written; `onProgress` hears how far the picture's upload has got. "success" only
    * once the store has accepted the document.

@@ -1,5 +1,6 @@
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { renderSheetTextInput } from '../createzuvpost/sheet_text_input';
 
 /**
  * A text field of an account screen: its hint inside while empty, an icon in front, and the message of
@@ -14,6 +15,7 @@ export function AccountTextField({
   keyboardType = 'default',
   hidden = false,
   onSubmitEditing,
+  inSheet = false,
 }: {
   hint: string;
   icon: string;
@@ -25,6 +27,8 @@ export function AccountTextField({
   hidden?: boolean;
   /** What the keyboard's Enter does: the screen's submit, on its last field. */
   onSubmitEditing?: () => void;
+  /** Inside a bottom sheet, which on a phone then keeps the field above the keyboard. */
+  inSheet?: boolean;
 }) {
   return (
     <View>
@@ -40,6 +44,7 @@ export function AccountTextField({
         autoCapitalize={keyboardType === 'email-address' || hidden ? 'none' : 'sentences'}
         autoCorrect={false}
         error={error !== undefined}
+        render={inSheet ? renderSheetTextInput : undefined}
         // The icon only shows what the field is for; it is no control of its own.
         left={<TextInput.Icon icon={icon} aria-hidden tabIndex={-1} forceTextInputFocus />}
       />

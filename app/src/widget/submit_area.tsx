@@ -11,11 +11,13 @@ export function SubmitArea({
   waiting,
   onPress,
   bold = false,
+  progressColor = primaryBlue,
 }: {
   label: string;
   waiting: boolean;
   onPress: () => void;
   bold?: boolean;
+  progressColor?: string;
 }) {
   return (
     <Pressable
@@ -28,7 +30,7 @@ export function SubmitArea({
     >
       <View style={[styles.face, waiting && styles.waiting]}>
         {waiting ? (
-          <ActivityIndicator color={primaryBlue} testID="submit-progress" />
+          <ActivityIndicator color={progressColor} testID="submit-progress" />
         ) : (
           <Text style={[styles.label, bold && styles.bold]}>{label}</Text>
         )}

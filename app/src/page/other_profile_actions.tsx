@@ -1,0 +1,37 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { primaryBlue } from '../theme';
+import { FollowButton } from '../widget/follow_button';
+
+/** On anybody else's profile: follow or unfollow them, and the messenger button that opens the chat. */
+export function OtherProfileActions({
+  isFollowing,
+  onFollow,
+  onChat,
+}: {
+  isFollowing: boolean;
+  onFollow: () => void;
+  onChat: () => void;
+}) {
+  return (
+    <View style={styles.row}>
+      <FollowButton label={isFollowing ? 'Unfollow' : 'Follow'} onPress={onFollow} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Chat" onPress={onChat} style={styles.messenger}>
+        <MaterialCommunityIcons name="facebook-messenger" size={24} color={primaryBlue} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 12, marginVertical: 8 },
+  messenger: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: primaryBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,57 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { StackNavigation } from '../registeruser/return_to_gate';
+import { primaryBlue } from '../theme';
+import { ModalSheet } from '../widget/modal_sheet';
+import { Editprofile } from './editprofile';
+
+/**
+ * The own profile's two outlined buttons: the profile editor in a bottom sheet, and the hobby composer,
+ * which takes the profile page's place.
+ */
+export function OwnProfileActions() {
+  const navigation = useNavigation<StackNavigation>();
+  const [editing, setEditing] = useState(false);
+
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="😍 Welcome To Zuv 🥂"
+        onPress={() => setEditing(true)}
+        style={styles.outlined}
+      >
+        <Text style={styles.text}>😍 Welcome To Zuv 🥂</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Hoby talk"
+        onPress={() => navigation.replace('Createhobyposts')}
+        style={styles.outlined}
+      >
+        <Text style={styles.text}>🔊</Text>
+        <Text style={styles.text}>Hoby talk</Text>
+      </Pressable>
+      {editing ? (
+        <ModalSheet onClosed={() => setEditing(false)} content={Editprofile} testID="edit-profile-sheet" />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 12, marginVertical: 8 },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  text: { color: primaryBlue },
+});

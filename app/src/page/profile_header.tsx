@@ -1,0 +1,49 @@
+import { StyleSheet, View } from 'react-native';
+import { Avatar, Text } from 'react-native-paper';
+import { lightGrey, primaryBlue } from '../theme';
+import { placeholderAvatar } from '../utils/utils';
+import { FollowingContainer } from '../widget/followingandfollower';
+import { StatColumn } from '../widget/stat_column';
+import { textOf } from '../zuvpost/post_fields';
+import type { Profile } from './use_profile';
+
+/**
+ * Everything of a profile above its picture grid: the avatar and details ("null" for what the document
+ * lacks or before it is read), the follower and following strips, the post counts and `actions`.
+ */
+export function ProfileHeader({ profile, actions }: { profile: Profile; actions: React.ReactNode }) {
+  const { user } = profile;
+  return (
+    <View testID="profile-header">
+      <Avatar.Image size={90} source={placeholderAvatar} style={styles.avatar} />
+      <View style={styles.details}>
+        <Text variant="titleMedium" style={styles.bold}>
+          {textOf(user, 'firstname')}
+        </Text>
+        <Text variant="bodyMedium">{textOf(user, 'bio')}</Text>
+        <Text variant="bodyMedium">{`Work at:  ${textOf(user, 'workingarea')}`}</Text>
+        <Text variant="bodyMedium">{`Specialized field:  ${textOf(user, 'field')}`}</Text>
+        <Text variant="bodyMedium">{`Education:  ${textOf(user, 'bachelor')}`}</Text>
+        <Text variant="bodyMedium">{`Hobbies:  ${textOf(user, 'hobbies')}`}</Text>
+      </View>
+      <FollowingContainer text="follower" count={profile.followers} />
+      <FollowingContainer text="following" count={profile.following} />
+      <View style={styles.stats}>
+        <StatColumn count={profile.hobyPosts} label="Hoby talk posts" />
+        <View style={styles.divider} />
+        <StatColumn count={profile.photoPosts} label="Photo posts" />
+      </View>
+      {actions}
+      <View style={styles.line} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  avatar: { alignSelf: 'center', marginTop: 8, backgroundColor: lightGrey },
+  details: { alignItems: 'center', gap: 4, marginVertical: 8, paddingHorizontal: 16 },
+  bold: { fontWeight: 'bold' },
+  stats: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginVertical: 8 },
+  divider: { width: 1, height: 36, backgroundColor: primaryBlue },
+  line: { height: 1, backgroundColor: '#bbdefb', marginVertical: 8 },
+});

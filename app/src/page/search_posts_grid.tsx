@@ -1,0 +1,39 @@
+import type { QueryDocument } from '@zuv/client';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
+import { SquarePicture } from '../widget/square_picture';
+import { textOf } from '../zuvpost/post_fields';
+import { documentData } from './document_data';
+import { ListPlaceholder } from './list_placeholder';
+import { useLiveQuery } from './use_live_query';
+
+const everyPost = { collection: 'posts', orderBy: { field: 'datePublished' } };
+
+/** Every photo post's picture, oldest first, live, in square cells under `header`. */
+export function SearchPostsGrid({ header, columns }: { header: ReactElement; columns: number }) {
+  const posts = useLiveQuery(everyPost);
+  const renderPicture = ({ item }: { item: QueryDocument }) => (
+    <SquarePicture postUrl={textOf(documentData(item), 'postUrl', '')} columns={columns} />
+  );
+  return (
+    <FlatList
+      // A list cannot change its number of columns: a new one is made when the window's width calls for it.
+      key={columns}
+      data={posts.kind === 'result' ? posts.documents : []}
+      keyExtractor={(document) => document.id}
+      renderItem={renderPicture}
+      numColumns={columns}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        <ListPlaceholder
+          state={posts}
+          waiting={<ActivityIndicator style={styles.centred} color="#000000" testID="posts-progress" />}
+        />
+      }
+      keyboardShouldPersistTaps="handled"
+      testID="search-posts"
+    />
+  );
+}
+
+const styles = StyleSheet.create({ centred: { alignSelf: 'center', marginTop: 16 } });

@@ -1,0 +1,51 @@
+import type { QueryDocument } from '@zuv/client';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ShimerloadingeffectUsers } from '../widget/shimerloadingeffect_users';
+import { documentData } from './document_data';
+import { ListPlaceholder } from './list_placeholder';
+import { SearchUserRow } from './search_user_row';
+import { useLiveQuery } from './use_live_query';
+
+/**
+ * The people whose first name starts with `text`, capitals and small letters as typed, by first name:
+ * one filter and its own ordering, so that the list pages along one index.
+ */
+export function usersNamed(text: string) {
+  return {
+    collection: 'users',
+    where: { field: 'firstname', op: 'startsWith' as const, value: text },
+    orderBy: { field: 'firstname' },
+  };
+}
+
+function renderUser({ item }: { item: QueryDocument }) {
+  return <SearchUserRow user={documentData(item)} />;
+}
+
+/** The people found for `text`, live, under `header`; ten grey rows while the first answer is awaited. */
+export function SearchResults({ header, text }: { header: ReactElement; text: string }) {
+  const users = useLiveQuery(usersNamed(text));
+  return (
+    <FlatList
+      data={users.kind === 'result' ? users.documents : []}
+      keyExtractor={(document) => document.id}
+      renderItem={renderUser}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        <ListPlaceholder
+          state={users}
+          waiting={
+            <View style={styles.centred}>
+              <ShimerloadingeffectUsers />
+            </View>
+          }
+        />
+      }
+      keyboardShouldPersistTaps="handled"
+      testID="search-results"
+    />
+  );
+}
+
+const styles = StyleSheet.create({ centred: { alignItems: 'center' } });

@@ -1,0 +1,87 @@
+import { useEffect, useState } from 'react';
+import { useBackend } from '../backend_context';
+import { useWaiting } from '../registeruser/use_waiting';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { failureText } from '../services/status_text';
+import { showSnackBar } from '../utils/utils';
+
+export interface Profile {
+  /** The shown person's user document; empty until it has been read. */
+  user: Record<string, unknown>;
+  photoPosts: number;
+  hobyPosts: number;
+  followers: number;
+  following: number;
+  /** Whether the signed-in person is among the shown person's followers. */
+  isFollowing: boolean;
+}
+
+const notReadYet: Profile = { user: {}, photoPosts: 0, hobyPosts: 0, followers: 0, following: 0, isFollowing: false };
+
+function uidsOf(user: Record<string, unknown>, field: 'followers' | 'following'): string[] {
+  const uids = user[field];
+  if (!Array.isArray(uids)) throw new Error(`The profile has no list of ${field}`);
+  return uids as string[];
+}
+
+/**
+ * One person's profile as the profile page shows it: the user document and the counts, read once when
+ * the page opens (a failure is shown as a message and leaves what was read so far), and the follow
+ * button's action, which changes the page only once both people's documents have changed.
+ */
+export function useProfile(uid: string) {
+  const { documents, auth } = useBackend();
+  const [account] = useState(() => auth.currentAccount());
+  const [profile, setProfile] = useState<Profile>(notReadYet);
+  const { whileWaiting } = useWaiting();
+
+  useEffect(() => {
+    let shown = true;
+    const step = (change: Partial<Profile>) => {
+      if (shown) setProfile((previous) => ({ ...previous, ...change }));
+    };
+    async function getData() {
+      const snapshot = await documents.readDocument(`users/${uid}`);
+      step({ photoPosts: await documents.countQuery(postsOf('posts', uid)) });
+      step({ hobyPosts: await documents.countQuery(postsOf('hoby posts', uid)) });
+      const user = snapshot.data();
+      if (!user) throw new Error('This person has no profile yet.');
+      step({ user });
+      const followers = uidsOf(user, 'followers');
+      step({ followers: followers.length, following: uidsOf(user, 'following').length });
+      step({ isFollowing: account !== null && followers.includes(account.uid) });
+    }
+    getData().catch((error: unknown) => {
+      if (shown) showSnackBar(failureText(error));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [documents, uid, account]);
+
+  /** Follows or unfollows the shown person; before their document is read there is nobody to follow. */
+  function followUser(): Promise<void> {
+    const target = profile.user.uid;
+    if (typeof target !== 'string') return Promise.resolve();
+    // A second tap while one is on its way is ignored, as it would undo the first.
+    return whileWaiting(async () => {
+      try {
+        const now = await new FireStoreMethods(documents, auth).followUser(account?.uid ?? '', target);
+        setProfile((previous) => ({
+          ...previous,
+          isFollowing: now,
+          followers: previous.followers + (now === previous.isFollowing ? 0 : now ? 1 : -1),
+        }));
+      } catch (error) {
+        showSnackBar(failureText(error));
+      }
+    });
+  }
+
+  return { profile, account, followUser };
+}
+
+/** A person's posts of one kind: one filter, so that the query pages and counts from one index. */
+export function postsOf(collection: 'posts' | 'hoby posts', uid: string) {
+  return { collection, where: { field: 'uid', op: '==' as const, value: uid } };
+}
