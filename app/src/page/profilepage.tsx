@@ -58,7 +58,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
   );
 
   let empty = null;
-  if (posts.kind === 'waiting') empty = <ActivityIndicator style={styles.centred} />;
+  if (posts.kind === 'waiting') empty = <ActivityIndicator style={styles.centred} testID="profile-grid-progress" />;
   if (posts.kind === 'failed') empty = <Text style={styles.centred}>{`hi ${account?.email ?? ''}`}</Text>;
   return (
     <View style={styles.page} testID="profile-page">

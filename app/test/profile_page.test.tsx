@@ -1,0 +1,240 @@
+import type { Backend } from '@zuv/client';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { onSnackBar } from '../src/utils/snack_bar';
+import { signedInAuthor, writePost } from './posts_fixture';
+import { layOut, renderAt, whileShown } from './render_people';
+import { testServerForFile } from './server';
+
+const server = testServerForFile();
+const stopListening: (() => void)[] = [];
+
+afterEach(() => {
+  stopListening.splice(0).forEach((stop) => stop());
+});
+
+async function person(options?: Parameters<typeof signedInAuthor>[1]) {
+  const someone = await signedInAuthor(server.url, options);
+  server.closeAfterTest(someone.backend);
+  return someone;
+}
+
+function messagesShown(): string[] {
+  const messages: string[] = [];
+  stopListening.push(onSnackBar((text) => messages.push(text)));
+  return messages;
+}
+
+const openProfile = (backend: Backend, uid: string) => renderAt(backend, { name: 'Profilepage', params: { uid } });
+const button = (name: string) => screen.getByRole('button', { name });
+const queryButton = (name: string) => screen.queryByRole('button', { name });
+
+/** A user document as the store holds it, read while the page stays on the screen. */
+function userOf(backend: Backend, uid: string) {
+  return whileShown(async () => (await backend.documents.readDocument(`users/${uid}`)).data()!);
+}
+
+/** The pictures of the grid, in their order. */
+function gridPictures(): string[] {
+  return screen.getAllByTestId('grid-picture').map((cell) => within(cell).getByLabelText('Post picture').props.source);
+}
+
+describe('the profile page', () => {
+  it('shows "null" and "Follow" before the document is read, then the details and counts', async () => {
+    const amina = await person({ firstname: 'Amina' });
+    const bashir = await person({ firstname: 'Bashir' });
+    const older = await writePost(amina, 'posts', { datePublished: new Date(2021, 0, 1) });
+    const newer = await writePost(amina, 'posts', { datePublished: new Date(2023, 0, 1) });
+    await writePost(amina, 'hoby posts');
+    const urlOf = async (id: string) => (await amina.backend.documents.readDocument(`posts/${id}`)).get('postUrl');
+    const urls = { newer: await urlOf(newer), older: await urlOf(older) };
+    openProfile(bashir.backend, amina.uid);
+
+    expect(screen.getByTestId('profile-title')).toHaveTextContent('null');
+    expect(screen.getByText('Work at:  null')).toBeOnTheScreen();
+    expect(button('Follow')).toBeOnTheScreen();
+
+    expect(await screen.findByText(amina.email)).toBeOnTheScreen();
+    for (const text of [
+      'Amina',
+      'Work at:  Kampala',
+      'Specialized field:  Maths',
+      'Education:  BSc',
+      'Hobbies:  Music',
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByLabelText('2 Photo posts')).toBeOnTheScreen();
+    expect(screen.getByLabelText('1 Hoby talk posts')).toBeOnTheScreen();
+    expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
+    expect(screen.getByLabelText('0 following')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getAllByTestId('grid-picture')).toHaveLength(2));
+    expect(gridPictures()).toEqual([[{ uri: urls.newer }], [{ uri: urls.older }]]);
+    // The phone number is the owner's alone.
+    expect(screen.queryByText(/0700000000/)).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['own', true],
+    ["someone else's", false],
+  ])('on the %s profile shows its own controls and the log-out button', async (_which, own) => {
+    const amina = await person();
+    const bashir = await person({ firstname: 'Bashir' });
+    openProfile(amina.backend, own ? amina.uid : bashir.uid);
+    await screen.findByText(own ? amina.email : bashir.email);
+
+    expect(button('Log out')).toBeOnTheScreen();
+    expect(queryButton('😍 Welcome To Zuv 🥂') !== null).toBe(own);
+    expect(queryButton('Hoby talk') !== null).toBe(own);
+    expect(queryButton('Follow') !== null).toBe(!own);
+    expect(queryButton('Chat') !== null).toBe(!own);
+  });
+
+  it('shows zero everywhere, seven people in each strip and an empty grid for a newcomer', async () => {
+    const amina = await person();
+    openProfile(amina.backend, amina.uid);
+    await screen.findByText(amina.email);
+
+    for (const strip of ['follower-strip', 'following-strip']) {
+      expect(within(screen.getByTestId(strip)).getAllByTestId('strip-entry')).toHaveLength(7);
+    }
+    for (const label of ['0 follower', '0 following', '0 Photo posts', '0 Hoby talk posts']) {
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    await waitFor(() => expect(screen.queryByTestId('profile-grid-progress')).not.toBeOnTheScreen());
+    expect(screen.queryAllByTestId('grid-picture')).toHaveLength(0);
+  });
+
+  it('follows and unfollows, changing the page once both documents have changed', async () => {
+    const amina = await person();
+    const bashir = await person({ firstname: 'Bashir' });
+    openProfile(bashir.backend, amina.uid);
+    await screen.findByText(amina.email);
+
+    fireEvent.press(button('Follow'));
+    expect(await screen.findByRole('button', { name: 'Unfollow' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('1 follower')).toBeOnTheScreen();
+    expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([bashir.uid]);
+    expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([amina.uid]);
+
+    fireEvent.press(button('Unfollow'));
+    expect(await screen.findByRole('button', { name: 'Follow' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
+    expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
+    expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([]);
+  });
+
+  it('shows why a follow failed and changes nothing', async () => {
+    const amina = await person();
+    // Signed in, but without a profile of his own to note whom he follows.
+    const bashir = await person({ withProfile: false });
+    const messages = messagesShown();
+    openProfile(bashir.backend, amina.uid);
+    await screen.findByText(amina.email);
+
+    fireEvent.press(button('Follow'));
+
+    await waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]).toMatch(/users/);
+    expect(button('Follow')).toBeOnTheScreen();
+    expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
+    expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
+  });
+
+  it('shows the message of a profile that cannot be read, and "null" for its details', async () => {
+    const amina = await person();
+    const bashir = await person({ withProfile: false });
+    const messages = messagesShown();
+    openProfile(amina.backend, bashir.uid);
+
+    await waitFor(() => expect(messages).toEqual(['This person has no profile yet.']));
+    expect(screen.getByTestId('profile-title')).toHaveTextContent('null');
+    fireEvent.press(button('Follow'));
+    expect((await userOf(amina.backend, amina.uid)).following).toEqual([]);
+  });
+
+  it.each([
+    ['the own profile', true],
+    ["someone else's profile", false],
+  ])('logs out from %s to the login screen after "Yes", and stays after "No"', async (_which, own) => {
+    const amina = await person();
+    const bashir = await person();
+    openProfile(amina.backend, own ? amina.uid : bashir.uid);
+    await screen.findByText(own ? amina.email : bashir.email);
+
+    fireEvent.press(button('Log out'));
+    expect(await screen.findByText('Are you sure you want to log out ?')).toBeOnTheScreen();
+    fireEvent.press(button('No'));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to log out ?')).not.toBeOnTheScreen());
+    expect(amina.backend.auth.currentAccount()).not.toBeNull();
+
+    fireEvent.press(button('Log out'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));
+
+    expect(await screen.findByTestId('login-or-register')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-page')).not.toBeOnTheScreen();
+    expect(amina.backend.auth.currentAccount()).toBeNull();
+  });
+});
+
+describe('the profile editor', () => {
+  async function openEditor() {
+    const amina = await person();
+    openProfile(amina.backend, amina.uid);
+    await screen.findByText(amina.email);
+    fireEvent.press(button('😍 Welcome To Zuv 🥂'));
+    const sheet = await screen.findByTestId('edit-profile-sheet');
+    act(layOut);
+    return { amina, sheet: within(sheet) };
+  }
+
+  it('checks the four fields only at "Save" and sends nothing while one is rejected', async () => {
+    const { amina, sheet } = await openEditor();
+    const before = await userOf(amina.backend, amina.uid);
+    expect(sheet.getByText('Edit Your Profile')).toBeOnTheScreen();
+    expect(sheet.queryByText('bio is required')).not.toBeOnTheScreen();
+
+    fireEvent.press(sheet.getByRole('button', { name: 'Save' }));
+    for (const message of ['bio is required', 'Field  is required', 'Working area is required']) {
+      expect(sheet.getByText(message)).toBeOnTheScreen();
+    }
+    expect(sheet.getByText('Bachelor degree is required')).toBeOnTheScreen();
+
+    fireEvent.changeText(sheet.getByLabelText('B I O'), 'Hi');
+    fireEvent.press(sheet.getByRole('button', { name: 'Save' }));
+    expect(sheet.getByText('Please enter word with more than 3 character')).toBeOnTheScreen();
+    expect(sheet.getByTestId('bio-counter')).toHaveTextContent('2/80');
+    expect(await userOf(amina.backend, amina.uid)).toEqual(before);
+  });
+
+  it.each([
+    ['without touching the hobby list', null, 'Other'],
+    ['with a hobby chosen', 'Cooking', 'Cooking'],
+  ])('saves the five details %s, says "success" and closes', async (_how, chosen, hobbies) => {
+    const { amina, sheet } = await openEditor();
+    const before = await userOf(amina.backend, amina.uid);
+    const messages = messagesShown();
+
+    fireEvent.changeText(sheet.getByLabelText('B I O'), 'Yes');
+    fireEvent.changeText(sheet.getByLabelText('Field you specialized'), 'Art');
+    fireEvent.changeText(sheet.getByLabelText('Where are you working'), 'Lira');
+    fireEvent.changeText(sheet.getByLabelText('Bachelor/PostGrade'), 'BA ');
+    if (chosen) {
+      fireEvent.press(sheet.getByLabelText('Hobby type: Other'));
+      fireEvent.press(sheet.getByRole('menuitem', { name: chosen }));
+    }
+    fireEvent.press(sheet.getByRole('button', { name: 'Save' }));
+
+    await waitFor(() => expect(messages).toEqual(['success']));
+    await waitFor(() => expect(screen.queryByTestId('edit-profile-sheet')).not.toBeOnTheScreen());
+    expect(await userOf(amina.backend, amina.uid)).toEqual({
+      ...before,
+      bio: 'Yes',
+      field: 'Art',
+      workingarea: 'Lira',
+      bachelor: 'BA ',
+      hobbies,
+    });
+    // The page under it shows what it read when it opened.
+    expect(screen.getByText('Work at:  Kampala')).toBeOnTheScreen();
+  });
+});
