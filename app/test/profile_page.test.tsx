@@ -2,7 +2,7 @@ import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { signedInAuthor, writePost } from './posts_fixture';
-import { layOut, renderAt, whileShown } from './render_people';
+import { closeApp, layOut, renderAt, whileShown } from './render_people';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
@@ -71,6 +71,7 @@ describe('the profile page', () => {
     expect(gridPictures()).toEqual([[{ uri: urls.newer }], [{ uri: urls.older }]]);
     // The phone number is the owner's alone.
     expect(screen.queryByText(/0700000000/)).not.toBeOnTheScreen();
+    closeApp();
   });
 
   it.each([
@@ -87,6 +88,7 @@ describe('the profile page', () => {
     expect(queryButton('Hoby talk') !== null).toBe(own);
     expect(queryButton('Follow') !== null).toBe(!own);
     expect(queryButton('Chat') !== null).toBe(!own);
+    closeApp();
   });
 
   it('shows zero everywhere, seven people in each strip and an empty grid for a newcomer', async () => {
@@ -102,6 +104,7 @@ describe('the profile page', () => {
     }
     await waitFor(() => expect(screen.queryByTestId('profile-grid-progress')).not.toBeOnTheScreen());
     expect(screen.queryAllByTestId('grid-picture')).toHaveLength(0);
+    closeApp();
   });
 
   it('follows and unfollows, changing the page once both documents have changed', async () => {
@@ -121,6 +124,7 @@ describe('the profile page', () => {
     expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
     expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
     expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([]);
+    closeApp();
   });
 
   it('shows why a follow failed and changes nothing', async () => {
@@ -138,6 +142,7 @@ describe('the profile page', () => {
     expect(button('Follow')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
     expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
+    closeApp();
   });
 
   it('shows the message of a profile that cannot be read, and "null" for its details', async () => {
@@ -150,6 +155,7 @@ describe('the profile page', () => {
     expect(screen.getByTestId('profile-title')).toHaveTextContent('null');
     fireEvent.press(button('Follow'));
     expect((await userOf(amina.backend, amina.uid)).following).toEqual([]);
+    closeApp();
   });
 
   it.each([
@@ -173,6 +179,7 @@ describe('the profile page', () => {
     expect(await screen.findByTestId('login-or-register')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile-page')).not.toBeOnTheScreen();
     expect(amina.backend.auth.currentAccount()).toBeNull();
+    closeApp();
   });
 });
 
@@ -204,6 +211,7 @@ describe('the profile editor', () => {
     expect(sheet.getByText('Please enter word with more than 3 character')).toBeOnTheScreen();
     expect(sheet.getByTestId('bio-counter')).toHaveTextContent('2/80');
     expect(await userOf(amina.backend, amina.uid)).toEqual(before);
+    closeApp();
   });
 
   it.each([
@@ -236,5 +244,6 @@ describe('the profile editor', () => {
     });
     // The page under it shows what it read when it opened.
     expect(screen.getByText('Work at:  Kampala')).toBeOnTheScreen();
+    closeApp();
   });
 });

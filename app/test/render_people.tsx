@@ -29,3 +29,11 @@ export async function whileShown<T>(work: () => Promise<T>): Promise<T> {
   });
   return result as T;
 }
+
+/**
+ * Closes the app at the end of a test, at once: replies and timers still on their way (a list's next
+ * batch of rows, say) then find nothing left to redraw.
+ */
+export function closeApp(): void {
+  act(() => screen.unmount());
+}

@@ -1,0 +1,137 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act } from 'react';
+import { Dimensions, type ScaledSize } from 'react-native';
+import { AuthMethods } from '../src/services/auth_methods';
+import { signedInAuthor, writePost } from './posts_fixture';
+import { closeApp, renderAt } from './render_people';
+import { testServerForFile } from './server';
+
+const server = testServerForFile();
+const phone = Dimensions.get('window');
+
+afterEach(() => {
+  act(() => setWindow(phone));
+});
+
+function setWindow(window: ScaledSize) {
+  Dimensions.set({ window, screen: window });
+}
+
+async function person(options?: Parameters<typeof signedInAuthor>[1]) {
+  const someone = await signedInAuthor(server.url, options);
+  server.closeAfterTest(someone.backend);
+  return someone;
+}
+
+/** Every few tests' people have names of their own, so that a search finds only theirs. */
+let round = 0;
+function namesOfRound(...names: string[]): string[] {
+  round += 1;
+  return names.map((name) => `${name}${'q'.repeat(round)}`);
+}
+
+function search(text: string) {
+  const field = screen.getByPlaceholderText('Search');
+  fireEvent.changeText(field, text);
+  fireEvent(field, 'submitEditing');
+}
+
+const foundNames = () =>
+  screen.queryAllByTestId('search-user').map((row) => within(row).getAllByText(/./)[0]!.props.children as string);
+
+describe('the search page', () => {
+  it.each([
+    [600, '50%'],
+    [601, `${100 / 3}%`],
+  ] as const)(
+    'shows every picture in a grid before a search; a window %d wide has cells %s wide',
+    async (width, cell) => {
+      const amina = await person();
+      await writePost(amina, 'posts');
+      act(() => setWindow({ width, height: 900, scale: 1, fontScale: 1 }));
+      renderAt(amina.backend, { name: 'Searchpage' });
+
+      expect(screen.getByText('Search')).toBeOnTheScreen();
+      const cells = await screen.findAllByTestId('grid-picture');
+      expect(cells.length).toBeGreaterThanOrEqual(1);
+      expect(cells[0]).toHaveStyle({ width: cell as `${number}%` });
+      closeApp();
+    },
+  );
+
+  it('finds the people whose first name starts with the text, by first name, and opens a profile', async () => {
+    const [mary, mike, zoe, smallMary] = namesOfRound('Mary', 'Mike', 'Zoe', 'mary') as [
+      string,
+      string,
+      string,
+      string,
+    ];
+    const people = await Promise.all([mary, mike, zoe, smallMary].map((firstname) => person({ firstname })));
+    renderAt(people[2]!.backend, { name: 'Searchpage' });
+
+    // Submitted at once: the results come once the page is two seconds old.
+    search('M');
+    expect(screen.queryByTestId('search-results')).not.toBeOnTheScreen();
+    await screen.findByTestId('search-results', {}, { timeout: 4000 });
+    await waitFor(() => expect(foundNames()).toEqual(expect.arrayContaining([mary, mike])));
+    const found = foundNames();
+    expect(found).not.toContain(zoe);
+    expect(found).not.toContain(smallMary);
+    expect(found.every((name) => name.startsWith('M'))).toBe(true);
+    expect(found).toEqual([...found].sort());
+
+    search('m');
+    await waitFor(() => expect(foundNames()).toContain(smallMary));
+    expect(foundNames()).not.toContain(mary);
+
+    fireEvent.press(screen.getByRole('button', { name: `Open the profile of ${smallMary}` }));
+    expect(await screen.findByText(people[3]!.email)).toBeOnTheScreen();
+    expect(await screen.findByText(smallMary)).toBeOnTheScreen();
+    closeApp();
+  });
+
+  it('lists everybody for an empty search', async () => {
+    const [name] = namesOfRound('Olga') as [string];
+    const olga = await person({ firstname: name });
+    const noName = await person({ firstname: '' });
+    renderAt(olga.backend, { name: 'Searchpage' });
+
+    search('');
+
+    await waitFor(() => expect(foundNames()).toContain(name), { timeout: 4000 });
+    expect(screen.getByText(noName.email)).toBeOnTheScreen();
+    closeApp();
+  });
+});
+
+describe('the suggested people', () => {
+  it('shows a card for everybody, the signed-in person included, and "View" opens their profile', async () => {
+    const [name] = namesOfRound('Amina') as [string];
+    const amina = await person({ firstname: name });
+    const backend = await server.connect();
+    const status = await new AuthMethods(backend.auth, backend.documents).signUpUser({
+      email: `stopped${round}@example.com`,
+      password: 'secret-password',
+      firstname: 'Stopped',
+      middlename: 'After',
+      lastname: 'Signup',
+    });
+    expect(status).toBe('success');
+    renderAt(amina.backend);
+
+    fireEvent.press(await screen.findByRole('tab', { name: 'Suggested for you' }, { timeout: 8000 }));
+    expect(await screen.findByText('Suggested for you', {}, { timeout: 3000 })).toBeOnTheScreen();
+    const own = await screen.findByRole('button', { name: `View ${name}` });
+    // Somebody who stopped after signing up has no work to show.
+    const stopped = screen
+      .getAllByTestId('suggested-user')
+      .find((card) => within(card).queryByText(/^Stopped$/) !== null)!;
+    expect(within(stopped).getAllByText('')).toHaveLength(1);
+    expect(within(stopped).getByText('View')).toBeOnTheScreen();
+
+    fireEvent.press(own);
+    expect(await screen.findByText(amina.email)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '😍 Welcome To Zuv 🥂' })).toBeOnTheScreen();
+    closeApp();
+  });
+});
