@@ -1,9 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { act } from 'react';
 import { Dimensions, type ScaledSize } from 'react-native';
-import { AuthMethods } from '../src/services/auth_methods';
 import { signedInAuthor, writePost } from './posts_fixture';
-import { closeApp, renderAt } from './render_people';
+import { closeApp, logOutFromProfile, renderAt } from './render_people';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
@@ -104,34 +103,38 @@ describe('the search page', () => {
   });
 });
 
-describe('the suggested people', () => {
-  it('shows a card for everybody, the signed-in person included, and "View" opens their profile', async () => {
-    const [name] = namesOfRound('Amina') as [string];
-    const amina = await person({ firstname: name });
-    const backend = await server.connect();
-    const status = await new AuthMethods(backend.auth, backend.documents).signUpUser({
-      email: `stopped${round}@example.com`,
-      password: 'secret-password',
-      firstname: 'Stopped',
-      middlename: 'After',
-      lastname: 'Signup',
-    });
-    expect(status).toBe('success');
-    renderAt(amina.backend);
+describe('logging out from a profile', () => {
+  const ways: [string, (other: { email: string; firstname: string }) => Promise<void>][] = [
+    [
+      'opened from a post card',
+      async ({ firstname }) => {
+        let card = (await screen.findByText(`By ${firstname}`, {}, { timeout: 8000 })).parent;
+        while (card && card.props.testID !== 'photo-post') card = card.parent;
+        fireEvent.press(within(card!).getByLabelText('Open profile'));
+      },
+    ],
+    [
+      'opened from a search result',
+      async ({ firstname }) => {
+        fireEvent.press(await screen.findByRole('button', { name: 'Search' }, { timeout: 8000 }));
+        search(firstname);
+        fireEvent.press(
+          await screen.findByRole('button', { name: `Open the profile of ${firstname}` }, { timeout: 4000 }),
+        );
+      },
+    ],
+  ];
 
-    fireEvent.press(await screen.findByRole('tab', { name: 'Suggested for you' }, { timeout: 8000 }));
-    expect(await screen.findByText('Suggested for you', {}, { timeout: 3000 })).toBeOnTheScreen();
-    const own = await screen.findByRole('button', { name: `View ${name}` });
-    // Somebody who stopped after signing up has no work to show.
-    const stopped = screen
-      .getAllByTestId('suggested-user')
-      .find((card) => within(card).queryByText(/^Stopped$/) !== null)!;
-    expect(within(stopped).getAllByText('')).toHaveLength(1);
-    expect(within(stopped).getByText('View')).toBeOnTheScreen();
+  it.each(ways)('%s ends at the login screen', async (_way, openProfile) => {
+    const [firstname] = namesOfRound('Nadia') as [string];
+    const nadia = await person({ firstname });
+    await writePost(nadia, 'posts', { description: `By ${firstname}` });
+    const bashir = await person({ firstname: 'Bashir' });
+    renderAt(bashir.backend);
 
-    fireEvent.press(own);
-    expect(await screen.findByText(amina.email)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '😍 Welcome To Zuv 🥂' })).toBeOnTheScreen();
+    await openProfile({ email: nadia.email, firstname });
+    expect(await screen.findByText(nadia.email)).toBeOnTheScreen();
+    await logOutFromProfile();
     closeApp();
   });
 });
