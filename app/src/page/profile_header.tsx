@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 import { lightGrey, primaryBlue } from '../theme';
@@ -11,7 +12,7 @@ import type { Profile } from './use_profile';
  * Everything of a profile above its picture grid: the avatar and details ("null" for what the document
  * lacks or before it is read), the follower and following strips, the post counts and `actions`.
  */
-export function ProfileHeader({ profile, actions }: { profile: Profile; actions: React.ReactNode }) {
+export function ProfileHeader({ profile, actions }: { profile: Profile; actions: ReactNode }) {
   const { user } = profile;
   return (
     <View testID="profile-header">
