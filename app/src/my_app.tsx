@@ -62,7 +62,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                   name="Profilepage"
                   component={Profilepage}
                   options={{ headerShown: false }}
-                  getId={({ params }) => params.uid}
+                  getId={({ params }) => (params as RootStackParamList['Profilepage'] | undefined)?.uid}
                 />
                 <Stack.Screen name="Awimageview" component={Awimageview} options={{ title: 'View a post' }} />
                 <Stack.Screen name="Hobyimageview" component={Hobyimageview} options={{ title: 'View a post' }} />

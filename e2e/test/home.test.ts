@@ -102,20 +102,24 @@ describe('the home shell', () => {
   });
 
   it.each([
-    ['Search', 'search-page', /\/search$/],
-    ['My profile', 'profile-page', /\/profile\?uid=\w+$/],
-  ])("opens %s and comes back with the app's Back and with the browser's Back", async (button, pageId, address) => {
-    await openTab('Feed');
-    await page.getByRole('button', { name: button }).click();
-    await page.getByTestId(pageId).waitFor();
-    expect(page.url()).toMatch(address);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByTestId('feed-screen').waitFor();
+    // The search page closes with its cancel icon, a profile with its back arrow.
+    ['Search', 'search-page', /\/search$/, 'Close'],
+    ['My profile', 'profile-page', /\/profile\?uid=\w+$/, 'Back'],
+  ])(
+    "opens %s and comes back with the app's Back and with the browser's Back",
+    async (button, pageId, address, back) => {
+      await openTab('Feed');
+      await page.getByRole('button', { name: button }).click();
+      await page.getByTestId(pageId).waitFor();
+      expect(page.url()).toMatch(address);
+      await page.getByRole('button', { name: back, exact: true }).click();
+      await page.getByTestId('feed-screen').waitFor();
 
-    await page.getByRole('button', { name: button }).click();
-    await page.getByTestId(pageId).waitFor();
-    await page.goBack();
-    await page.getByTestId('feed-screen').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/');
-  });
+      await page.getByRole('button', { name: button }).click();
+      await page.getByTestId(pageId).waitFor();
+      await page.goBack();
+      await page.getByTestId('feed-screen').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+    },
+  );
 });

@@ -2,7 +2,7 @@ import type { QueryDocument } from '@zuv/client';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { RootScreenProps } from '../navigation';
+import type { RootScreenProps, RootStackParamList } from '../navigation';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from './document_data';
@@ -27,7 +27,8 @@ function renderPicture({ item }: { item: QueryDocument }) {
  * else's it follows, unfollows and opens the chat. Every profile can log out.
  */
 export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'>) {
-  const { uid } = route.params;
+  // An address typed without its uid opens the profile of nobody, which says there is no such profile.
+  const uid = (route.params as RootStackParamList['Profilepage'] | undefined)?.uid ?? '';
   const { profile, account, followUser } = useProfile(uid);
   const [asking, setAsking] = useState(false);
   const [looks, setLooks] = useState(0);
