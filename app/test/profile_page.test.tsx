@@ -91,6 +91,19 @@ describe('the profile page', () => {
     closeApp();
   });
 
+  it('opens the conversations with the messenger button', async () => {
+    const amina = await person();
+    const bashir = await person({ firstname: 'Bashir' });
+    openProfile(amina.backend, bashir.uid);
+    await screen.findByText(bashir.email);
+
+    fireEvent.press(button('Chat'));
+
+    expect(await screen.findByTestId('message-page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile-page')).not.toBeOnTheScreen();
+    closeApp();
+  });
+
   it('shows zero everywhere, seven people in each strip and an empty grid for a newcomer', async () => {
     const amina = await person();
     openProfile(amina.backend, amina.uid);
