@@ -1,4 +1,6 @@
-import type { Backend } from '@zuv/client';
+import type { Backend, QueryDocument } from '@zuv/client';
+import { FlatList } from 'react-native';
+import { PAGE_SIZE } from '../src/page/use_paged_live_query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { signedInAuthor, writePost } from './posts_fixture';
@@ -31,6 +33,12 @@ const queryButton = (name: string) => screen.queryByRole('button', { name });
 /** A user document as the store holds it, read while the page stays on the screen. */
 function userOf(backend: Backend, uid: string) {
   return whileShown(async () => (await backend.documents.readDocument(`users/${uid}`)).data()!);
+}
+
+/** The descriptions of the posts the profile's grid holds, in its order. */
+function gridDescriptions(): string[] {
+  const grid = screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'profile-grid')!;
+  return (grid.props.data as QueryDocument[]).map((post) => post.data().description as string);
 }
 
 /** The pictures of the grid, in their order. */
@@ -88,6 +96,30 @@ describe('the profile page', () => {
     expect(queryButton('Hoby talk') !== null).toBe(own);
     expect(queryButton('Follow') !== null).toBe(!own);
     expect(queryButton('Chat') !== null).toBe(!own);
+    closeApp();
+  });
+
+  it('shows the photo posts a page at a time, newest first, the next page near the end', async () => {
+    const amina = await person();
+    const count = PAGE_SIZE + 3;
+    for (let i = 0; i < count; i++) {
+      await writePost(amina, 'posts', { description: `Post ${i}`, datePublished: new Date(2024, 0, 1, 0, i) });
+    }
+    openProfile(amina.backend, amina.uid);
+    const newestFirst = Array.from({ length: count }, (_, i) => `Post ${count - 1 - i}`);
+    await waitFor(() => expect(gridDescriptions()).toEqual(newestFirst.slice(0, PAGE_SIZE)));
+    expect(screen.getByLabelText(`${count} Photo posts`)).toBeOnTheScreen();
+
+    await act(async () => {
+      fireEvent(screen.getByTestId('profile-grid'), 'onEndReached');
+    });
+    await waitFor(() => expect(gridDescriptions()).toEqual(newestFirst));
+
+    // All of them are there: the end asks for nothing more.
+    await act(async () => {
+      fireEvent(screen.getByTestId('profile-grid'), 'onEndReached');
+    });
+    expect(screen.queryByTestId('profile-next-page')).not.toBeOnTheScreen();
     closeApp();
   });
 

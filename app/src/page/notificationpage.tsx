@@ -4,7 +4,8 @@ import { Text } from 'react-native-paper';
 import { documentData } from './document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { SuggestedUserCard } from './suggested_user_card';
-import { useLiveQuery } from './use_live_query';
+import { NextPageProgress } from './next_page_progress';
+import { usePagedLiveQuery } from './use_paged_live_query';
 
 const everyone = { collection: 'users' };
 
@@ -12,9 +13,12 @@ function renderUser({ item }: { item: QueryDocument }) {
   return <SuggestedUserCard user={documentData(item)} />;
 }
 
-/** The second tab: a card for every person, the signed-in one included, live; "View" opens a profile. */
+/**
+ * The second tab: a card for every person, the signed-in one included, live and a page at a time;
+ * "View" opens a profile.
+ */
 export function Notificationpaged() {
-  const users = useLiveQuery(everyone);
+  const users = usePagedLiveQuery(everyone);
   return (
     <FlatList
       data={users.kind === 'result' ? users.documents : []}
@@ -22,6 +26,9 @@ export function Notificationpaged() {
       renderItem={renderUser}
       ListHeaderComponent={heading}
       ListEmptyComponent={<ListPlaceholder state={users} waiting={<View />} />}
+      onEndReached={users.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={users.loadingMore ? <NextPageProgress testID="suggested-next-page" /> : null}
       style={styles.page}
       testID="suggested-page"
     />

@@ -6,13 +6,14 @@ import type { RootScreenProps, RootStackParamList } from '../navigation';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from './document_data';
+import { NextPageProgress } from './next_page_progress';
 import { OtherProfileActions } from './other_profile_actions';
 import { OwnProfileActions } from './own_profile_actions';
 import { ProfileAppBar } from './profile_app_bar';
 import { ProfileHeader } from './profile_header';
 import { SignOutDialog } from './sign_out_dialog';
 import { postsOf, useProfile } from './use_profile';
-import { useQueryOnce } from './use_query_once';
+import { usePagedQueryOnce } from './use_paged_query_once';
 
 /** A post made just before the page opened may not have been stored yet: the grid looks again then. */
 const secondLook = 2000;
@@ -23,7 +24,7 @@ function renderPicture({ item }: { item: QueryDocument }) {
 
 /**
  * A person's profile, opened for their uid: their details, followers and following, post counts and
- * photo posts newest first. On the own profile it opens the editor and the hobby composer; on anybody
+ * photo posts newest first, a page at a time. On the own profile it opens the editor and the hobby composer; on anybody
  * else's it follows, unfollows and opens the chat. Every profile can log out.
  */
 export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'>) {
@@ -32,7 +33,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
   const { profile, account, followUser } = useProfile(uid);
   const [asking, setAsking] = useState(false);
   const [looks, setLooks] = useState(0);
-  const posts = useQueryOnce(
+  const posts = usePagedQueryOnce(
     { ...postsOf('posts', uid), orderBy: { field: 'datePublished', direction: 'desc' } },
     looks,
   );
@@ -76,6 +77,9 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
         ListHeaderComponent={<ProfileHeader profile={profile} actions={actions} />}
         ListEmptyComponent={empty}
         contentContainerStyle={styles.grid}
+        onEndReached={posts.loadMore}
+        onEndReachedThreshold={1}
+        ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="profile-next-page" /> : null}
         testID="profile-grid"
       />
       {asking ? <SignOutDialog onClose={() => setAsking(false)} /> : null}

@@ -5,13 +5,14 @@ import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from './document_data';
 import { ListPlaceholder } from './list_placeholder';
-import { useLiveQuery } from './use_live_query';
+import { NextPageProgress } from './next_page_progress';
+import { usePagedLiveQuery } from './use_paged_live_query';
 
 const everyPost = { collection: 'posts', orderBy: { field: 'datePublished' } };
 
-/** Every photo post's picture, oldest first, live, in square cells under `header`. */
+/** Every photo post's picture, oldest first, live and a page at a time, in square cells under `header`. */
 export function SearchPostsGrid({ header, columns }: { header: ReactElement; columns: number }) {
-  const posts = useLiveQuery(everyPost);
+  const posts = usePagedLiveQuery(everyPost);
   const renderPicture = ({ item }: { item: QueryDocument }) => (
     <SquarePicture postUrl={textOf(documentData(item), 'postUrl', '')} columns={columns} />
   );
@@ -30,6 +31,9 @@ export function SearchPostsGrid({ header, columns }: { header: ReactElement; col
           waiting={<ActivityIndicator style={styles.centred} color="#000000" testID="posts-progress" />}
         />
       }
+      onEndReached={posts.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="search-posts-next-page" /> : null}
       keyboardShouldPersistTaps="handled"
       testID="search-posts"
     />

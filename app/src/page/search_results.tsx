@@ -5,7 +5,8 @@ import { ShimerloadingeffectUsers } from '../widget/shimerloadingeffect_users';
 import { documentData } from './document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { SearchUserRow } from './search_user_row';
-import { useLiveQuery } from './use_live_query';
+import { NextPageProgress } from './next_page_progress';
+import { usePagedLiveQuery } from './use_paged_live_query';
 
 /**
  * The people whose first name starts with `text`, capitals and small letters as typed, by first name:
@@ -23,9 +24,12 @@ function renderUser({ item }: { item: QueryDocument }) {
   return <SearchUserRow user={documentData(item)} />;
 }
 
-/** The people found for `text`, live, under `header`; ten grey rows while the first answer is awaited. */
+/**
+ * The people found for `text`, live and a page at a time, under `header`; ten grey rows while the first
+ * answer is awaited.
+ */
 export function SearchResults({ header, text }: { header: ReactElement; text: string }) {
-  const users = useLiveQuery(usersNamed(text));
+  const users = usePagedLiveQuery(usersNamed(text));
   return (
     <FlatList
       data={users.kind === 'result' ? users.documents : []}
@@ -42,6 +46,9 @@ export function SearchResults({ header, text }: { header: ReactElement; text: st
           }
         />
       }
+      onEndReached={users.loadMore}
+      onEndReachedThreshold={1}
+      ListFooterComponent={users.loadingMore ? <NextPageProgress testID="search-next-page" /> : null}
       keyboardShouldPersistTaps="handled"
       testID="search-results"
     />
