@@ -3,6 +3,7 @@ import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-lib
 import { Hobypaged } from '../src/page/hobypage';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { authorsOn, pngBytes } from './posts_fixture';
+import { layOut } from './lay_out';
 import { renderApp } from './render_app';
 import { renderOnStack } from './render_posts';
 import { testServerForFile } from './server';
@@ -44,17 +45,6 @@ function messagesShown(): string[] {
 async function postsOf(backend: Backend, collection: string, uid: string) {
   const found = await backend.documents.runQuery({ collection, where: { field: 'uid', op: '==', value: uid } });
   return found.map((document) => document.data());
-}
-
-/**
- * Gives every view that asks for its size the size of a phone's window, as a device would once it has
- * laid the screen out; the bottom sheets move only once they know their sizes.
- */
-function layOut() {
-  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 860 } } };
-  for (const view of screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && !!node.props.onLayout)) {
-    fireEvent(view, 'layout', layout);
-  }
 }
 
 async function openComposer(backend: Backend, button: 'Create photo post' | 'Create text post') {

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { act } from 'react';
 import { Dimensions, type ScaledSize } from 'react-native';
-import { signedInAuthor, writePost } from './posts_fixture';
-import { closeApp, logOutFromProfile, renderAt } from './render_people';
+import { authorsOn, writePost } from './posts_fixture';
+import { logOutFromProfile } from './render_people';
+import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
@@ -16,11 +17,7 @@ function setWindow(window: ScaledSize) {
   Dimensions.set({ window, screen: window });
 }
 
-async function person(options?: Parameters<typeof signedInAuthor>[1]) {
-  const someone = await signedInAuthor(server.url, options);
-  server.closeAfterTest(someone.backend);
-  return someone;
-}
+const person = authorsOn(server);
 
 /** Every few tests' people have names of their own, so that a search finds only theirs. */
 let round = 0;
@@ -48,13 +45,12 @@ describe('the search page', () => {
       const amina = await person();
       await writePost(amina, 'posts');
       act(() => setWindow({ width, height: 900, scale: 1, fontScale: 1 }));
-      renderAt(amina.backend, { name: 'Searchpage' });
+      await renderApp(amina.backend, { name: 'Searchpage' });
 
       expect(screen.getByText('Search')).toBeOnTheScreen();
       const cells = await screen.findAllByTestId('grid-picture');
       expect(cells.length).toBeGreaterThanOrEqual(1);
       expect(cells[0]).toHaveStyle({ width: cell as `${number}%` });
-      closeApp();
     },
   );
 
@@ -66,7 +62,7 @@ describe('the search page', () => {
       string,
     ];
     const people = await Promise.all([mary, mike, zoe, smallMary].map((firstname) => person({ firstname })));
-    renderAt(people[2]!.backend, { name: 'Searchpage' });
+    await renderApp(people[2]!.backend, { name: 'Searchpage' });
 
     // Submitted at once: the results come once the page is two seconds old.
     search('M');
@@ -86,20 +82,18 @@ describe('the search page', () => {
     fireEvent.press(screen.getByRole('button', { name: `Open the profile of ${smallMary}` }));
     expect(await screen.findByText(people[3]!.email)).toBeOnTheScreen();
     expect(await screen.findByText(smallMary)).toBeOnTheScreen();
-    closeApp();
   });
 
   it('lists everybody for an empty search', async () => {
     const [name] = namesOfRound('Olga') as [string];
     const olga = await person({ firstname: name });
     const noName = await person({ firstname: '' });
-    renderAt(olga.backend, { name: 'Searchpage' });
+    await renderApp(olga.backend, { name: 'Searchpage' });
 
     search('');
 
     await waitFor(() => expect(foundNames()).toContain(name), { timeout: 4000 });
     expect(screen.getByText(noName.email)).toBeOnTheScreen();
-    closeApp();
   });
 });
 
@@ -130,11 +124,10 @@ describe('logging out from a profile', () => {
     const nadia = await person({ firstname });
     await writePost(nadia, 'posts', { description: `By ${firstname}` });
     const bashir = await person({ firstname: 'Bashir' });
-    renderAt(bashir.backend);
+    await renderApp(bashir.backend);
 
     await openProfile({ email: nadia.email, firstname });
     expect(await screen.findByText(nadia.email)).toBeOnTheScreen();
     await logOutFromProfile();
-    closeApp();
   });
 });

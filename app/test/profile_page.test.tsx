@@ -1,10 +1,14 @@
 import type { Backend, QueryDocument } from '@zuv/client';
 import { FlatList } from 'react-native';
+import { BackendProvider } from '../src/backend_context';
+import { MyApp } from '../src/my_app';
 import { PAGE_SIZE } from '../src/page/use_paged_live_query';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { onSnackBar } from '../src/utils/snack_bar';
-import { signedInAuthor, writePost } from './posts_fixture';
-import { closeApp, layOut, renderAt, whileShown } from './render_people';
+import { authorsOn, writePost } from './posts_fixture';
+import { whileShown } from './render_people';
+import { layOut } from './lay_out';
+import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
@@ -14,11 +18,7 @@ afterEach(() => {
   stopListening.splice(0).forEach((stop) => stop());
 });
 
-async function person(options?: Parameters<typeof signedInAuthor>[1]) {
-  const someone = await signedInAuthor(server.url, options);
-  server.closeAfterTest(someone.backend);
-  return someone;
-}
+const person = authorsOn(server);
 
 function messagesShown(): string[] {
   const messages: string[] = [];
@@ -26,7 +26,7 @@ function messagesShown(): string[] {
   return messages;
 }
 
-const openProfile = (backend: Backend, uid: string) => renderAt(backend, { name: 'Profilepage', params: { uid } });
+const openProfile = (backend: Backend, uid: string) => renderApp(backend, { name: 'Profilepage', params: { uid } });
 const button = (name: string) => screen.getByRole('button', { name });
 const queryButton = (name: string) => screen.queryByRole('button', { name });
 
@@ -55,7 +55,17 @@ describe('the profile page', () => {
     await writePost(amina, 'hoby posts');
     const urlOf = async (id: string) => (await amina.backend.documents.readDocument(`posts/${id}`)).get('postUrl');
     const urls = { newer: await urlOf(newer), older: await urlOf(older) };
-    openProfile(bashir.backend, amina.uid);
+    // Drawn at once, before the store has answered.
+    render(
+      <BackendProvider backend={bashir.backend}>
+        <MyApp
+          initialState={{
+            index: 1,
+            routes: [{ name: 'AuthPage' }, { name: 'Profilepage', params: { uid: amina.uid } }],
+          }}
+        />
+      </BackendProvider>,
+    );
 
     expect(screen.getByTestId('profile-title')).toHaveTextContent('null');
     expect(screen.getByText('Work at:  null')).toBeOnTheScreen();
@@ -79,7 +89,6 @@ describe('the profile page', () => {
     expect(gridPictures()).toEqual([[{ uri: urls.newer }], [{ uri: urls.older }]]);
     // The phone number is the owner's alone.
     expect(screen.queryByText(/0700000000/)).not.toBeOnTheScreen();
-    closeApp();
   });
 
   it.each([
@@ -88,7 +97,7 @@ describe('the profile page', () => {
   ])('on the %s profile shows its own controls and the log-out button', async (_which, own) => {
     const amina = await person();
     const bashir = await person({ firstname: 'Bashir' });
-    openProfile(amina.backend, own ? amina.uid : bashir.uid);
+    await openProfile(amina.backend, own ? amina.uid : bashir.uid);
     await screen.findByText(own ? amina.email : bashir.email);
 
     expect(button('Log out')).toBeOnTheScreen();
@@ -96,7 +105,6 @@ describe('the profile page', () => {
     expect(queryButton('Hoby talk') !== null).toBe(own);
     expect(queryButton('Follow') !== null).toBe(!own);
     expect(queryButton('Chat') !== null).toBe(!own);
-    closeApp();
   });
 
   it('shows the photo posts a page at a time, newest first, the next page near the end', async () => {
@@ -105,7 +113,7 @@ describe('the profile page', () => {
     for (let i = 0; i < count; i++) {
       await writePost(amina, 'posts', { description: `Post ${i}`, datePublished: new Date(2024, 0, 1, 0, i) });
     }
-    openProfile(amina.backend, amina.uid);
+    await openProfile(amina.backend, amina.uid);
     const newestFirst = Array.from({ length: count }, (_, i) => `Post ${count - 1 - i}`);
     await waitFor(() => expect(gridDescriptions()).toEqual(newestFirst.slice(0, PAGE_SIZE)));
     expect(screen.getByLabelText(`${count} Photo posts`)).toBeOnTheScreen();
@@ -120,25 +128,23 @@ describe('the profile page', () => {
       fireEvent(screen.getByTestId('profile-grid'), 'onEndReached');
     });
     expect(screen.queryByTestId('profile-next-page')).not.toBeOnTheScreen();
-    closeApp();
   });
 
   it('opens the conversations with the messenger button', async () => {
     const amina = await person();
     const bashir = await person({ firstname: 'Bashir' });
-    openProfile(amina.backend, bashir.uid);
+    await openProfile(amina.backend, bashir.uid);
     await screen.findByText(bashir.email);
 
     fireEvent.press(button('Chat'));
 
     expect(await screen.findByTestId('message-page')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile-page')).not.toBeOnTheScreen();
-    closeApp();
   });
 
   it('shows zero everywhere, seven people in each strip and an empty grid for a newcomer', async () => {
     const amina = await person();
-    openProfile(amina.backend, amina.uid);
+    await openProfile(amina.backend, amina.uid);
     await screen.findByText(amina.email);
 
     for (const strip of ['follower-strip', 'following-strip']) {
@@ -149,13 +155,12 @@ describe('the profile page', () => {
     }
     await waitFor(() => expect(screen.queryByTestId('profile-grid-progress')).not.toBeOnTheScreen());
     expect(screen.queryAllByTestId('grid-picture')).toHaveLength(0);
-    closeApp();
   });
 
   it('follows and unfollows, changing the page once both documents have changed', async () => {
     const amina = await person();
     const bashir = await person({ firstname: 'Bashir' });
-    openProfile(bashir.backend, amina.uid);
+    await openProfile(bashir.backend, amina.uid);
     await screen.findByText(amina.email);
 
     fireEvent.press(button('Follow'));
@@ -169,7 +174,6 @@ describe('the profile page', () => {
     expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
     expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
     expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([]);
-    closeApp();
   });
 
   it('shows why a follow failed and changes nothing', async () => {
@@ -177,7 +181,7 @@ describe('the profile page', () => {
     // Signed in, but without a profile of his own to note whom he follows.
     const bashir = await person({ withProfile: false });
     const messages = messagesShown();
-    openProfile(bashir.backend, amina.uid);
+    await openProfile(bashir.backend, amina.uid);
     await screen.findByText(amina.email);
 
     fireEvent.press(button('Follow'));
@@ -187,20 +191,18 @@ describe('the profile page', () => {
     expect(button('Follow')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
     expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
-    closeApp();
   });
 
   it('shows the message of a profile that cannot be read, and "null" for its details', async () => {
     const amina = await person();
     const bashir = await person({ withProfile: false });
     const messages = messagesShown();
-    openProfile(amina.backend, bashir.uid);
+    await openProfile(amina.backend, bashir.uid);
 
     await waitFor(() => expect(messages).toEqual(['This person has no profile yet.']));
     expect(screen.getByTestId('profile-title')).toHaveTextContent('null');
     fireEvent.press(button('Follow'));
     expect((await userOf(amina.backend, amina.uid)).following).toEqual([]);
-    closeApp();
   });
 
   it.each([
@@ -209,7 +211,7 @@ describe('the profile page', () => {
   ])('logs out from %s to the login screen after "Yes", and stays after "No"', async (_which, own) => {
     const amina = await person();
     const bashir = await person();
-    openProfile(amina.backend, own ? amina.uid : bashir.uid);
+    await openProfile(amina.backend, own ? amina.uid : bashir.uid);
     await screen.findByText(own ? amina.email : bashir.email);
 
     fireEvent.press(button('Log out'));
@@ -224,14 +226,13 @@ describe('the profile page', () => {
     expect(await screen.findByTestId('login-or-register')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile-page')).not.toBeOnTheScreen();
     expect(amina.backend.auth.currentAccount()).toBeNull();
-    closeApp();
   });
 });
 
 describe('the profile editor', () => {
   async function openEditor() {
     const amina = await person();
-    openProfile(amina.backend, amina.uid);
+    await openProfile(amina.backend, amina.uid);
     await screen.findByText(amina.email);
     fireEvent.press(button('😍 Welcome To Zuv 🥂'));
     const sheet = await screen.findByTestId('edit-profile-sheet');
@@ -256,7 +257,6 @@ describe('the profile editor', () => {
     expect(sheet.getByText('Please enter word with more than 3 character')).toBeOnTheScreen();
     expect(sheet.getByTestId('bio-counter')).toHaveTextContent('2/80');
     expect(await userOf(amina.backend, amina.uid)).toEqual(before);
-    closeApp();
   });
 
   it.each([
@@ -289,6 +289,5 @@ describe('the profile editor', () => {
     });
     // The page under it shows what it read when it opened.
     expect(screen.getByText('Work at:  Kampala')).toBeOnTheScreen();
-    closeApp();
   });
 });

@@ -1,17 +1,15 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { AuthMethods } from '../src/services/auth_methods';
-import { signedInAuthor } from './posts_fixture';
-import { closeApp, logOutFromProfile, renderAt } from './render_people';
+import { authorsOn } from './posts_fixture';
+import { logOutFromProfile } from './render_people';
+import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
 // A server of this file's own: its few people all fit the list's first screenful of cards.
 const server = testServerForFile();
 
-async function person(firstname: string) {
-  const someone = await signedInAuthor(server.url, { firstname });
-  server.closeAfterTest(someone.backend);
-  return someone;
-}
+const author = authorsOn(server);
+const person = (firstname: string) => author({ firstname });
 
 async function openSuggestions() {
   fireEvent.press(await screen.findByRole('tab', { name: 'Suggested for you' }, { timeout: 8000 }));
@@ -30,7 +28,7 @@ describe('the suggested people', () => {
       lastname: 'Signup',
     });
     expect(status).toBe('success');
-    renderAt(amina.backend);
+    await renderApp(amina.backend);
 
     await openSuggestions();
     const own = await screen.findByRole('button', { name: 'View Amina' });
@@ -44,18 +42,16 @@ describe('the suggested people', () => {
     fireEvent.press(own);
     expect(await screen.findByText(amina.email)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '😍 Welcome To Zuv 🥂' })).toBeOnTheScreen();
-    closeApp();
   });
 
   it('logs out from a profile opened from a suggestion to the login screen', async () => {
     const nadia = await person('Nadia');
     const bashir = await person('Bashir');
-    renderAt(bashir.backend);
+    await renderApp(bashir.backend);
 
     await openSuggestions();
     fireEvent.press(await screen.findByRole('button', { name: 'View Nadia' }));
     expect(await screen.findByText(nadia.email)).toBeOnTheScreen();
     await logOutFromProfile();
-    closeApp();
   });
 });
