@@ -27,49 +27,20 @@ async function arrays(backend: Backend, uid: string) {
 }
 
 describe('followUser', () => {
+  // The store refuses any write that would leave the two lists disagreeing, so these are the two states.
   it.each([
-    {
-      case: 'follows someone not followed yet',
-      before: { amina: [], bashir: [] },
-      follows: true,
-      after: { aminaFollowing: ['bashir'], bashirFollowers: ['amina'] },
-    },
-    {
-      case: 'unfollows someone followed',
-      before: { amina: ['bashir'], bashir: ['amina'] },
-      follows: false,
-      after: { aminaFollowing: [], bashirFollowers: [] },
-    },
-    {
-      // Decided by the follower's own list; the other's followers lacked her already.
-      case: 'unfollows on both sides when the two lists disagree',
-      before: { amina: ['bashir'], bashir: [] },
-      follows: false,
-      after: { aminaFollowing: [], bashirFollowers: [] },
-    },
-    {
-      case: 'follows on both sides when only the followers list had her',
-      before: { amina: [], bashir: ['amina'] },
-      follows: true,
-      after: { aminaFollowing: ['bashir'], bashirFollowers: ['amina'] },
-    },
-  ])('$case', async ({ before, follows, after }) => {
+    { case: 'follows someone not followed yet', followingBefore: false },
+    { case: 'unfollows someone followed', followingBefore: true },
+  ])('$case, on both documents at once', async ({ followingBefore }) => {
     const amina = await person({ firstname: 'Amina' });
     const bashir = await person({ firstname: 'Bashir' });
-    const uids = { amina: amina.uid, bashir: bashir.uid };
-    const named = (names: string[]) => names.map((name) => uids[name as keyof typeof uids]);
-    await amina.backend.documents.mergeUpdate(`users/${amina.uid}`, { following: named(before.amina) });
-    if (before.bashir.length > 0) {
-      await amina.backend.documents.mergeUpdate(`users/${bashir.uid}`, { followers: named(before.bashir) });
-    }
+    if (followingBefore) await service(amina).followUser(amina.uid, bashir.uid);
 
-    expect(await service(amina).followUser(amina.uid, bashir.uid)).toBe(follows);
+    expect(await service(amina).followUser(amina.uid, bashir.uid)).toBe(!followingBefore);
 
-    expect(await arrays(amina.backend, amina.uid)).toEqual({ followers: [], following: named(after.aminaFollowing) });
-    expect(await arrays(amina.backend, bashir.uid)).toEqual({
-      followers: named(after.bashirFollowers),
-      following: [],
-    });
+    const follows = !followingBefore;
+    expect(await arrays(amina.backend, amina.uid)).toEqual({ followers: [], following: follows ? [bashir.uid] : [] });
+    expect(await arrays(amina.backend, bashir.uid)).toEqual({ followers: follows ? [amina.uid] : [], following: [] });
   });
 
   it('fails as a whole and changes nothing when one of the two documents cannot change', async () => {
