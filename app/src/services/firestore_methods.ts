@@ -10,7 +10,9 @@ import { HOBY_POST, POST, TEXT_POST, USER, fieldsOfKind } from '@zuv/records';
 import type { FieldsOfKind } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
 import { HobyPost } from '../model/hobypost_model';
+import { HobyPostcomment } from '../model/hobypostcomment_model';
 import { Post } from '../model/photopost_model';
+import { Postcomment, type CommentFields } from '../model/postcomment_model';
 import { TextPost } from '../model/textpost_model';
 import { failureText, success } from './status_text';
 import { StorageMethods } from './storage_methods';
@@ -198,21 +200,59 @@ export class FireStoreMethods {
     }
   }
 
+  /** A comment on a photo post, under the post's document. */
+  postComment(postId: string, text: string): Promise<string> {
+    return this.writeComment('posts', postId, text, (fields) => new Postcomment(fields).toJson());
+  }
+
+  /** A comment on a hobby post, under the hobby post's document. */
+  hobyPostcomment(annpostId: string, text: string): Promise<string> {
+    return this.writeComment('hoby posts', annpostId, text, (fields) => new HobyPostcomment(fields).toJson());
+  }
+
+  /**
+   * Writes the comment as typed (blanks included) and reports "success" only once the store has accepted
+   * it, so that a refused comment (say, on a post deleted meanwhile) is never reported as sent.
+   */
+  private async writeComment(
+    postCollection: 'posts' | 'hoby posts',
+    postId: string,
+    text: string,
+    toJson: (fields: CommentFields) => Record<string, unknown>,
+  ): Promise<string> {
+    try {
+      if (text.length === 0) return 'Please enter text';
+      const { uid, firstname, photoUrl } = await this.ownUserTexts('uid', 'firstname', 'photoUrl');
+      const commentId = uuidv1();
+      const comment = toJson({ text, uid, firstname, commentId, datePublished: new Date(), photoUrl });
+      await this.documents.overwriteDocument(`${postCollection}/${postId}/comments/${commentId}`, comment);
+      return success;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
   /**
    * What a new post copies from its author's user document. Read before any picture is stored, so that a
    * missing or damaged document stores nothing at all.
    */
-  private async postAuthor(): Promise<{ uid: string; firstname: string; email: string; photoUrl: string }> {
+  private postAuthor(): Promise<Record<'uid' | 'firstname' | 'email' | 'photoUrl', string>> {
+    return this.ownUserTexts('uid', 'firstname', 'email', 'photoUrl');
+  }
+
+  /** Text fields of the signed-in person's user document; fails when one is missing or not a text. */
+  private async ownUserTexts<Name extends UserTextField>(...names: Name[]): Promise<Record<Name, string>> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
     const path = `users/${account.uid}`;
     const stored = await this.documents.readDocument(path);
-    const text = (name: 'uid' | 'firstname' | 'email' | 'photoUrl'): string => {
+    const texts = {} as Record<Name, string>;
+    for (const name of names) {
       const value = stored.get(name);
       if (typeof value !== 'string') throw new Error(`The field "${name}" of "${path}" is not a text`);
-      return value;
-    };
-    return { uid: text('uid'), firstname: text('firstname'), email: text('email'), photoUrl: text('photoUrl') };
+      texts[name] = value;
+    }
+    return texts;
   }
 
   private storage(): StorageMethods {
