@@ -184,7 +184,7 @@ describe('the feed', () => {
   });
 
   it.each([
-    ['Comments', 'comments-screen'],
+    ['Comments', 'comments-sheet'],
     ['Open profile', 'profile-page'],
   ])('opens with "%s" what the card leads to', async (label, testId) => {
     const amina = await author();

@@ -4,8 +4,10 @@ import { useBackend } from '../backend_context';
 import { showSnackBar } from '../utils/utils';
 
 /**
- * The number of documents a query finds, counted once by the store when the calling card appears;
- * 0 until then. A failure is shown as a message and leaves the count as it was.
+ * The number of documents a query finds, 0 until the first answer, kept current as documents are added:
+ * the store counts again whenever the newest of them by `datePublished` changes, so a comment written
+ * anywhere counts at once while only one document is watched. A failure is shown as a message and leaves
+ * the count as it was.
  */
 export function useQueryCount(query: Query): number {
   const { documents } = useBackend();
@@ -13,17 +15,27 @@ export function useQueryCount(query: Query): number {
   const key = JSON.stringify(query);
 
   useEffect(() => {
+    const counted = JSON.parse(key) as Query;
     let shown = true;
-    documents.countQuery(JSON.parse(key) as Query).then(
-      (counted) => {
-        if (shown) setCount(counted);
-      },
-      (error: unknown) => {
-        if (shown) showSnackBar(error instanceof Error ? error.message : String(error));
-      },
+    let asked = 0;
+    const fail = (error: unknown) => {
+      if (shown) showSnackBar(error instanceof Error ? error.message : String(error));
+    };
+    function recount() {
+      // Only the answer to the latest count is shown, whatever order the answers come in.
+      const ask = ++asked;
+      documents.countQuery(counted).then((found) => {
+        if (shown && ask === asked) setCount(found);
+      }, fail);
+    }
+    const stop = documents.watchQuery(
+      { ...counted, orderBy: { field: 'datePublished', direction: 'desc' }, limit: 1 },
+      recount,
+      fail,
     );
     return () => {
       shown = false;
+      stop();
     };
   }, [documents, key]);
 

@@ -1,40 +1,67 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetFooter,
   BottomSheetModal,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetFooterProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 /** Opens at 70 % of the window's height and can be dragged down to 50 % (and further, to close it). */
-const snapPoints = ['50%', '70%'];
-const openAt = 1;
+const sizes = [0.5, 0.7];
+const snapPoints = sizes.map((size) => `${size * 100}%`);
+const openAt = sizes.length - 1;
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
 }
 
 /**
- * A modal bottom sheet over the whole app, opened when it is made. Its content gets `onClose`, which
- * slides it away; `onClosed` is called once it is gone, however it was closed (dragged away, a tap beside it).
+ * A modal bottom sheet over the whole app, opened when it is made. Its content gets `contentProps` and
+ * `onClose`, which slides it away; `onClosed` is called once it is gone, however it was closed (dragged
+ * away, a tap beside it).
  */
-export function ModalSheet({
+export function ModalSheet<Props extends object = object>({
   onClosed,
   content: Content,
+  contentProps,
+  scrolls = false,
+  footer,
   testID,
 }: {
   onClosed: () => void;
-  content: ComponentType<{ onClose: () => void }>;
+  content: ComponentType<Props & { onClose: () => void }>;
+  contentProps?: Props;
+  /** Content that scrolls by itself keeps its drags: the sheet then moves by its handle only. */
+  scrolls?: boolean;
+  /**
+   * Kept at the bottom of the part of the sheet that shows, whatever its size, and above the keyboard.
+   * The same element from render to render (memoised), or it is made anew and loses what was typed.
+   */
+  footer?: ReactElement;
   testID?: string;
 }) {
   const sheet = useRef<BottomSheetModal>(null);
+  const { height } = useWindowDimensions();
+  const [shownAt, setShownAt] = useState(openAt);
 
   useEffect(() => {
     sheet.current?.present();
   }, []);
 
   const close = useCallback(() => sheet.current?.dismiss(), []);
+  const renderFooter = useCallback(
+    (props: BottomSheetFooterProps) => <BottomSheetFooter {...props}>{footer}</BottomSheetFooter>,
+    [footer],
+  );
+
+  const body = (
+    <View style={styles.content} testID={testID}>
+      <Content {...(contentProps as Props)} onClose={close} />
+    </View>
+  );
 
   return (
     <BottomSheetModal
@@ -42,14 +69,21 @@ export function ModalSheet({
       snapPoints={snapPoints}
       index={openAt}
       enableDynamicSizing={false}
+      enableContentPanningGesture={!scrolls}
       backdropComponent={Backdrop}
+      footerComponent={footer ? renderFooter : undefined}
+      onAnimate={(_from, to) => {
+        if (scrolls && to >= 0) setShownAt(to);
+      }}
       onDismiss={onClosed}
     >
-      <BottomSheetView style={styles.content}>
-        <View style={styles.content} testID={testID}>
-          <Content onClose={close} />
-        </View>
-      </BottomSheetView>
+      {scrolls ? (
+        // The sheet is always as tall as at its largest size: a list fits the part that shows, so that
+        // it scrolls to its end at the smaller size too.
+        <View style={[styles.content, { paddingBottom: (sizes[openAt]! - sizes[shownAt]!) * height }]}>{body}</View>
+      ) : (
+        <BottomSheetView style={styles.content}>{body}</BottomSheetView>
+      )}
     </BottomSheetModal>
   );
 }

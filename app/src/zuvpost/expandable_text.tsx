@@ -5,10 +5,27 @@ import { Text } from 'react-native-paper';
 const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
 
 /**
- * A text cut after `lines` lines with an ellipsis. When it does not fit, a "read more" link shows it
- * whole and a "show less" link cuts it again.
+ * A text cut after `lines` lines with an ellipsis. When it does not fit, a link (`expandText`) shows it
+ * whole and another (`collapseText`) cuts it again.
  */
-export function ExpandableText({ text, lines, style }: { text: string; lines: number; style?: TextStyle }) {
+export function ExpandableText({
+  text,
+  lines,
+  style,
+  testID,
+  expandText = 'read more',
+  collapseText = 'show less',
+  linkStyle = styles.link,
+}: {
+  text: string;
+  lines: number;
+  style?: TextStyle;
+  expandText?: string;
+  collapseText?: string;
+  linkStyle?: TextStyle;
+  /** Of the text as shown (cut or whole). */
+  testID?: string;
+}) {
   const [expanded, setExpanded] = useState(false);
   // Whether it fits is found by laying the whole text out unseen beside the cut one.
   const [wholeHeight, setWholeHeight] = useState(0);
@@ -28,13 +45,20 @@ export function ExpandableText({ text, lines, style }: { text: string; lines: nu
       <Text
         style={style}
         numberOfLines={expanded ? undefined : lines}
+        testID={testID}
         onLayout={expanded ? undefined : (event) => setCutHeight(heightOf(event))}
       >
         {text}
       </Text>
       {cut ? (
-        <Text style={styles.link} onPress={() => setExpanded(!expanded)} accessibilityRole="link">
-          {expanded ? 'show less' : 'read more'}
+        <Text
+          style={linkStyle}
+          onPress={() => setExpanded(!expanded)}
+          accessibilityRole="link"
+          // The links' own texts can be bare dots: a screen reader says what they do.
+          accessibilityLabel={expanded ? 'Show less' : 'Show more'}
+        >
+          {expanded ? collapseText : expandText}
         </Text>
       ) : null}
     </View>

@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
+import { AnnCommentsScreen } from '../comment/hobypostcomment';
 import { primaryBlue } from '../theme';
 import { isWideScreen, loadingPlaceholderPicture } from '../utils/utils';
-import { CommentsSheet } from './comments_sheet';
 import { DeletePostDialog } from './delete_post_dialog';
 import { PostActionRow } from './post_action_row';
 import { PostCardHeader } from './post_card_header';
@@ -77,7 +77,9 @@ function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
         onDelete={card.deleteawPost}
         onCancel={card.cancelDeletion}
       />
-      {repliesOpen ? <CommentsSheet onClosed={() => setRepliesOpen(false)} /> : null}
+      {repliesOpen ? (
+        <AnnCommentsScreen postId={card.postId} postUrl={card.postUrl} onClosed={() => setRepliesOpen(false)} />
+      ) : null}
     </View>
   );
 }

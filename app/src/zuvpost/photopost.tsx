@@ -4,9 +4,9 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
+import { CommentsScreen } from '../comment/photopostcomment';
 import { isWideScreen, loadingPlaceholderPicture } from '../utils/utils';
 import { BigHeart } from './big_heart';
-import { CommentsSheet } from './comments_sheet';
 import { DeletePostDialog } from './delete_post_dialog';
 import { ExpandableText } from './expandable_text';
 import { PostActionRow } from './post_action_row';
@@ -114,7 +114,9 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         onDelete={card.deleteawPost}
         onCancel={card.cancelDeletion}
       />
-      {commentsOpen ? <CommentsSheet onClosed={() => setCommentsOpen(false)} /> : null}
+      {commentsOpen ? (
+        <CommentsScreen postId={card.postId} postUrl={card.postUrl} onClosed={() => setCommentsOpen(false)} />
+      ) : null}
     </View>
   );
 }

@@ -1,0 +1,25 @@
+import { StyleSheet, View } from 'react-native';
+import { CommentSheet, type CommentsScreenProps } from './comment_sheet';
+import { PostPicture } from './post_picture';
+
+/** The comments of a photo post, in a bottom sheet over its card. */
+export function CommentsScreen({ postId, postUrl, onClosed }: CommentsScreenProps) {
+  return (
+    <CommentSheet
+      postCollection="posts"
+      postId={postId}
+      picture={
+        <View>
+          <PostPicture postUrl={postUrl} style={styles.picture} />
+          <View style={styles.line} />
+        </View>
+      }
+      onClosed={onClosed}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { width: 90, height: 200, borderRadius: 10, alignSelf: 'center' },
+  line: { height: 1, backgroundColor: '#bbdefb', marginVertical: 8 },
+});

@@ -1,0 +1,65 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Avatar, Text } from 'react-native-paper';
+import { lightGrey, primaryBlue } from '../theme';
+import { placeholderAvatar } from '../utils/utils';
+import { ExpandableText } from '../zuvpost/expandable_text';
+import { publishedOn, textOf } from '../zuvpost/post_fields';
+
+/**
+ * One comment: the commenter's avatar and first name, the text cut after two lines (" ..." shows it whole,
+ * " ...." cuts it again) and the day it was written. Only the avatar reacts to taps: it opens the
+ * commenter's profile.
+ */
+function Comment({ snap, onOpenProfile }: { snap: Record<string, unknown>; onOpenProfile: (uid: string) => void }) {
+  return (
+    <View style={styles.card} testID="comment-card">
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open commenter's profile"
+          onPress={() => onOpenProfile(textOf(snap, 'uid', ''))}
+          style={styles.avatarCircle}
+        >
+          <Avatar.Image size={28} source={placeholderAvatar} style={styles.avatar} />
+        </Pressable>
+        <Text variant="titleSmall" style={styles.name} numberOfLines={1}>
+          {textOf(snap, 'firstname')}
+        </Text>
+      </View>
+      <ExpandableText
+        text={` ${textOf(snap, 'text')}`}
+        lines={2}
+        expandText=" ..."
+        collapseText=" ...."
+        linkStyle={styles.link}
+        testID="comment-text"
+      />
+      <Text variant="bodySmall" style={styles.date}>
+        {publishedOn(snap)}
+      </Text>
+    </View>
+  );
+}
+
+/** Redraws only when its comment changed: the live list keeps unchanged documents as they were. */
+export const CommentCard = memo(Comment);
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: lightGrey,
+    marginHorizontal: 8,
+    marginVertical: 4,
+    padding: 10,
+    gap: 4,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatarCircle: { padding: 2, borderRadius: 18, backgroundColor: primaryBlue },
+  avatar: { backgroundColor: primaryBlue },
+  name: { flex: 1 },
+  link: { fontWeight: 'bold' },
+  date: { color: '#5f6368' },
+});
