@@ -10,7 +10,8 @@ import { CommentCard } from '../src/widget/comment_card';
 import { AnnCommentsScreen } from '../src/comment/hobypostcomment';
 import { CommentsScreen } from '../src/comment/photopostcomment';
 import { authorsOn, writePost } from './posts_fixture';
-import { layOutSheets, renderOnStack } from './render_posts';
+import { layOut } from './lay_out';
+import { renderOnStack } from './render_posts';
 import { testServerForFile } from './server';
 
 const author = authorsOn(testServerForFile());
@@ -55,7 +56,7 @@ async function openComments(viewer: { backend: Backend }, kind: Kind, postId: st
     <Sheet postId={postId} postUrl={post.postUrl as string} onClosed={() => {}} />
   ));
   const sheet = await screen.findByTestId('comments-sheet');
-  act(layOutSheets);
+  act(layOut);
   return within(sheet);
 }
 

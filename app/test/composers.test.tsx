@@ -5,7 +5,7 @@ import { onSnackBar } from '../src/utils/snack_bar';
 import { authorsOn, pngBytes } from './posts_fixture';
 import { layOut } from './lay_out';
 import { renderApp } from './render_app';
-import { layOutSheets, renderOnStack } from './render_posts';
+import { renderOnStack } from './render_posts';
 import { testServerForFile } from './server';
 
 // The device's picker screens are outside the app: its native module hands back what the person picked.
@@ -51,7 +51,7 @@ async function openComposer(backend: Backend, button: 'Create photo post' | 'Cre
   await renderApp(backend);
   fireEvent.press(await screen.findByLabelText(button, {}, { timeout: 3000 }));
   const sheet = await screen.findByTestId(button === 'Create photo post' ? 'photo-post-sheet' : 'text-post-sheet');
-  act(layOutSheets);
+  act(layOut);
   return within(sheet);
 }
 

@@ -3,7 +3,7 @@ import type { Backend } from '@zuv/client';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { within } from '@testing-library/react-native';
-import { fireEvent, renderAsync, screen, waitFor } from '@testing-library/react-native';
+import { renderAsync, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -58,15 +58,4 @@ export function renderOnStack(backend: Backend, Page: ComponentType, opened?: 'C
 /** Waits until a card's like is the stored one: written, and delivered back by the card's list. */
 export async function storeAgrees(card: ReturnType<typeof within>): Promise<void> {
   await waitFor(() => expect(card.getByLabelText('Like')).not.toBeBusy(), { timeout: 5000 });
-}
-
-/**
- * Gives every view that asks for its size the size of a phone's window, as a device would once it has
- * laid the screen out; the bottom sheets move only once they know their sizes.
- */
-export function layOutSheets() {
-  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 860 } } };
-  for (const view of screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && !!node.props.onLayout)) {
-    fireEvent(view, 'layout', layout);
-  }
 }
