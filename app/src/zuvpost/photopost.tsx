@@ -26,7 +26,7 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
   const [bigHeart, setBigHeart] = useState(false);
   const [commentsOpen, setCommentsOpen] = useState(false);
 
-  const tapPicture = useDoubleTap(
+  const pictureTaps = useDoubleTap(
     () => navigation.navigate('Awimageview', { postUrl: card.postUrl }),
     () => {
       card.toggleLike();
@@ -53,7 +53,7 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         <ExpandableText text={`${textOf(snap, 'description', '')}  `} lines={2} />
       </View>
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Post picture" onPress={tapPicture}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Post picture" {...pictureTaps}>
         <Image
           source={{ uri: card.postUrl }}
           placeholder={{ uri: loadingPlaceholderPicture }}
