@@ -6,6 +6,7 @@ import { useBackend } from '../backend_context';
 import { lightGrey } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
 import { LogoBetweenLines } from '../widget/logo_between_lines';
+import { touchArea } from '../widget/touch_area';
 
 /** The home shell's white, flat app bar: the logo, the search button and the own profile's avatar. */
 export function HomeAppBar() {
@@ -21,11 +22,13 @@ export function HomeAppBar() {
           icon="magnify"
           iconColor="#000000"
           accessibilityLabel="Search"
+          style={styles.search}
           onPress={() => navigation.navigate('Searchpage')}
         />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="My profile"
+          style={styles.profile}
           onPress={() => navigation.navigate('Profilepage', { uid: auth.currentAccount()?.uid ?? '' })}
         >
           <Avatar.Image size={32} source={placeholderAvatar} style={styles.avatar} />
@@ -46,5 +49,8 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // Drawn 40 × 40 with a margin of 6: the same room, with a 48 × 48 touch area.
+  search: { width: 48, height: 48, margin: 2 },
+  profile: touchArea(32, 32),
   avatar: { backgroundColor: lightGrey },
 });

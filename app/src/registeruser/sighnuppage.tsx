@@ -11,6 +11,7 @@ import { AccountHeader } from '../widget/account_header';
 import { AccountTextField } from '../widget/account_text_field';
 import { SectionLabel } from '../widget/section_label';
 import { SubmitArea } from '../widget/submit_area';
+import { touchArea } from '../widget/touch_area';
 import { validateEmail, validatepassword } from './loginpage_validators';
 import { validatename1, validatename2, validatename3 } from './registeruserA_validators';
 import type { StackNavigation } from './return_to_gate';
@@ -70,5 +71,5 @@ export function SignupScreen() {
 const styles = StyleSheet.create({
   title: { fontSize: 18, textAlign: 'center', color: '#000000' },
   loginLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 8 },
-  login: { fontWeight: 'bold', color: primaryBlue },
+  login: { fontWeight: 'bold', color: primaryBlue, ...touchArea(46, 16) },
 });

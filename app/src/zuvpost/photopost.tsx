@@ -13,6 +13,7 @@ import { PostActionRow } from './post_action_row';
 import { PostCardHeader } from './post_card_header';
 import { publishedOn, textOf, type PostMap } from './post_fields';
 import { useDoubleTap } from './use_double_tap';
+import { touchArea } from '../widget/touch_area';
 import { usePostCard } from './use_post_card';
 
 /**
@@ -88,7 +89,9 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         onPress={() => setCommentsOpen(true)}
         style={[styles.floating, { bottom: 130 }]}
       >
-        <MaterialIcons name="comment" size={22} color="#ffffff" />
+        <View style={styles.floatingBox}>
+          <MaterialIcons name="comment" size={22} color="#ffffff" />
+        </View>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -97,7 +100,9 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         onPress={card.report}
         style={[styles.floating, { bottom: 70 }]}
       >
-        <MaterialIcons name="report" size={22} color="#ffffff" />
+        <View style={[styles.floatingBox, card.reported && styles.done]}>
+          <MaterialIcons name="report" size={22} color="#ffffff" />
+        </View>
       </Pressable>
       {card.own ? (
         <Pressable
@@ -130,14 +135,11 @@ const styles = StyleSheet.create({
   commentCount: { borderWidth: 1, borderColor: '#bdbdbd', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 4 },
   description: { paddingHorizontal: 12, paddingBottom: 8 },
   footer: { paddingHorizontal: 8 },
-  iconButton: { padding: 6 },
+  iconButton: touchArea(36, 36, 6),
   date: { marginLeft: 'auto', color: '#5f6368' },
-  floating: {
-    position: 'absolute',
-    right: 8,
-    padding: 6,
-    borderRadius: 6,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-  },
+  floating: { position: 'absolute', right: 8, ...touchArea(34, 34) },
+  floatingBox: { padding: 6, borderRadius: 6, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  // A report is made once per card: the control says so.
+  done: { opacity: 0.4 },
   deleteArea: { position: 'absolute', right: 0, top: 130, width: 30, height: 40 },
 });

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { likeRed } from '../theme';
 import { LikeAnimation } from '../widget/like_animation';
+import { touchArea } from '../widget/touch_area';
 
 /**
  * A post card's row of actions: first the small heart, filled red while the person likes the post and
@@ -47,5 +48,5 @@ export function PostActionRow({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48 },
-  heart: { padding: 6 },
+  heart: touchArea(36, 36, 6),
 });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 import { lightGrey } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
+import { touchArea } from '../widget/touch_area';
 
 /**
  * The top of a post card: the author's avatar, which opens their profile, their first name in bold and
@@ -31,6 +32,7 @@ export function PostCardHeader({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open profile"
+        style={styles.avatarTouch}
         onPress={() => navigation.navigate('Profilepage', { uid })}
       >
         <Avatar.Image size={40} source={placeholderAvatar} style={styles.avatar} />
@@ -53,6 +55,7 @@ export function PostCardHeader({
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  avatarTouch: touchArea(40, 40),
   avatar: { backgroundColor: lightGrey },
   author: { flex: 1 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -22,7 +22,7 @@ export function TextLink({
       accessibilityLabel={label}
       onPress={onPress}
       disabled={disabled}
-      style={styles.link}
+      style={[styles.link, disabled && styles.done]}
     >
       <Text variant="labelLarge" style={{ color }}>
         {text}
@@ -33,4 +33,6 @@ export function TextLink({
 
 const styles = StyleSheet.create({
   link: { paddingHorizontal: 8, paddingVertical: 6 },
+  // A control that has done its one job (a report) says so.
+  done: { opacity: 0.4 },
 });
