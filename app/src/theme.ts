@@ -12,7 +12,16 @@ export const zuvTheme = {
   colors: { ...MD3LightTheme.colors, primary: primaryBlue, background: '#ffffff', surface: '#ffffff' },
 };
 
+// The pushed screens' app bars set their titles in the font of the rest of the app.
+const appFont = MD3LightTheme.fonts.titleLarge.fontFamily;
+
 export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
+  fonts: {
+    regular: { fontFamily: appFont, fontWeight: '400' },
+    medium: { fontFamily: appFont, fontWeight: '500' },
+    bold: { fontFamily: appFont, fontWeight: '600' },
+    heavy: { fontFamily: appFont, fontWeight: '700' },
+  },
   colors: { ...NavigationDefaultTheme.colors, primary: primaryBlue, background: '#ffffff', card: '#ffffff' },
 };

@@ -34,10 +34,13 @@ afterAll(async () => {
   await harness?.stop();
 });
 
+const fontOf = (text: Locator) => text.evaluate((element) => getComputedStyle(element).fontFamily);
+
 /** Milliseconds from a touch tap on `picture` to the picture's screen in the page, then back. */
 async function tapToPictureScreen(picture: Locator): Promise<number> {
   await picture.waitFor();
   await page.waitForTimeout(300);
+  const cardFont = await fontOf(page.getByText('Amina').first());
   await page.evaluate(() => {
     const w = window as unknown as { zuvTapped: number; zuvShown: Promise<number> };
     w.zuvShown = new Promise<number>((resolve) => {
@@ -52,7 +55,8 @@ async function tapToPictureScreen(picture: Locator): Promise<number> {
   });
   await picture.tap();
   const ms = await page.evaluate(() => (window as unknown as { zuvShown: Promise<number> }).zuvShown);
-  expect(await page.getByRole('heading', { name: 'View a post' }).count()).toBe(1);
+  // The pushed screen's title is set in the app's font, as the cards are.
+  expect(await fontOf(page.getByRole('heading', { name: 'View a post' }))).toBe(cardFont);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('post-image-view').waitFor({ state: 'detached' });
   return ms;

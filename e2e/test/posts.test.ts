@@ -86,11 +86,15 @@ it('posts a picture from the gallery, likes, unlikes, reports and deletes it', a
 
   await first.getByRole('button', { name: 'Report' }).click();
   await page.getByText('Succesful Reported!').waitFor();
+  // Done: the control no longer reacts, and is dimmed to say so.
+  const report = first.getByRole('button', { name: 'Report' });
+  expect(await report.isDisabled()).toBe(true);
+  expect(await report.evaluate((control) => getComputedStyle(control.firstElementChild!).opacity)).toBe('0.4');
 
   await first.getByRole('button', { name: 'Delete post' }).first().click();
   await page.getByText('Are  you sure you want to delete this post?').waitFor();
   await button('Delete').click();
-  await page.getByText('Sunrise over Kampala').waitFor({ state: 'detached' });
+  await page.getByText('Sunrise over Kampala').first().waitFor({ state: 'detached' });
   expect(await page.getByTestId('photo-post').first().getByText('An older post').count()).toBeGreaterThan(0);
   expect(await postsOf('posts')).toEqual([]);
 });
@@ -148,6 +152,16 @@ it('shows how much of the picture has gone up while it uploads', async () => {
   await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
 });
 
+it('closes the "New post" dialog with Escape', async () => {
+  await button('Create photo post').click();
+  await button('Choose image').click();
+  await page.getByTestId('new-post-dialog').waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('new-post-dialog').waitFor({ state: 'detached' });
+  await button('Back').first().click();
+  await page.getByTestId('photo-post-sheet').waitFor({ state: 'detached' });
+});
+
 it('posts a text post', async () => {
   await button('Create text post').click();
   await page.getByLabel('What are you thinking ?', { exact: true }).fill('Only words today');
@@ -155,6 +169,10 @@ it('posts a text post', async () => {
   await page.getByText('Posted!').waitFor();
 
   await page.getByTestId('text-post-sheet').waitFor({ state: 'detached' });
+  // The message lies over the post buttons until it is closed.
+  await button('Dismiss message').click();
+  await page.getByText('Posted!').waitFor({ state: 'detached' });
+  await button('Create text post').click({ trial: true, timeout: 2000 });
   expect(await postsOf('text posts')).toMatchObject([{ description: 'Only words today', firstname: 'Amina' }]);
 });
 

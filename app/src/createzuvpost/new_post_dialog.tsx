@@ -1,11 +1,22 @@
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
-import { primaryBlue } from '../theme';
+import { primaryBlue, zuvTheme } from '../theme';
+import { useEscape } from '../widget/use_escape';
 import type { ImageSource } from '../utils/pick_image';
 
-function Option({ label, onPress, style }: { label: string; onPress: () => void; style?: object }) {
+function Option({
+  label,
+  onPress,
+  style,
+  last = false,
+}: {
+  label: string;
+  onPress: () => void;
+  style?: object;
+  last?: boolean;
+}) {
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.option}>
+    <TouchableRipple onPress={onPress} accessibilityRole="button" style={[styles.option, last && styles.last]}>
       <Text variant="bodyLarge" style={style}>
         {label}
       </Text>
@@ -23,13 +34,14 @@ export function NewPostDialog({
   onChoose: (source: ImageSource) => void;
   onCancel: () => void;
 }) {
+  useEscape(visible, onCancel);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="new-post-dialog">
         <Dialog.Title>New post</Dialog.Title>
         <Option label="Take a photo" onPress={() => onChoose('camera')} />
         <Option label="Choose from Gallery" onPress={() => onChoose('gallery')} />
-        <Option label="Cancel" onPress={onCancel} style={styles.cancel} />
+        <Option label="Cancel" onPress={onCancel} style={styles.cancel} last />
       </Dialog>
     </Portal>
   );
@@ -38,4 +50,6 @@ export function NewPostDialog({
 const styles = StyleSheet.create({
   option: { paddingHorizontal: 24, paddingVertical: 14 },
   cancel: { color: primaryBlue, textAlign: 'center' },
+  // The last row follows the dialog's rounded bottom edge, also while it shows a touch.
+  last: { borderBottomLeftRadius: 7 * zuvTheme.roundness, borderBottomRightRadius: 7 * zuvTheme.roundness },
 });

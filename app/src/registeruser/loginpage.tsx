@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, StyleSheet } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useBackend } from '../backend_context';
 import { AuthMethods } from '../services/auth_methods';
@@ -22,6 +23,7 @@ export function ZuvLoginPage() {
   const backend = useBackend();
   const form = useForm({ email: validateEmail, password: validatepassword });
   const { waiting, isBusy, whileWaiting } = useWaiting();
+  const passwordField = useRef<TextInput>(null);
 
   async function loginUser() {
     if (isBusy() || !form.validate()) return;
@@ -39,8 +41,15 @@ export function ZuvLoginPage() {
   return (
     <AccountColumn testID="login-page">
       <AccountHeader />
-      <AccountTextField hint="Enter your email" icon="email" keyboardType="email-address" {...form.field('email')} />
       <AccountTextField
+        hint="Enter your email"
+        icon="email"
+        keyboardType="email-address"
+        onSubmitEditing={() => passwordField.current?.focus()}
+        {...form.field('email')}
+      />
+      <AccountTextField
+        ref={passwordField}
         hint="Enter your password"
         icon="lock"
         hidden

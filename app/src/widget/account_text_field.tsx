@@ -1,4 +1,5 @@
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { renderSheetTextInput } from '../createzuvpost/sheet_text_input';
 
@@ -16,6 +17,7 @@ export function AccountTextField({
   hidden = false,
   onSubmitEditing,
   inSheet = false,
+  ref,
 }: {
   hint: string;
   icon: string;
@@ -25,14 +27,17 @@ export function AccountTextField({
   keyboardType?: KeyboardTypeOptions;
   /** Hides the characters, for passwords. */
   hidden?: boolean;
-  /** What the keyboard's Enter does: the screen's submit, on its last field. */
+  /** What the keyboard's Enter does: the next field, or the screen's submit on its last field. */
   onSubmitEditing?: () => void;
   /** Inside a bottom sheet, which on a phone then keeps the field above the keyboard. */
   inSheet?: boolean;
+  /** The field itself, for a field before it to move to it. */
+  ref?: Ref<NativeTextInput>;
 }) {
   return (
     <View>
       <TextInput
+        ref={ref}
         mode="outlined"
         placeholder={hint}
         accessibilityLabel={hint}

@@ -25,7 +25,12 @@ function useFade(visible: boolean): Animated.Value {
 export function BigHeart({ visible, onEnd }: { visible: boolean; onEnd: () => void }) {
   const opacity = useFade(visible);
   return (
-    <Animated.View style={[styles.over, { opacity }]} pointerEvents="none">
+    <Animated.View
+      style={[styles.over, { opacity }]}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <LikeAnimation active={visible} duration={400} onEnd={onEnd}>
         <MaterialCommunityIcons name="heart" size={100} color={likeRed} />
       </LikeAnimation>

@@ -38,6 +38,7 @@ export function PostActionRow({
             size={24}
             color={likeRed}
             testID={liked ? 'heart-filled' : 'heart-outlined'}
+            aria-hidden
           />
         </LikeAnimation>
       </Pressable>

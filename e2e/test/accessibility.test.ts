@@ -1,0 +1,89 @@
+import type { Backend } from '@zuv/client';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FireStoreMethods } from '../../app/src/services/firestore_methods';
+import { startHarness, waitForStart, type Harness } from './harness';
+import { createAuthor, makePng } from './posts_fixture';
+
+// What a screen reader meets: each text of a card once, no decorations announced, and a login screen
+// whose Tab order follows what is drawn.
+
+let harness: Harness;
+let backend: Backend;
+let session: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  const author = await createAuthor(harness.server.url, 'Amina');
+  ({ backend, session } = author);
+  const posts = new FireStoreMethods(backend.documents, backend.auth, backend.files);
+  const picture = new Uint8Array(makePng(64, 48, [0, 0, 0], [255, 255, 255]));
+  expect(await posts.uploadPost('Sunset at the lake', picture)).toBe('success');
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  await backend?.close();
+  await harness?.stop();
+});
+
+async function open(signedIn: boolean): Promise<Page> {
+  const context = await harness.newContext(signedIn ? session : undefined);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(harness.server.url);
+  await waitForStart(page, signedIn ? 'home-page' : 'login-or-register');
+  return page;
+}
+
+it("announces a feed card's description once, and its controls by name", async () => {
+  const page = await open(true);
+  const card = page.getByTestId('photo-post').first();
+  await card.getByText('Sunset at the lake').first().waitFor();
+  const tree = await card.ariaSnapshot();
+  expect(tree.split('Sunset at the lake').length - 1).toBe(1);
+  for (const name of ['Open profile', 'Post picture', 'Like', 'Comments', 'Report', 'Delete post']) {
+    expect(tree).toContain(`button "${name}"`);
+  }
+  // The icon fonts' glyphs (private-use characters) are drawings, not words.
+  expect(tree).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
+});
+
+it('moves through the login screen with Tab in the order it is drawn, decorations left out', async () => {
+  const page = await open(false);
+  await page.getByTestId('login-page').waitFor();
+  const tree = await page.getByTestId('login-page').ariaSnapshot();
+  expect(tree).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
+  expect(await page.getByTestId('login-page').getByRole('button').allTextContents()).toEqual([
+    'Forgot your Password ?',
+    'Login',
+    'Create zuv Acount',
+  ]);
+  await page.getByLabel('Enter your email').focus();
+  const reached: string[] = [];
+  for (let step = 0; step < 6; step++) {
+    reached.push(
+      await page.evaluate(() => {
+        const at = document.activeElement as HTMLElement | null;
+        if (!at || at === document.body) return '(page)';
+        return at.getAttribute('aria-label') ?? at.innerText.trim();
+      }),
+    );
+    await page.keyboard.press('Tab');
+  }
+  expect(reached).toEqual([
+    'Enter your email',
+    'Enter your password',
+    'Forgot your Password ?',
+    'Login',
+    'Create zuv Acount',
+    '(page)',
+  ]);
+
+  // Enter in the e-mail field goes on to the password, checking nothing yet.
+  await page.getByLabel('Enter your email').fill('amina@example.com');
+  await page.getByLabel('Enter your email').press('Enter');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Enter your password');
+  expect(await page.getByText('Password  is required').count()).toBe(0);
+});
