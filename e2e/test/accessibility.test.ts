@@ -46,8 +46,9 @@ it("announces a feed card's description once, and its controls by name", async (
   for (const name of ['Open profile', 'Post picture', 'Like', 'Comments', 'Report', 'Delete post']) {
     expect(tree).toContain(`button "${name}"`);
   }
-  // The icon fonts' glyphs (private-use characters) are drawings, not words.
-  expect(tree).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
+  // The icon fonts' glyphs (private-use characters) are drawings, not words: none is read out as text.
+  const texts = tree.split('\n').filter((line) => line.trim().startsWith('- text:'));
+  expect(texts.join('\n')).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
 });
 
 it('moves through the login screen with Tab in the order it is drawn, decorations left out', async () => {

@@ -75,7 +75,7 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
             onPress={card.askToDelete}
             style={styles.iconButton}
           >
-            <MaterialIcons name="delete-outline" size={24} color="#000000" aria-hidden />
+            <MaterialIcons name="delete-outline" size={24} color="#000000" />
           </Pressable>
         ) : null}
         <Text variant="bodySmall" style={styles.date}>
@@ -90,7 +90,7 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         style={[styles.floating, { bottom: 130 }]}
       >
         <View style={styles.floatingBox}>
-          <MaterialIcons name="comment" size={22} color="#ffffff" aria-hidden />
+          <MaterialIcons name="comment" size={22} color="#ffffff" />
         </View>
       </Pressable>
       <Pressable
@@ -101,7 +101,7 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         style={[styles.floating, { bottom: 70 }]}
       >
         <View style={[styles.floatingBox, card.reported && styles.done]}>
-          <MaterialIcons name="report" size={22} color="#ffffff" aria-hidden />
+          <MaterialIcons name="report" size={22} color="#ffffff" />
         </View>
       </Pressable>
       {card.own ? (

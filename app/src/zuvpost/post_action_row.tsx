@@ -38,7 +38,6 @@ export function PostActionRow({
             size={24}
             color={likeRed}
             testID={liked ? 'heart-filled' : 'heart-outlined'}
-            aria-hidden
           />
         </LikeAnimation>
       </Pressable>
