@@ -35,6 +35,8 @@ COPY --from=build /zuv/server/package.json server/
 # The bundle holds the socket threads' script too.
 COPY --from=build /zuv/server/dist server/dist
 COPY --from=build /zuv/app/dist app/dist
+# The password reset page draws the app's logo.
+COPY --from=build /zuv/app/asset/zuvlogotransparent.png app/asset/
 RUN mkdir /data && chown node:node /data
 USER node
 VOLUME /data

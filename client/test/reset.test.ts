@@ -105,6 +105,22 @@ describe('password reset', () => {
     expect(html).toMatch(/<input id="password" name="password" type="password"/);
     expect(html).toContain('<button type="submit">Save password</button>');
     expect(html).not.toContain('<script');
+    // The app's logo, colours and font; the browser's own checks left out for messages in the page; the way back.
+    expect(html).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="Zuv" width="100" height="90">/);
+    expect(html).toContain('background:#1967d2');
+    expect(html).toContain('font-family:Roboto,');
+    expect(html).toContain('<form method="post" novalidate');
+    expect(html).toContain(
+      '<p class="back">When you are done here, go back to the Zuv app and sign in. <a href="./">Open Zuv</a></p>',
+    );
+    expect(new URL('./', local).href).toBe(`${server.url}/`);
+    expect(form.headers.get('content-security-policy')).toContain('img-src data:');
+
+    const empty = await postForm({ token, password: '' });
+    expect(empty.status).toBe(400);
+    expect(await empty.text()).toContain(
+      '<p class="error" id="password-error" role="alert">The password must be at least 6 characters long.</p>',
+    );
 
     const tooShort = await postForm({ token, password: '12345' });
     expect(tooShort.status).toBe(400);
@@ -116,7 +132,9 @@ describe('password reset', () => {
     const saved = await postForm({ token, password: 'new-password' });
     expect(saved.status).toBe(200);
     expect(saved.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await saved.text()).toContain('Your password has been changed. You can now sign in with it in the app.');
+    const done = await saved.text();
+    expect(done).toContain('Your password has been changed. You can now sign in with it in the app.');
+    expect(done).toContain('go back to the Zuv app and sign in. <a href="./">Open Zuv</a>');
 
     // Every session of the account has ended, and those connected were told at once.
     await Promise.all([phoneSignedOut, tabletSignedOut]);

@@ -150,9 +150,16 @@ it('takes a new person from sign-up through the three steps to the home shell, a
   // The server is on a port of its own here, not at its configured public address.
   const resetPage = await context.newPage();
   await resetPage.goto(`${harness.server.url}${link.pathname}${link.search}`);
+  // Nothing typed: the page itself says what is wrong, not a bubble of the browser.
+  await resetPage.getByRole('button', { name: 'Save password' }).click();
+  await resetPage.getByRole('alert').getByText('The password must be at least 6 characters long.').waitFor();
   await resetPage.getByLabel('New password').fill('second-password');
   await resetPage.getByRole('button', { name: 'Save password' }).click();
   await resetPage.getByText('Your password has been changed.').waitFor();
+  await resetPage.getByRole('img', { name: 'Zuv' }).waitFor();
+  await resetPage.getByText('When you are done here, go back to the Zuv app and sign in.').waitFor();
+  await resetPage.getByRole('link', { name: 'Open Zuv' }).click();
+  await waitForStart(resetPage, 'login-or-register');
   await resetPage.close();
 
   await page.getByRole('button', { name: 'Back' }).click();
