@@ -18,6 +18,9 @@ beforeAll(async () => {
   const author = await createAuthor(harness.server.url, 'Amina');
   ({ backend, session } = author);
   const posts = new FireStoreMethods(backend.documents, backend.auth, backend.files);
+  expect(
+    await posts.uploadhobyPost('Football', 'Mine too', new Uint8Array(makePng(64, 48, [0, 0, 0], [9, 9, 9]))),
+  ).toBe('success');
   expect(await posts.uploadPost('Mine', new Uint8Array(makePng(64, 48, [0, 0, 0], [255, 255, 255])))).toBe('success');
 });
 
@@ -43,18 +46,32 @@ async function touchArea(control: Locator): Promise<{ width: number; height: num
 }
 
 it.each([
-  ['the app bar avatar', 'My profile', 'page'],
-  ['the search button', 'Search', 'page'],
-  ["a card's author avatar", 'Open profile', 'card'],
-  ['the heart', 'Like', 'card'],
-  ['the floating comments control', 'Comments', 'card'],
-  ['the floating report control', 'Report', 'card'],
-  ['the bin', 'Delete post', 'card'],
-] as const)('on the feed, %s (%s) takes touches over at least 48 × 48', async (_, name, within) => {
+  // What it is, its name for screen readers, where it is, and the size it is drawn at (where it has a
+  // drawing of its own inside the touch area).
+  ['the app bar avatar', 'My profile', 'page', '32 × 32'],
+  ['the search button', 'Search', 'page', null],
+  ["a card's author avatar", 'Open profile', 'card', '40 × 40'],
+  ['the heart', 'Like', 'card', '24 × 24'],
+  ['the floating comments control', 'Comments', 'card', '34 × 34'],
+  ['the floating report control', 'Report', 'card', '34 × 34'],
+  ['the bin', 'Delete post', 'card', '24 × 24'],
+  ['the camera of the post bar', 'Create photo post', 'page', '56 × 36'],
+  ['the pencil of the post bar', 'Create text post', 'page', '56 × 36'],
+  ['the hobby card\'s "Reply"', 'Comments', 'hobby card', null],
+  ['the hobby card\'s "Delete"', 'Delete post', 'hobby card', null],
+  ['the hobby card\'s "Report"', 'Report', 'hobby card', null],
+] as const)('%s (%s) takes touches over at least 48 × 48', async (_, name, within, drawn) => {
   const page = (feed ??= await open(true));
-  const scope = within === 'card' ? page.getByTestId('photo-post').first() : page;
-  const area = await touchArea(scope.getByRole('button', { name, exact: true }).first());
+  const onHobbyPage = within === 'hobby card';
+  await page.getByRole('tab', { name: onHobbyPage ? 'Hoby talk' : 'Feed' }).click();
+  const scope = within === 'page' ? page : page.getByTestId(onHobbyPage ? 'hoby-post' : 'photo-post').first();
+  const control = scope.getByRole('button', { name, exact: true }).first();
+  const area = await touchArea(control);
   console.log(`${name}: ${area.width} × ${area.height}`);
+  if (drawn) {
+    const drawing = await touchArea(control.locator(':scope > *').first());
+    expect(`${drawing.width} × ${drawing.height}`).toBe(drawn);
+  }
   expect(area.width).toBeGreaterThanOrEqual(48);
   expect(area.height).toBeGreaterThanOrEqual(48);
 });

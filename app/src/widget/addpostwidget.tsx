@@ -5,6 +5,7 @@ import { Photoposts } from '../createzuvpost/photopost';
 import { Textpost } from '../createzuvpost/textpost';
 import { primaryBlue } from '../theme';
 import { ModalSheet } from './modal_sheet';
+import { touchArea } from './touch_area';
 
 type Composer = 'photo' | 'text';
 
@@ -18,8 +19,10 @@ function ChooserButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-      <MaterialCommunityIcons name={icon} size={22} color={primaryBlue} />
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.touch}>
+      <View style={styles.button}>
+        <MaterialCommunityIcons name={icon} size={22} color={primaryBlue} />
+      </View>
     </Pressable>
   );
 }
@@ -49,6 +52,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderColor: '#e0e0e0',
   },
+  touch: touchArea(56, 36),
   button: {
     width: 56,
     height: 36,

@@ -32,7 +32,8 @@ export function TextLink({
 }
 
 const styles = StyleSheet.create({
-  link: { paddingHorizontal: 8, paddingVertical: 6 },
+  // Drawn 32 high; 48 high to the touch, taking back the extra room.
+  link: { paddingHorizontal: 8, paddingVertical: 14, marginVertical: -8 },
   // A control that has done its one job (a report) says so.
   done: { opacity: 0.4 },
 });
