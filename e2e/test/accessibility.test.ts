@@ -8,6 +8,7 @@ import { createAuthor, makePng } from './posts_fixture';
 // What a screen reader meets: each text of a card once, no decorations announced, and a login screen
 // whose Tab order follows what is drawn.
 
+const long = `A long day by the water. ${'The light kept changing over the hills. '.repeat(4)}The end.`;
 let harness: Harness;
 let backend: Backend;
 let session: string;
@@ -19,6 +20,7 @@ beforeAll(async () => {
   ({ backend, session } = author);
   const posts = new FireStoreMethods(backend.documents, backend.auth, backend.files);
   const picture = new Uint8Array(makePng(64, 48, [0, 0, 0], [255, 255, 255]));
+  expect(await posts.uploadPost(long, picture)).toBe('success');
   expect(await posts.uploadPost('Sunset at the lake', picture)).toBe('success');
 });
 
@@ -43,12 +45,33 @@ it("announces a feed card's description once, and its controls by name", async (
   await card.getByText('Sunset at the lake').first().waitFor();
   const tree = await card.ariaSnapshot();
   expect(tree.split('Sunset at the lake').length - 1).toBe(1);
+  // Not only announced once: the page holds it once.
+  expect(await page.getByText('Sunset at the lake').count()).toBe(1);
   for (const name of ['Open profile', 'Post picture', 'Like', 'Comments', 'Report', 'Delete post']) {
     expect(tree).toContain(`button "${name}"`);
   }
   // The icon fonts' glyphs (private-use characters) are drawings, not words: none is read out as text.
   const texts = tree.split('\n').filter((line) => line.trim().startsWith('- text:'));
   expect(texts.join('\n')).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);
+});
+
+it('cuts a long description with "read more" and shows it whole with "show less", holding it once', async () => {
+  const page = await open(true);
+  const card = page.getByTestId('photo-post').filter({ hasText: 'A long day by the water.' });
+  const text = card.getByText('A long day by the water.');
+  await text.waitFor();
+  expect(await text.count()).toBe(1);
+  expect(await card.getByText('Sunset at the lake').count()).toBe(0);
+  const cutHeight = (await text.boundingBox())!.height;
+  await card.getByRole('link', { name: 'read more' }).click();
+  await card.getByRole('link', { name: 'show less' }).waitFor();
+  expect((await text.boundingBox())!.height).toBeGreaterThan(cutHeight);
+  await card.getByRole('link', { name: 'show less' }).click();
+  await card.getByRole('link', { name: 'read more' }).waitFor();
+  expect((await text.boundingBox())!.height).toBe(cutHeight);
+  // A short one fits: no link.
+  const short = page.getByTestId('photo-post').filter({ hasText: 'Sunset at the lake' });
+  expect(await short.getByRole('link').count()).toBe(0);
 });
 
 it('moves through the login screen with Tab in the order it is drawn, decorations left out', async () => {

@@ -1,0 +1,41 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+/**
+ * A text cut after `lines` lines with an ellipsis. When it does not fit, a "read more" link shows it
+ * whole and a "show less" link cuts it again. In the browser the cut text itself tells whether it
+ * overflows, so the page holds the text once (a screen reader, a search in the page find it once).
+ */
+export function ExpandableText({ text, lines, style }: { text: string; lines: number; style?: TextStyle }) {
+  const [expanded, setExpanded] = useState(false);
+  const [cut, setCut] = useState(false);
+  // The text's box; in the browser a view is its page element.
+  const shown = useRef<View>(null);
+
+  const measure = () => {
+    const element = (shown.current as unknown as HTMLElement | null)?.firstElementChild;
+    if (element && !expanded) setCut(element.scrollHeight > element.clientHeight + 1);
+  };
+  // A new text in a box of the same size lays nothing out anew: look again whenever it changes.
+  useLayoutEffect(measure);
+
+  return (
+    <View>
+      <View ref={shown} onLayout={measure}>
+        <Text style={style} numberOfLines={expanded ? undefined : lines}>
+          {text}
+        </Text>
+      </View>
+      {cut ? (
+        <Text style={styles.link} onPress={() => setExpanded(!expanded)} accessibilityRole="link">
+          {expanded ? 'show less' : 'read more'}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { color: '#757575', fontWeight: 'bold' },
+});
