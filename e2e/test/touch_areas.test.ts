@@ -9,6 +9,7 @@ import { createAuthor, makePng } from './posts_fixture';
 
 let harness: Harness;
 let backend: Backend;
+let other: Backend;
 let session: string;
 const contexts: BrowserContext[] = [];
 let feed: Page | undefined;
@@ -21,12 +22,17 @@ beforeAll(async () => {
   expect(
     await posts.uploadhobyPost('Football', 'Mine too', new Uint8Array(makePng(64, 48, [0, 0, 0], [9, 9, 9]))),
   ).toBe('success');
+  const bashir = await createAuthor(harness.server.url, 'Bashir');
+  other = bashir.backend;
+  const theirs = new FireStoreMethods(other.documents, other.auth, other.files);
+  expect(await theirs.uploadPost('Theirs', new Uint8Array(makePng(64, 48, [9, 9, 9], [0, 0, 0])))).toBe('success');
   expect(await posts.uploadPost('Mine', new Uint8Array(makePng(64, 48, [0, 0, 0], [255, 255, 255])))).toBe('success');
 });
 
 afterAll(async () => {
   await Promise.all(contexts.map((context) => context.close()));
   await backend?.close();
+  await other?.close();
   await harness?.stop();
 });
 
@@ -83,4 +89,27 @@ it('on the sign-up screen, the " Login." link takes touches over at least 48 × 
   console.log(`Login.: ${area.width} × ${area.height}`);
   expect(area.width).toBeGreaterThanOrEqual(48);
   expect(area.height).toBeGreaterThanOrEqual(48);
+});
+
+it("on the search, the profile and another person's profile, the close, back and chat buttons take touches over 48 × 48", async () => {
+  const page = (feed ??= await open(true));
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  const sizes: Record<string, { width: number; height: number }> = {};
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const search = page.getByTestId('search-page');
+  sizes.Close = await touchArea(search.getByRole('button', { name: 'Close', exact: true }));
+  await search.getByRole('button', { name: 'Close', exact: true }).click();
+  await page
+    .getByTestId('photo-post')
+    .filter({ hasText: 'Theirs' })
+    .getByRole('button', { name: 'Open profile', exact: true })
+    .click();
+  const profile = page.getByTestId('profile-page');
+  sizes.Back = await touchArea(profile.getByRole('button', { name: 'Back', exact: true }));
+  sizes.Chat = await touchArea(profile.getByRole('button', { name: 'Chat', exact: true }));
+  console.log(sizes);
+  for (const area of Object.values(sizes)) {
+    expect(area.width).toBeGreaterThanOrEqual(48);
+    expect(area.height).toBeGreaterThanOrEqual(48);
+  }
 });

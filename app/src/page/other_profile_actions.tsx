@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { primaryBlue } from '../theme';
 import { FollowButton } from '../widget/follow_button';
+import { touchArea } from '../widget/touch_area';
 
 /** On anybody else's profile: follow or unfollow them, and the messenger button that opens the chat. */
 export function OtherProfileActions({
@@ -16,8 +17,10 @@ export function OtherProfileActions({
   return (
     <View style={styles.row}>
       <FollowButton label={isFollowing ? 'Unfollow' : 'Follow'} onPress={onFollow} />
-      <Pressable accessibilityRole="button" accessibilityLabel="Chat" onPress={onChat} style={styles.messenger}>
-        <MaterialCommunityIcons name="facebook-messenger" size={24} color={primaryBlue} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Chat" onPress={onChat} style={styles.touch}>
+        <View style={styles.messenger}>
+          <MaterialCommunityIcons name="facebook-messenger" size={24} color={primaryBlue} />
+        </View>
       </Pressable>
     </View>
   );
@@ -25,6 +28,7 @@ export function OtherProfileActions({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 12, marginVertical: 8 },
+  touch: touchArea(44, 44),
   messenger: {
     width: 44,
     height: 44,

@@ -25,6 +25,7 @@ export function SearchHeader({
           iconColor={accentGreen}
           accessibilityLabel="Close"
           onPress={onClose}
+          style={styles.close}
         />
         <View style={styles.logo}>
           <LogoBetweenLines width={100} height={35} />
@@ -49,6 +50,8 @@ export function SearchHeader({
 }
 
 const styles = StyleSheet.create({
+  // Drawn as a 20 glyph in a 36 × 36 button with a margin of 6: the same room, a 48 × 48 touch area.
+  close: { width: 48, height: 48, margin: 0 },
   header: { paddingHorizontal: 8, paddingBottom: 8, gap: 8 },
   top: { flexDirection: 'row', alignItems: 'center' },
   // The logo stays in the middle of the page whatever the close button's width.
