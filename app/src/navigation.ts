@@ -14,6 +14,8 @@ export type RootStackParamList = {
   AuthPage: NavigatorScreenParams<HomeTabParamList> | undefined;
   Searchpage: undefined;
   Profilepage: { uid: string };
+  // The conversation with one other person, by their uid and e-mail address.
+  Chatpage: { receiverID: string; receiverEmail: string };
   // A post's picture on a screen of its own, by its download address.
   Awimageview: { postUrl: string };
   Hobyimageview: { postUrl: string };
@@ -48,6 +50,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       AuthPage: '',
       Searchpage: 'search',
       Profilepage: 'profile',
+      Chatpage: 'chat',
       Awimageview: 'post/picture',
       Hobyimageview: 'hoby-post/picture',
       Createhobyposts: 'hoby-post/new',
