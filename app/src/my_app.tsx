@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthPage } from './auth/auth';
+import { Chatpage } from './chat/chat_page';
 import { Createhobyposts } from './createzuvpost/createhobypost';
 import { linking, type RootStackParamList } from './navigation';
 import { Profilepage } from './page/profilepage';
@@ -63,6 +64,17 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                   component={Profilepage}
                   options={{ headerShown: false }}
                   getId={({ params }) => (params as RootStackParamList['Profilepage'] | undefined)?.uid}
+                />
+                <Stack.Screen
+                  name="Chatpage"
+                  component={Chatpage}
+                  options={({ navigation, route }) => ({
+                    title: route.params.receiverEmail,
+                    headerTitleStyle: { fontSize: 14 },
+                    headerLeft: () => (
+                      <BackButton onPress={() => navigation.goBack()} color={zuvTheme.colors.secondary} />
+                    ),
+                  })}
                 />
                 <Stack.Screen name="Awimageview" component={Awimageview} options={{ title: 'View a post' }} />
                 <Stack.Screen name="Hobyimageview" component={Hobyimageview} options={{ title: 'View a post' }} />

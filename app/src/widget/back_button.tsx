@@ -2,11 +2,11 @@ import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 /** The app bar's back arrow of pushed screens. */
-export function BackButton({ onPress }: { onPress: () => void }) {
+export function BackButton({ onPress, color = '#000000' }: { onPress: () => void; color?: string }) {
   return (
     <IconButton
       icon="arrow-left"
-      iconColor="#000000"
+      iconColor={color}
       accessibilityLabel="Back"
       onPress={onPress}
       style={styles.touch}

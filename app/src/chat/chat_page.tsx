@@ -1,0 +1,83 @@
+import { useHeaderHeight } from '@react-navigation/elements';
+import type { QueryDocument } from '@zuv/client';
+import { useMemo } from 'react';
+import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useBackend } from '../backend_context';
+import type { RootScreenProps } from '../navigation';
+import { documentData } from '../page/document_data';
+import { useLiveQuery } from '../page/use_live_query';
+import { AuthMethods } from '../services/auth_methods';
+import { ChatBubble } from '../widget/chat_bubble';
+import { ChatService } from './chat_service';
+import { MessageInputRow } from './message_input_row';
+import { useSendMessage } from './use_send_message';
+
+/**
+ * The conversation with one other person, live, newest message at the bottom, and the field to write in.
+ * The list is drawn from the bottom up: it opens at the newest message and shows each new one while the
+ * reader is there, and a reader who scrolled up to read keeps their place.
+ */
+export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
+  const { receiverID } = route.params;
+  const backend = useBackend();
+  const { chat, authMethods } = useMemo(
+    () => ({
+      chat: new ChatService(backend.auth, backend.documents),
+      authMethods: new AuthMethods(backend.auth, backend.documents),
+    }),
+    [backend],
+  );
+  const ownUid = authMethods.getCurrentUser()?.uid ?? '';
+  const messages = useLiveQuery(chat.getMessages(receiverID, ownUid));
+  const typing = useSendMessage(chat, receiverID);
+  const headerHeight = useHeaderHeight();
+
+  let list;
+  switch (messages.kind) {
+    case 'waiting':
+      list = <Text style={styles.note}>Loading........</Text>;
+      break;
+    case 'failed':
+      list = <Text style={styles.note}>Error</Text>;
+      break;
+    case 'result':
+      list = (
+        <FlatList
+          inverted
+          data={messages.documents}
+          keyExtractor={(message) => message.id}
+          renderItem={({ item }: { item: QueryDocument }) => {
+            const fields = documentData(item);
+            const text = typeof fields.message === 'string' ? fields.message : '';
+            return <ChatBubble message={text} isOwn={fields.senderID === ownUid} />;
+          }}
+          // On a phone a new message at the bottom shows while the reader is near it, and does not move
+          // the messages of a reader who scrolled up.
+          maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 80 }}
+          keyboardShouldPersistTaps="handled"
+          testID="message-list"
+        />
+      );
+  }
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="padding" keyboardVerticalOffset={headerHeight}>
+      <View style={styles.list} testID="chat-page">
+        {list}
+      </View>
+      <MessageInputRow
+        text={typing.text}
+        onChangeText={typing.setText}
+        sending={typing.sending}
+        onSend={() => void typing.send()}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  list: { flex: 1 },
+  note: { padding: 16 },
+});

@@ -1,0 +1,49 @@
+import { serverTimestamp, type AuthBackend, type DocumentStore, type Query } from '@zuv/client';
+import { Message, chatRoomId } from '../model/message_model';
+
+/** The messages of the room two people share, whoever of them asks. */
+function messagesOf(uid: string, otherUid: string): string {
+  return `chat_rooms/${chatRoomId(uid, otherUid)}/messages`;
+}
+
+/**
+ * One-to-one messages and the people to write to. Built anew by each screen on the connected backend's
+ * handles; it keeps nothing else.
+ */
+export class ChatService {
+  constructor(
+    private readonly auth: AuthBackend,
+    private readonly documents: DocumentStore,
+  ) {}
+
+  /**
+   * Sends the text as typed from the signed-in account to `receiverID`. Completes once the server has
+   * accepted the message; a failure (nobody signed in, a refusal) reaches the caller.
+   */
+  async sendMessage(receiverID: string, message: string): Promise<void> {
+    const account = this.auth.currentAccount();
+    if (!account) throw new Error('Nobody is signed in');
+    const record = new Message({
+      senderID: account.uid,
+      senderEmail: account.email,
+      receiverID,
+      message,
+      timestamp: new Date(),
+    });
+    // The server stamps the message when it accepts it, so a phone whose clock is off cannot misplace it.
+    await this.documents.addDocument(messagesOf(account.uid, receiverID), {
+      ...record.toMap(),
+      timestamp: serverTimestamp(),
+    });
+  }
+
+  /** The live query of the two people's conversation, newest first: the chat lists it from the bottom up. */
+  getMessages(userID: string, otherUserID: string): Query {
+    return { collection: messagesOf(userID, otherUserID), orderBy: { field: 'timestamp', direction: 'desc' } };
+  }
+
+  /** The live query of every user document, the signed-in person's own among them. */
+  getUsersStream(): Query {
+    return { collection: 'users' };
+  }
+}
