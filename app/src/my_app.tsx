@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthPage } from './auth/auth';
 import { Chatpage } from './chat/chat_page';
@@ -69,8 +69,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                   name="Chatpage"
                   component={Chatpage}
                   options={({ navigation, route }) => ({
-                    title: route.params.receiverEmail,
-                    headerTitleStyle: { fontSize: 14 },
+                    headerTitle: () => <Text variant="bodyMedium">{route.params?.receiverEmail}</Text>,
                     headerLeft: () => (
                       <BackButton onPress={() => navigation.goBack()} color={zuvTheme.colors.secondary} />
                     ),

@@ -7,6 +7,7 @@ describe('chatRoomId', () => {
     ['a', 'b', 'a_b'],
     ['ab', 'a', 'a_ab'],
     ['Zed', 'abe', 'Zed_abe'],
+    ['a', 'a', 'a_a'],
   ])('puts %s and %s in the room %s', (uid, other, room) => {
     expect(chatRoomId(uid, other)).toBe(room);
   });

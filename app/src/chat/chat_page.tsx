@@ -19,7 +19,8 @@ import { useSendMessage } from './use_send_message';
  * reader is there, and a reader who scrolled up to read keeps their place.
  */
 export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
-  const { receiverID } = route.params;
+  // An address typed by hand may name nobody: the server then refuses the conversation.
+  const receiverID = route.params?.receiverID ?? '';
   const backend = useBackend();
   const { chat, authMethods } = useMemo(
     () => ({

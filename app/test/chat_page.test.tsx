@@ -1,0 +1,125 @@
+import type { Backend } from '@zuv/client';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ChatService } from '../src/chat/chat_service';
+import { onSnackBar } from '../src/utils/snack_bar';
+import { signedInAuthor } from './posts_fixture';
+import { renderApp } from './render_app';
+import { testServerForFile } from './server';
+
+const server = testServerForFile();
+
+async function person(firstname: string) {
+  const someone = await signedInAuthor(server.url, { firstname });
+  server.closeAfterTest(someone.backend);
+  return { ...someone, chat: new ChatService(someone.backend.auth, someone.backend.documents) };
+}
+
+type Person = Awaited<ReturnType<typeof person>>;
+
+/** The app opened at the chat with `other`, as the signed-in person of `backend` opens it. */
+function openChat(backend: Backend, other: Person) {
+  renderApp(backend, {
+    index: 1,
+    routes: [{ name: 'AuthPage' }, { name: 'Chatpage', params: { receiverID: other.uid, receiverEmail: other.email } }],
+  });
+}
+
+/** The texts of the room of the two, newest first, as the server holds them. */
+async function stored(reader: Person, other: Person): Promise<unknown[]> {
+  const found = await reader.backend.documents.runQuery(reader.chat.getMessages(reader.uid, other.uid));
+  return found.map((message) => message.data().message);
+}
+
+function textsOf(testID: string): unknown[] {
+  return screen.queryAllByTestId(testID).map((bubble) => within(bubble).getByText(/.*/).props.children);
+}
+
+/** A list draws the rows of a new delivery in a batch 50 ms later; that batch is let run before going on. */
+async function listDrawn() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
+const stopListening: (() => void)[] = [];
+afterEach(() => stopListening.splice(0).forEach((stop) => stop()));
+
+function messagesShown(): string[] {
+  const messages: string[] = [];
+  stopListening.push(onSnackBar((text) => messages.push(text)));
+  return messages;
+}
+
+describe('the chat page', () => {
+  it("shows both people's messages live, the own ones at the right and the other's at the left", async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    await amina.chat.sendMessage(bashir.uid, 'Hello Bashir');
+    openChat(amina.backend, bashir);
+    expect(screen.getByText('Loading........')).toBeOnTheScreen();
+
+    expect(await screen.findByText('Hello Bashir')).toBeOnTheScreen();
+    await act(() => bashir.chat.sendMessage(amina.uid, 'Hello Amina'));
+
+    expect(await screen.findByText('Hello Amina')).toBeOnTheScreen();
+    await listDrawn();
+    expect(textsOf('own-message')).toEqual(['Hello Bashir']);
+    expect(textsOf('other-message')).toEqual(['Hello Amina']);
+    expect(screen.getByTestId('own-message')).toHaveStyle({ alignSelf: 'flex-end', backgroundColor: '#000000' });
+    expect(screen.getByTestId('other-message')).toHaveStyle({ alignSelf: 'flex-start' });
+  });
+
+  it('sends the text as typed and clears the field only once the server took it', async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    openChat(amina.backend, bashir);
+    const field = await screen.findByLabelText('Type a message');
+
+    fireEvent.changeText(field, ' See you ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    // Still on its way: the text stays, and what is typed meanwhile is kept once the message went out.
+    expect(field).toHaveDisplayValue(' See you ');
+    fireEvent.changeText(field, ' See you tomorrow');
+
+    await waitFor(() => expect(field).toHaveDisplayValue('tomorrow'));
+    expect(await stored(bashir, amina)).toEqual([' See you ']);
+  });
+
+  it('sends nothing for an empty field and ignores taps while a message is on its way', async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    openChat(amina.backend, bashir);
+    const field = await screen.findByLabelText('Type a message');
+    await screen.findByTestId('message-list');
+
+    fireEvent.press(screen.getByLabelText('Send'));
+    fireEvent.changeText(field, 'Once');
+    fireEvent.press(screen.getByLabelText('Send'));
+    fireEvent.press(screen.getByLabelText('Send'));
+
+    await waitFor(() => expect(field).toHaveDisplayValue(''));
+    expect(await screen.findByText('Once')).toBeOnTheScreen();
+    expect(await stored(amina, bashir)).toEqual(['Once']);
+  });
+
+  it('keeps the text and shows why when the server refuses the message', async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    const shown = messagesShown();
+    openChat(amina.backend, bashir);
+    const field = await screen.findByLabelText('Type a message');
+    const tooLong = 'a'.repeat(10_001);
+
+    fireEvent.changeText(field, tooLong);
+    fireEvent.press(screen.getByLabelText('Send'));
+
+    await waitFor(() => expect(shown).toEqual([expect.stringContaining('at most 10000 characters')]));
+    expect(field).toHaveDisplayValue(tooLong);
+    expect(await stored(amina, bashir)).toEqual([]);
+  });
+
+  it('shows "Error" when the server refuses the conversation, as for an address that names nobody', async () => {
+    const amina = await person('Amina');
+    renderApp(amina.backend, { index: 1, routes: [{ name: 'AuthPage' }, { name: 'Chatpage' }] });
+
+    expect(await screen.findByText('Error')).toBeOnTheScreen();
+  });
+});
