@@ -1,23 +1,15 @@
 import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ChatService } from '../src/chat/chat_service';
-import { onSnackBar } from '../src/utils/snack_bar';
-import { signedInAuthor } from './posts_fixture';
+import { chatPeople, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
 
-async function person(firstname: string) {
-  const someone = await signedInAuthor(server.url, { firstname });
-  server.closeAfterTest(someone.backend);
-  return { ...someone, chat: new ChatService(someone.backend.auth, someone.backend.documents) };
-}
-
-type Person = Awaited<ReturnType<typeof person>>;
+const person = chatPeople(server);
 
 /** The app opened at the chat with `other`, as the signed-in person of `backend` opens it. */
-function openChat(backend: Backend, other: Person) {
+function openChat(backend: Backend, other: ChatPerson) {
   renderApp(backend, {
     index: 1,
     routes: [{ name: 'AuthPage' }, { name: 'Chatpage', params: { receiverID: other.uid, receiverEmail: other.email } }],
@@ -25,7 +17,7 @@ function openChat(backend: Backend, other: Person) {
 }
 
 /** The texts of the room of the two, newest first, as the server holds them. */
-async function stored(reader: Person, other: Person): Promise<unknown[]> {
+async function stored(reader: ChatPerson, other: ChatPerson): Promise<unknown[]> {
   const found = await reader.backend.documents.runQuery(reader.chat.getMessages(reader.uid, other.uid));
   return found.map((message) => message.data().message);
 }
@@ -37,15 +29,6 @@ function textsOf(testID: string): unknown[] {
 /** A list draws the rows of a new delivery in a batch 50 ms later; that batch is let run before going on. */
 async function listDrawn() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
-}
-
-const stopListening: (() => void)[] = [];
-afterEach(() => stopListening.splice(0).forEach((stop) => stop()));
-
-function messagesShown(): string[] {
-  const messages: string[] = [];
-  stopListening.push(onSnackBar((text) => messages.push(text)));
-  return messages;
 }
 
 describe('the chat page', () => {
@@ -103,7 +86,6 @@ describe('the chat page', () => {
   it('keeps the text and shows why when the server refuses the message', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
-    const shown = messagesShown();
     openChat(amina.backend, bashir);
     const field = await screen.findByLabelText('Type a message');
     const tooLong = 'a'.repeat(10_001);
@@ -111,7 +93,7 @@ describe('the chat page', () => {
     fireEvent.changeText(field, tooLong);
     fireEvent.press(screen.getByLabelText('Send'));
 
-    await waitFor(() => expect(shown).toEqual([expect.stringContaining('at most 10000 characters')]));
+    expect(await screen.findByText(/may be at most 10000 characters long/)).toBeOnTheScreen();
     expect(field).toHaveDisplayValue(tooLong);
     expect(await stored(amina, bashir)).toEqual([]);
   });

@@ -1,21 +1,15 @@
 import { Timestamp, connectBackend } from '@zuv/client';
 import { ChatService } from '../src/chat/chat_service';
 import { chatRoomId } from '../src/model/message_model';
-import { signedInAuthor } from './posts_fixture';
+import { chatPeople, type ChatPerson } from './chat_fixture';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
 
-async function person(firstname: string) {
-  const someone = await signedInAuthor(server.url, { firstname });
-  server.closeAfterTest(someone.backend);
-  return { ...someone, chat: new ChatService(someone.backend.auth, someone.backend.documents) };
-}
-
-type Person = Awaited<ReturnType<typeof person>>;
+const person = chatPeople(server);
 
 /** The conversation as `reader` lists it, newest first. */
-async function conversation(reader: Person, other: Person) {
+async function conversation(reader: ChatPerson, other: ChatPerson) {
   const found = await reader.backend.documents.runQuery(reader.chat.getMessages(reader.uid, other.uid));
   return found.map((message) => message.data());
 }

@@ -1,15 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { signedInAuthor } from './posts_fixture';
+import { AuthMethods } from '../src/services/auth_methods';
+import { chatPeople } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
 
-async function person(firstname: string) {
-  const someone = await signedInAuthor(server.url, { firstname });
-  server.closeAfterTest(someone.backend);
-  return someone;
-}
+const person = chatPeople(server);
 
 async function openMessagesTab() {
   fireEvent.press(await screen.findByTestId('tab-messages'));
@@ -36,8 +33,19 @@ describe('the conversation list', () => {
     expect((await cardOf(bashir.email)).getByText('Bashir')).toBeOnTheScreen();
     expect(screen.queryByText(amina.email)).not.toBeOnTheScreen();
 
-    const chidi = await act(() => person('Chidi'));
-    expect((await cardOf(chidi.email)).getByText('Chidi')).toBeOnTheScreen();
+    const newcomer = await server.connect();
+    const signUp = {
+      email: `chidi.${process.pid}@example.com`,
+      password: 'secret-password',
+      middlename: '',
+      lastname: 'Eze',
+    };
+    await act(async () => {
+      expect(
+        await new AuthMethods(newcomer.auth, newcomer.documents).signUpUser({ ...signUp, firstname: 'Chidi' }),
+      ).toBe('success');
+    });
+    expect((await cardOf(signUp.email)).getByText('Chidi')).toBeOnTheScreen();
   });
 
   it("opens the chat with a person from their card's messenger icon", async () => {

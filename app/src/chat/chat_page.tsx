@@ -1,16 +1,13 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import type { QueryDocument } from '@zuv/client';
-import { useMemo } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useBackend } from '../backend_context';
 import type { RootScreenProps } from '../navigation';
-import { documentData } from '../page/document_data';
+import { documentData, textField } from '../page/document_data';
 import { useLiveQuery } from '../page/use_live_query';
-import { AuthMethods } from '../services/auth_methods';
 import { ChatBubble } from '../widget/chat_bubble';
-import { ChatService } from './chat_service';
 import { MessageInputRow } from './message_input_row';
+import { useChatServices } from './use_chat_services';
 import { useSendMessage } from './use_send_message';
 
 /**
@@ -21,14 +18,7 @@ import { useSendMessage } from './use_send_message';
 export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   // An address typed by hand may name nobody: the server then refuses the conversation.
   const receiverID = route.params?.receiverID ?? '';
-  const backend = useBackend();
-  const { chat, authMethods } = useMemo(
-    () => ({
-      chat: new ChatService(backend.auth, backend.documents),
-      authMethods: new AuthMethods(backend.auth, backend.documents),
-    }),
-    [backend],
-  );
+  const { chat, authMethods } = useChatServices();
   const ownUid = authMethods.getCurrentUser()?.uid ?? '';
   const messages = useLiveQuery(chat.getMessages(receiverID, ownUid));
   const typing = useSendMessage(chat, receiverID);
@@ -50,8 +40,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
           keyExtractor={(message) => message.id}
           renderItem={({ item }: { item: QueryDocument }) => {
             const fields = documentData(item);
-            const text = typeof fields.message === 'string' ? fields.message : '';
-            return <ChatBubble message={text} isOwn={fields.senderID === ownUid} />;
+            return <ChatBubble message={textField(fields, 'message')} isOwn={fields.senderID === ownUid} />;
           }}
           // On a phone a new message at the bottom shows while the reader is near it, and does not move
           // the messages of a reader who scrolled up.

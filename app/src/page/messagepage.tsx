@@ -1,18 +1,10 @@
 import type { QueryDocument } from '@zuv/client';
-import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { useBackend } from '../backend_context';
-import { ChatService } from '../chat/chat_service';
-import { AuthMethods } from '../services/auth_methods';
-import { documentData } from './document_data';
+import { useChatServices } from '../chat/use_chat_services';
+import { documentData, textField } from './document_data';
 import { MessageUserCard } from './message_user_card';
 import { useLiveQuery } from './use_live_query';
-
-function textOf(fields: Record<string, unknown>, name: string): string {
-  const value = fields[name];
-  return typeof value === 'string' ? value : '';
-}
 
 function Header() {
   const { colors } = useTheme();
@@ -27,23 +19,16 @@ function renderUser({ item }: { item: QueryDocument }) {
   const fields = documentData(item);
   return (
     <MessageUserCard
-      uid={textOf(fields, 'uid')}
-      firstname={textOf(fields, 'firstname')}
-      email={textOf(fields, 'email')}
+      uid={textField(fields, 'uid')}
+      firstname={textField(fields, 'firstname')}
+      email={textField(fields, 'email')}
     />
   );
 }
 
 /** Everybody else who uses Zuv, live, each a tap away from a chat; not a list of past conversations. */
 export function Messagepage() {
-  const backend = useBackend();
-  const { chat, authMethods } = useMemo(
-    () => ({
-      chat: new ChatService(backend.auth, backend.documents),
-      authMethods: new AuthMethods(backend.auth, backend.documents),
-    }),
-    [backend],
-  );
+  const { chat, authMethods } = useChatServices();
   const users = useLiveQuery(chat.getUsersStream());
 
   if (users.kind !== 'result') {
@@ -59,7 +44,7 @@ export function Messagepage() {
   // The signed-in person is not listed, nor a document that names nobody to write to.
   const others = users.documents.filter((user) => {
     const fields = documentData(user);
-    return textOf(fields, 'uid') !== '' && fields.email !== ownEmail;
+    return textField(fields, 'uid') !== '' && fields.email !== ownEmail;
   });
   return (
     <FlatList
