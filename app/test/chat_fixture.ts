@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { ChatService } from '../src/chat/chat_service';
 import { signedInAuthor } from './posts_fixture';
 import type { TestServerHandle } from './server';
@@ -11,4 +12,9 @@ export function chatPeople(server: TestServerHandle) {
     server.closeAfterTest(someone.backend);
     return { ...someone, chat: new ChatService(someone.backend.auth, someone.backend.documents) };
   };
+}
+
+/** A list draws the rows of a new delivery in a batch 50 ms later; that batch is let run before going on. */
+export async function listDrawn(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }

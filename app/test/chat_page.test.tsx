@@ -1,6 +1,6 @@
 import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { chatPeople, type ChatPerson } from './chat_fixture';
+import { chatPeople, listDrawn, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -24,11 +24,6 @@ async function stored(reader: ChatPerson, other: ChatPerson): Promise<unknown[]>
 
 function textsOf(testID: string): unknown[] {
   return screen.queryAllByTestId(testID).map((bubble) => within(bubble).getByText(/.*/).props.children);
-}
-
-/** A list draws the rows of a new delivery in a batch 50 ms later; that batch is let run before going on. */
-async function listDrawn() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 describe('the chat page', () => {

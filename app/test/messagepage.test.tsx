@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AuthMethods } from '../src/services/auth_methods';
-import { chatPeople } from './chat_fixture';
+import { chatPeople, listDrawn } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -46,6 +46,7 @@ describe('the conversation list', () => {
       ).toBe('success');
     });
     expect((await cardOf(signUp.email)).getByText('Chidi')).toBeOnTheScreen();
+    await listDrawn();
   });
 
   it("opens the chat with a person from their card's messenger icon", async () => {
