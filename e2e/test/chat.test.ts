@@ -33,8 +33,8 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-/** A browser of `person`'s, at the chat with `other` opened from the Messages tab. */
-async function chatPageOf(person: Person, other: Person): Promise<Page> {
+/** A browser of `person`'s, at the chat with the person named `other` opened from the Messages tab. */
+async function chatPageOf(person: Person, other: string): Promise<Page> {
   const context = await harness.newContext(person.session);
   contexts.push(context);
   const page = await context.newPage();
@@ -42,7 +42,7 @@ async function chatPageOf(person: Person, other: Person): Promise<Page> {
   await waitForStart(page, 'home-page');
   await page.getByRole('tab', { name: 'Messages' }).click();
   await page.getByText('M e s s a g e').waitFor();
-  await page.getByRole('button', { name: `Chat with ${other.email === bashir.email ? 'Bashir' : 'Amina'}` }).click();
+  await page.getByRole('button', { name: `Chat with ${other}` }).click();
   await page.getByTestId('message-list').waitFor();
   return page;
 }
@@ -88,8 +88,8 @@ let aminasPage: Page;
 let bashirsPage: Page;
 
 it('opens a long conversation at its newest message and shows what each types live on the other side', async () => {
-  aminasPage = await chatPageOf(amina, bashir);
-  bashirsPage = await chatPageOf(bashir, amina);
+  aminasPage = await chatPageOf(amina, 'Bashir');
+  bashirsPage = await chatPageOf(bashir, 'Amina');
 
   for (const page of [aminasPage, bashirsPage]) {
     await expect.poll(() => inView(page, `Earlier message ${earlierMessages}`)).toBe(true);

@@ -43,7 +43,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
             return <ChatBubble message={textField(fields, 'message')} isOwn={fields.senderID === ownUid} />;
           }}
           // On a phone a new message at the bottom shows while the reader is near it, and does not move
-          // the messages of a reader who scrolled up.
+          // the messages of a reader who scrolled up (in a browser its scroll anchoring does the same).
           maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 80 }}
           keyboardShouldPersistTaps="handled"
           testID="message-list"

@@ -31,30 +31,36 @@ export function Messagepage() {
   const { chat, authMethods } = useChatServices();
   const users = useLiveQuery(chat.getUsersStream());
 
-  if (users.kind !== 'result') {
-    return (
-      <View style={styles.page} testID="message-page">
+  let body;
+  if (users.kind === 'result') {
+    const ownEmail = authMethods.getCurrentUser()?.email;
+    // The signed-in person is not listed, nor a document that names nobody to write to.
+    const others = users.documents.filter((user) => {
+      const fields = documentData(user);
+      return textField(fields, 'uid') !== '' && fields.email !== ownEmail;
+    });
+    body = (
+      <FlatList
+        data={others}
+        keyExtractor={(user) => user.id}
+        renderItem={renderUser}
+        ListHeaderComponent={Header}
+        testID="message-user-list"
+      />
+    );
+  } else {
+    body = (
+      <>
         <Header />
         <Text style={styles.note}>{users.kind === 'waiting' ? 'loading...' : 'Error'}</Text>
-      </View>
+      </>
     );
   }
 
-  const ownEmail = authMethods.getCurrentUser()?.email;
-  // The signed-in person is not listed, nor a document that names nobody to write to.
-  const others = users.documents.filter((user) => {
-    const fields = documentData(user);
-    return textField(fields, 'uid') !== '' && fields.email !== ownEmail;
-  });
   return (
-    <FlatList
-      style={styles.page}
-      data={others}
-      keyExtractor={(user) => user.id}
-      renderItem={renderUser}
-      ListHeaderComponent={Header}
-      testID="message-page"
-    />
+    <View style={styles.page} testID="message-page">
+      {body}
+    </View>
   );
 }
 
