@@ -1,6 +1,6 @@
 import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { chatPeople, listDrawn, type ChatPerson } from './chat_fixture';
+import { chatPeople, drawChatAtOnce, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -9,8 +9,8 @@ const server = testServerForFile();
 const person = chatPeople(server);
 
 /** The app opened at the chat with `other`, as the signed-in person of `backend` opens it. */
-function openChat(backend: Backend, other: ChatPerson) {
-  renderApp(backend, {
+async function openChat(backend: Backend, other: ChatPerson) {
+  await renderApp(backend, {
     index: 1,
     routes: [{ name: 'AuthPage' }, { name: 'Chatpage', params: { receiverID: other.uid, receiverEmail: other.email } }],
   });
@@ -31,14 +31,13 @@ describe('the chat page', () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
     await amina.chat.sendMessage(bashir.uid, 'Hello Bashir');
-    openChat(amina.backend, bashir);
+    drawChatAtOnce(amina.backend, { receiverID: bashir.uid, receiverEmail: bashir.email });
     expect(screen.getByText('Loading........')).toBeOnTheScreen();
 
     expect(await screen.findByText('Hello Bashir')).toBeOnTheScreen();
     await act(() => bashir.chat.sendMessage(amina.uid, 'Hello Amina'));
 
     expect(await screen.findByText('Hello Amina')).toBeOnTheScreen();
-    await listDrawn();
     expect(textsOf('own-message')).toEqual(['Hello Bashir']);
     expect(textsOf('other-message')).toEqual(['Hello Amina']);
     expect(screen.getByTestId('own-message')).toHaveStyle({ alignSelf: 'flex-end', backgroundColor: '#000000' });
@@ -48,7 +47,7 @@ describe('the chat page', () => {
   it('sends the text as typed and clears the field only once the server took it', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
-    openChat(amina.backend, bashir);
+    await openChat(amina.backend, bashir);
     const field = await screen.findByLabelText('Type a message');
 
     fireEvent.changeText(field, ' See you ');
@@ -58,13 +57,13 @@ describe('the chat page', () => {
     fireEvent.changeText(field, ' See you tomorrow');
 
     await waitFor(() => expect(field).toHaveDisplayValue('tomorrow'));
-    expect(await stored(bashir, amina)).toEqual([' See you ']);
+    expect(await act(() => stored(bashir, amina))).toEqual([' See you ']);
   });
 
   it('sends nothing for an empty field and ignores taps while a message is on its way', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
-    openChat(amina.backend, bashir);
+    await openChat(amina.backend, bashir);
     const field = await screen.findByLabelText('Type a message');
     await screen.findByTestId('message-list');
 
@@ -75,13 +74,13 @@ describe('the chat page', () => {
 
     await waitFor(() => expect(field).toHaveDisplayValue(''));
     expect(await screen.findByText('Once')).toBeOnTheScreen();
-    expect(await stored(amina, bashir)).toEqual(['Once']);
+    expect(await act(() => stored(amina, bashir))).toEqual(['Once']);
   });
 
   it('keeps the text and shows why when the server refuses the message', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
-    openChat(amina.backend, bashir);
+    await openChat(amina.backend, bashir);
     const field = await screen.findByLabelText('Type a message');
     const tooLong = 'a'.repeat(10_001);
 
@@ -90,12 +89,12 @@ describe('the chat page', () => {
 
     expect(await screen.findByText(/may be at most 10000 characters long/)).toBeOnTheScreen();
     expect(field).toHaveDisplayValue(tooLong);
-    expect(await stored(amina, bashir)).toEqual([]);
+    expect(await act(() => stored(amina, bashir))).toEqual([]);
   });
 
   it('shows "Error" when the server refuses the conversation, as for an address that names nobody', async () => {
     const amina = await person('Amina');
-    renderApp(amina.backend, { index: 1, routes: [{ name: 'AuthPage' }, { name: 'Chatpage' }] });
+    await renderApp(amina.backend, { index: 1, routes: [{ name: 'AuthPage' }, { name: 'Chatpage' }] });
 
     expect(await screen.findByText('Error')).toBeOnTheScreen();
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AuthMethods } from '../src/services/auth_methods';
-import { chatPeople, listDrawn } from './chat_fixture';
+import { chatPeople } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -26,14 +26,13 @@ describe('the conversation list', () => {
   it('lists everybody but the signed-in person, and a newly signed-up person without any action', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     await openMessagesTab();
     expect(screen.getByText('loading...')).toBeOnTheScreen();
 
     expect((await cardOf(bashir.email)).getByText('Bashir')).toBeOnTheScreen();
     expect(screen.queryByText(amina.email)).not.toBeOnTheScreen();
 
-    const newcomer = await server.connect();
     const signUp = {
       email: `chidi.${process.pid}@example.com`,
       password: 'secret-password',
@@ -41,18 +40,18 @@ describe('the conversation list', () => {
       lastname: 'Eze',
     };
     await act(async () => {
+      const newcomer = await server.connect();
       expect(
         await new AuthMethods(newcomer.auth, newcomer.documents).signUpUser({ ...signUp, firstname: 'Chidi' }),
       ).toBe('success');
     });
     expect((await cardOf(signUp.email)).getByText('Chidi')).toBeOnTheScreen();
-    await listDrawn();
   });
 
   it("opens the chat with a person from their card's messenger icon", async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
-    renderApp(amina.backend);
+    await renderApp(amina.backend);
     await openMessagesTab();
 
     fireEvent.press((await cardOf(bashir.email)).getByLabelText('Chat with Bashir'));

@@ -1,0 +1,39 @@
+import type { Backend } from '@zuv/client';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import { BackendProvider } from '../src/backend_context';
+import { Chatpage } from '../src/chat/chat_page';
+import { ChatService } from '../src/chat/chat_service';
+import type { RootStackParamList } from '../src/navigation';
+import { authorsOn } from './posts_fixture';
+import type { TestServerHandle } from './server';
+
+export type ChatPerson = Awaited<ReturnType<ReturnType<typeof chatPeople>>>;
+
+/** Makes signed-in people with complete profiles, each with a chat service, closed after each test. */
+export function chatPeople(server: TestServerHandle) {
+  const author = authorsOn(server);
+  return async (firstname: string) => {
+    const someone = await author({ firstname });
+    return { ...someone, chat: new ChatService(someone.backend.auth, someone.backend.documents) };
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The chat page alone on a stack, drawn at once (without the app's start-up in between), so that what it
+ * shows before the server's first delivery can be seen.
+ */
+export function drawChatAtOnce(backend: Backend, params: RootStackParamList['Chatpage']) {
+  return render(
+    <BackendProvider backend={backend}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Chatpage" component={Chatpage} initialParams={params} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </BackendProvider>,
+  );
+}
