@@ -1,4 +1,6 @@
-import type { Backend } from '@zuv/client';
+import type { Backend, QueryDocument } from '@zuv/client';
+import { FlatList } from 'react-native';
+import { PAGE_SIZE } from '../src/page/use_paged_live_query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { chatPeople, drawChatAtOnce, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';
@@ -26,6 +28,15 @@ function textsOf(testID: string): unknown[] {
   return screen.queryAllByTestId(testID).map((bubble) => within(bubble).getByText(/.*/).props.children);
 }
 
+function messageList() {
+  return screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'message-list')!;
+}
+
+/** The texts the chat's list holds, newest first as it draws them from the bottom up. */
+function listed(): unknown[] {
+  return (messageList().props.data as QueryDocument[]).map((message) => message.data().message);
+}
+
 describe('the chat page', () => {
   it("shows both people's messages live, the own ones at the right and the other's at the left", async () => {
     const amina = await person('Amina');
@@ -42,6 +53,24 @@ describe('the chat page', () => {
     expect(textsOf('other-message')).toEqual(['Hello Amina']);
     expect(screen.getByTestId('own-message')).toHaveStyle({ alignSelf: 'flex-end', backgroundColor: '#000000' });
     expect(screen.getByTestId('other-message')).toHaveStyle({ alignSelf: 'flex-start' });
+  });
+
+  it('opens with the newest page of a long conversation, loads older ones upwards and adds new ones below', async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    const count = PAGE_SIZE + 5;
+    for (let n = 1; n <= count; n++) await amina.chat.sendMessage(bashir.uid, `Message ${n}`);
+    const newestFirst = Array.from({ length: count }, (_, i) => `Message ${count - i}`);
+    await openChat(bashir.backend, amina);
+
+    await waitFor(() => expect(listed()).toEqual(newestFirst.slice(0, PAGE_SIZE)));
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-list'), 'onEndReached');
+    });
+    await waitFor(() => expect(listed()).toEqual(newestFirst));
+
+    await act(() => amina.chat.sendMessage(bashir.uid, 'Just now'));
+    await waitFor(() => expect(listed()).toEqual(['Just now', ...newestFirst]));
   });
 
   it('sends the text as typed and clears the field only once the server took it', async () => {

@@ -1,4 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { QueryDocument } from '@zuv/client';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { PAGE_SIZE } from '../src/page/use_paged_live_query';
 import { AuthMethods } from '../src/services/auth_methods';
 import { chatPeople } from './chat_fixture';
 import { renderApp } from './render_app';
@@ -20,6 +23,15 @@ async function cardOf(email: string) {
   while (card && card.props.testID !== 'message-user-card') card = card.parent;
   if (!card) throw new Error(`no card around "${email}"`);
   return within(card);
+}
+
+function userList() {
+  return screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'message-user-list')!;
+}
+
+/** The addresses the conversation list holds, in its order. */
+function listed(): unknown[] {
+  return (userList().props.data as QueryDocument[]).map((user) => user.data().email);
 }
 
 describe('the conversation list', () => {
@@ -59,5 +71,21 @@ describe('the conversation list', () => {
     expect(await screen.findByTestId('chat-page')).toBeOnTheScreen();
     expect(screen.getByText(bashir.email)).toBeOnTheScreen();
     expect(await screen.findByTestId('message-list')).toBeOnTheScreen();
+  });
+
+  it('lists people a page at a time and the next page near the end', async () => {
+    const amina = await person('Amina');
+    for (let n = 0; n < PAGE_SIZE; n++) await person(`Person ${n}`);
+    const everybody = await amina.backend.documents.runQuery({ collection: 'users' });
+    const others = everybody.map((user) => user.data().email).filter((email) => email !== amina.email);
+    await renderApp(amina.backend);
+    await openMessagesTab();
+
+    await waitFor(() => expect(listed()).toEqual(others.slice(0, listed().length)));
+    expect(listed().length).toBeLessThan(others.length);
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-user-list'), 'onEndReached');
+    });
+    await waitFor(() => expect(listed()).toEqual(others));
   });
 });

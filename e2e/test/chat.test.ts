@@ -123,3 +123,13 @@ it('leaves a reader who scrolled up where they are when a message arrives', asyn
   await aminasPage.mouse.wheel(0, 5000);
   await expect.poll(() => inView(aminasPage, 'While you read')).toBe(true);
 });
+
+it('loads older messages while the reader scrolls up to them', async () => {
+  await aminasPage.getByTestId('message-list').hover();
+  await expect
+    .poll(async () => {
+      await aminasPage.mouse.wheel(0, -3000);
+      return inView(aminasPage, 'Earlier message 1');
+    })
+    .toBe(true);
+});

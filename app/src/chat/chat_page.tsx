@@ -4,7 +4,8 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
 import { documentData, textField } from '../page/document_data';
-import { useLiveQuery } from '../page/use_live_query';
+import { NextPageProgress } from '../page/next_page_progress';
+import { usePagedLiveQuery } from '../page/use_paged_live_query';
 import { ChatBubble } from '../widget/chat_bubble';
 import { MessageInputRow } from './message_input_row';
 import { useChatServices } from './use_chat_services';
@@ -12,6 +13,7 @@ import { useSendMessage } from './use_send_message';
 
 /**
  * The conversation with one other person, live, newest message at the bottom, and the field to write in.
+ * It loads a page of the newest messages first and older pages as the reader scrolls up.
  * The list is drawn from the bottom up: it opens at the newest message and shows each new one while the
  * reader is there, and a reader who scrolled up to read keeps their place.
  */
@@ -20,7 +22,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   const receiverID = route.params?.receiverID ?? '';
   const { chat, authMethods } = useChatServices();
   const ownUid = authMethods.getCurrentUser()?.uid ?? '';
-  const messages = useLiveQuery(chat.getMessages(receiverID, ownUid));
+  const messages = usePagedLiveQuery(chat.getMessages(receiverID, ownUid));
   const typing = useSendMessage(chat, receiverID);
   const headerHeight = useHeaderHeight();
 
@@ -45,6 +47,10 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
           // On a phone a new message at the bottom shows while the reader is near it, and does not move
           // the messages of a reader who scrolled up (in a browser its scroll anchoring does the same).
           maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: 80 }}
+          // The list starts with the newest messages; older ones load while the reader scrolls up to them.
+          onEndReached={messages.loadMore}
+          onEndReachedThreshold={1}
+          ListFooterComponent={messages.loadingMore ? <NextPageProgress testID="older-messages-progress" /> : null}
           keyboardShouldPersistTaps="handled"
           testID="message-list"
         />

@@ -37,12 +37,12 @@ export class ChatService {
     });
   }
 
-  /** The live query of the two people's conversation, newest first: the chat lists it from the bottom up. */
+  /** The live query of the two people's conversation, newest first: the chat lists it from the bottom up, a page at a time. */
   getMessages(userID: string, otherUserID: string): Query {
     return { collection: messagesOf(userID, otherUserID), orderBy: { field: 'timestamp', direction: 'desc' } };
   }
 
-  /** The live query of every user document, the signed-in person's own among them. */
+  /** The live query of every user document (in the order of their ids), the signed-in person's own among them. */
   getUsersStream(): Query {
     return { collection: 'users' };
   }

@@ -4,7 +4,8 @@ import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
 import { documentData, textField } from './document_data';
 import { MessageUserCard } from './message_user_card';
-import { useLiveQuery } from './use_live_query';
+import { NextPageProgress } from './next_page_progress';
+import { usePagedLiveQuery } from './use_paged_live_query';
 
 function Header() {
   const { colors } = useTheme();
@@ -26,10 +27,13 @@ function renderUser({ item }: { item: QueryDocument }) {
   );
 }
 
-/** Everybody else who uses Zuv, live, each a tap away from a chat; not a list of past conversations. */
+/**
+ * Everybody else who uses Zuv, live, a page at a time, each a tap away from a chat; not a list of past
+ * conversations.
+ */
 export function Messagepage() {
   const { chat, authMethods } = useChatServices();
-  const users = useLiveQuery(chat.getUsersStream());
+  const users = usePagedLiveQuery(chat.getUsersStream());
 
   let body;
   if (users.kind === 'result') {
@@ -45,6 +49,9 @@ export function Messagepage() {
         keyExtractor={(user) => user.id}
         renderItem={renderUser}
         ListHeaderComponent={Header}
+        onEndReached={users.loadMore}
+        onEndReachedThreshold={1}
+        ListFooterComponent={users.loadingMore ? <NextPageProgress testID="message-users-progress" /> : null}
         testID="message-user-list"
       />
     );
