@@ -1,7 +1,8 @@
-import type { Backend } from '@zuv/client';
+import type { Backend, QueryDocument } from '@zuv/client';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { BackendProvider } from '../src/backend_context';
 import { Chatpage } from '../src/chat/chat_page';
 import { ChatService } from '../src/chat/chat_service';
@@ -36,4 +37,11 @@ export function drawChatAtOnce(backend: Backend, params: RootStackParamList['Cha
       </NavigationContainer>
     </BackendProvider>,
   );
+}
+
+/** One field of each document the list with this test id holds, in the list's order. */
+export function listedIn(testID: string, field: string): unknown[] {
+  const list = screen.UNSAFE_getAllByType(FlatList).find((candidate) => candidate.props.testID === testID);
+  if (!list) throw new Error(`no list "${testID}" on the screen`);
+  return (list.props.data as QueryDocument[]).map((document) => document.data()[field]);
 }

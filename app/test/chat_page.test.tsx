@@ -1,8 +1,7 @@
-import type { Backend, QueryDocument } from '@zuv/client';
-import { FlatList } from 'react-native';
+import type { Backend } from '@zuv/client';
 import { PAGE_SIZE } from '../src/page/use_paged_live_query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { chatPeople, drawChatAtOnce, type ChatPerson } from './chat_fixture';
+import { chatPeople, drawChatAtOnce, listedIn, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -28,14 +27,8 @@ function textsOf(testID: string): unknown[] {
   return screen.queryAllByTestId(testID).map((bubble) => within(bubble).getByText(/.*/).props.children);
 }
 
-function messageList() {
-  return screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'message-list')!;
-}
-
 /** The texts the chat's list holds, newest first as it draws them from the bottom up. */
-function listed(): unknown[] {
-  return (messageList().props.data as QueryDocument[]).map((message) => message.data().message);
-}
+const listed = () => listedIn('message-list', 'message');
 
 describe('the chat page', () => {
   it("shows both people's messages live, the own ones at the right and the other's at the left", async () => {

@@ -1,9 +1,7 @@
-import type { QueryDocument } from '@zuv/client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
 import { PAGE_SIZE } from '../src/page/use_paged_live_query';
 import { AuthMethods } from '../src/services/auth_methods';
-import { chatPeople } from './chat_fixture';
+import { chatPeople, listedIn } from './chat_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
 
@@ -25,14 +23,8 @@ async function cardOf(email: string) {
   return within(card);
 }
 
-function userList() {
-  return screen.UNSAFE_getAllByType(FlatList).find((list) => list.props.testID === 'message-user-list')!;
-}
-
 /** The addresses the conversation list holds, in its order. */
-function listed(): unknown[] {
-  return (userList().props.data as QueryDocument[]).map((user) => user.data().email);
-}
+const listed = () => listedIn('message-user-list', 'email');
 
 describe('the conversation list', () => {
   it('lists everybody but the signed-in person, and a newly signed-up person without any action', async () => {
