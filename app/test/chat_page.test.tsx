@@ -11,10 +11,7 @@ const person = chatPeople(server);
 
 /** The app opened at the chat with `other`, as the signed-in person of `backend` opens it. */
 async function openChat(backend: Backend, other: ChatPerson) {
-  await renderApp(backend, {
-    index: 1,
-    routes: [{ name: 'AuthPage' }, { name: 'Chatpage', params: { receiverID: other.uid, receiverEmail: other.email } }],
-  });
+  await renderApp(backend, { name: 'Chatpage', params: { receiverID: other.uid, receiverEmail: other.email } });
 }
 
 /** The texts of the room of the two, newest first, as the server holds them. */
@@ -116,7 +113,7 @@ describe('the chat page', () => {
 
   it('shows "Error" when the server refuses the conversation, as for an address that names nobody', async () => {
     const amina = await person('Amina');
-    await renderApp(amina.backend, { index: 1, routes: [{ name: 'AuthPage' }, { name: 'Chatpage' }] });
+    await renderApp(amina.backend, { name: 'Chatpage' });
 
     expect(await screen.findByText('Error')).toBeOnTheScreen();
   });

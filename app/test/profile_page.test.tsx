@@ -130,7 +130,7 @@ describe('the profile page', () => {
     expect(screen.queryByTestId('profile-next-page')).not.toBeOnTheScreen();
   });
 
-  it('opens the conversations with the messenger button', async () => {
+  it('opens the chat with the person with the messenger button', async () => {
     const amina = await person();
     const bashir = await person({ firstname: 'Bashir' });
     await openProfile(amina.backend, bashir.uid);
@@ -138,8 +138,9 @@ describe('the profile page', () => {
 
     fireEvent.press(button('Chat'));
 
-    expect(await screen.findByTestId('message-page')).toBeOnTheScreen();
-    expect(screen.queryByTestId('profile-page')).not.toBeOnTheScreen();
+    expect(await screen.findByTestId('chat-page')).toBeOnTheScreen();
+    expect(screen.getByText(bashir.email)).toBeOnTheScreen();
+    expect(await screen.findByTestId('message-list')).toBeOnTheScreen();
   });
 
   it('shows zero everywhere, seven people in each strip and an empty grid for a newcomer', async () => {

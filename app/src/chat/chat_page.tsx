@@ -3,13 +3,14 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
-import { documentData, textField } from '../page/document_data';
+import { documentData } from '../page/document_data';
 import { NextPageProgress } from '../page/next_page_progress';
 import { usePagedLiveQuery } from '../page/use_paged_live_query';
 import { ChatBubble } from '../widget/chat_bubble';
 import { MessageInputRow } from './message_input_row';
 import { useChatServices } from './use_chat_services';
 import { useSendMessage } from './use_send_message';
+import { textOf } from '../zuvpost/post_fields';
 
 /**
  * The conversation with one other person, live, newest message at the bottom, and the field to write in.
@@ -42,7 +43,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
           keyExtractor={(message) => message.id}
           renderItem={({ item }: { item: QueryDocument }) => {
             const fields = documentData(item);
-            return <ChatBubble message={textField(fields, 'message')} isOwn={fields.senderID === ownUid} />;
+            return <ChatBubble message={textOf(fields, 'message', '')} isOwn={fields.senderID === ownUid} />;
           }}
           // On a phone a new message at the bottom shows while the reader is near it, and does not move
           // the messages of a reader who scrolled up (in a browser its scroll anchoring does the same).

@@ -15,13 +15,7 @@ export function documentData(document: QueryDocument): Record<string, unknown> {
   return fields;
 }
 
-/** A text field of a listed document, or "" where the document holds no text under that name. */
-export function textField(fields: Record<string, unknown>, name: string): string {
-  const value = fields[name];
-  return typeof value === 'string' ? value : '';
-}
-
 /** The author's uid of a post as its card is given it. */
 export function authorOf(fields: Record<string, unknown>): string {
-  return textField(fields, 'uid');
+  return typeof fields.uid === 'string' ? fields.uid : '';
 }

@@ -2,10 +2,11 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
-import { documentData, textField } from './document_data';
+import { documentData } from './document_data';
 import { MessageUserCard } from './message_user_card';
 import { NextPageProgress } from './next_page_progress';
 import { usePagedLiveQuery } from './use_paged_live_query';
+import { textOf } from '../zuvpost/post_fields';
 
 function Header() {
   const { colors } = useTheme();
@@ -20,9 +21,9 @@ function renderUser({ item }: { item: QueryDocument }) {
   const fields = documentData(item);
   return (
     <MessageUserCard
-      uid={textField(fields, 'uid')}
-      firstname={textField(fields, 'firstname')}
-      email={textField(fields, 'email')}
+      uid={textOf(fields, 'uid', '')}
+      firstname={textOf(fields, 'firstname', '')}
+      email={textOf(fields, 'email', '')}
     />
   );
 }
@@ -41,7 +42,7 @@ export function Messagepage() {
     // The signed-in person is not listed, nor a document that names nobody to write to.
     const others = users.documents.filter((user) => {
       const fields = documentData(user);
-      return textField(fields, 'uid') !== '' && fields.email !== ownEmail;
+      return textOf(fields, 'uid', '') !== '' && fields.email !== ownEmail;
     });
     body = (
       <FlatList

@@ -46,8 +46,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
   const own = account !== null && account.uid === uid;
   const openChat = () => {
     if (typeof profile.user.uid !== 'string') return;
-    // Conversations are reached from the messages tab until a chat opens on its own.
-    navigation.popTo('AuthPage', { screen: 'Messagepage' });
+    navigation.navigate('Chatpage', { receiverID: profile.user.uid, receiverEmail: textOf(profile.user, 'email', '') });
   };
   const actions = own ? (
     <OwnProfileActions />
