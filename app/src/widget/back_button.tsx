@@ -4,13 +4,7 @@ import { IconButton } from 'react-native-paper';
 /** The app bar's back arrow of pushed screens. */
 export function BackButton({ onPress, color = '#000000' }: { onPress: () => void; color?: string }) {
   return (
-    <IconButton
-      icon="arrow-left"
-      iconColor={color}
-      accessibilityLabel="Back"
-      onPress={onPress}
-      style={styles.touch}
-    />
+    <IconButton icon="arrow-left" iconColor={color} accessibilityLabel="Back" onPress={onPress} style={styles.touch} />
   );
 }
 
