@@ -1,9 +1,9 @@
 import { connectBackend, type Backend } from '@zuv/client';
 import { HOBY_POST, POST, USER, blankFields } from '@zuv/records';
-import { crc32, deflateSync } from 'node:zlib';
 import { HobyPost } from '../src/model/hobypost_model';
 import { Post } from '../src/model/photopost_model';
 import { User } from '../src/model/user_model';
+import { png } from './png';
 import { memorySessionStorage, type TestServerHandle } from './server';
 
 let authors = 0;
@@ -37,30 +37,9 @@ export function authorsOn(server: TestServerHandle) {
   };
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A real PNG picture of one colour. */
 export function pngBytes(width = 4, height = 3, rgb: [number, number, number] = [200, 40, 40]): Uint8Array {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, true colour, no interlace
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return new Uint8Array(png);
+  return new Uint8Array(png(width, height, () => rgb));
 }
 
 /** A version 1 (time-based) UUID in its usual text form. */
