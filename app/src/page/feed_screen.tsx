@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { AddPostWidget } from '../widget/addpostwidget';
 import { Photopost } from '../zuvpost/photopost';
 import { authorOf, documentData } from './document_data';
-import { NextPageProgress } from './next_page_progress';
+import { pagedListProps } from './paged_list_props';
 import { usePagedLiveQuery } from './use_paged_live_query';
 
 function renderPost({ item }: { item: QueryDocument }) {
@@ -27,17 +27,12 @@ export function FeedScreen() {
     case 'result':
       body = (
         <FlatList
-          data={posts.documents}
-          keyExtractor={(document) => document.id}
+          {...pagedListProps(posts, 'feed-next-page')}
           renderItem={renderPost}
           // Cards are tall: a few fill the screen, and more are made just before they scroll in.
           initialNumToRender={2}
           maxToRenderPerBatch={3}
           windowSize={5}
-          // The next page is asked for while the person is still a screen or so away from the end.
-          onEndReached={posts.loadMore}
-          onEndReachedThreshold={1}
-          ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="feed-next-page" /> : null}
           testID="feed-list"
         />
       );

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Hoby } from '../zuvpost/hobypost';
 import { authorOf, documentData } from './document_data';
-import { NextPageProgress } from './next_page_progress';
+import { pagedListProps } from './paged_list_props';
 import { usePagedLiveQuery } from './use_paged_live_query';
 
 function renderPost({ item }: { item: QueryDocument }) {
@@ -44,16 +44,11 @@ export function Hobypaged() {
     case 'result':
       body = (
         <FlatList
-          data={posts.documents}
-          keyExtractor={(document) => document.id}
+          {...pagedListProps(posts, 'hoby-next-page')}
           renderItem={renderPost}
           ListHeaderComponent={Title}
           initialNumToRender={4}
           windowSize={7}
-          // The next page is asked for while the person is still a screen or so away from the end.
-          onEndReached={posts.loadMore}
-          onEndReachedThreshold={1}
-          ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="hoby-next-page" /> : null}
           testID="hoby-list"
         />
       );

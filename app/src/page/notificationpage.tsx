@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { documentData } from './document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { SuggestedUserCard } from './suggested_user_card';
-import { NextPageProgress } from './next_page_progress';
+import { pagedListProps } from './paged_list_props';
 import { usePagedLiveQuery } from './use_paged_live_query';
 
 const everyone = { collection: 'users' };
@@ -21,14 +21,10 @@ export function Notificationpaged() {
   const users = usePagedLiveQuery(everyone);
   return (
     <FlatList
-      data={users.kind === 'result' ? users.documents : []}
-      keyExtractor={(document) => document.id}
+      {...pagedListProps(users, 'suggested-next-page')}
       renderItem={renderUser}
       ListHeaderComponent={heading}
       ListEmptyComponent={<ListPlaceholder state={users} waiting={<View />} />}
-      onEndReached={users.loadMore}
-      onEndReachedThreshold={1}
-      ListFooterComponent={users.loadingMore ? <NextPageProgress testID="suggested-next-page" /> : null}
       style={styles.page}
       testID="suggested-page"
     />

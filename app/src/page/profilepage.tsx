@@ -6,7 +6,7 @@ import type { RootScreenProps, RootStackParamList } from '../navigation';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from './document_data';
-import { NextPageProgress } from './next_page_progress';
+import { pagedListProps } from './paged_list_props';
 import { OtherProfileActions } from './other_profile_actions';
 import { OwnProfileActions } from './own_profile_actions';
 import { ProfileAppBar } from './profile_app_bar';
@@ -69,16 +69,12 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
         onLogOut={() => setAsking(true)}
       />
       <FlatList
-        data={posts.kind === 'result' ? posts.documents : []}
-        keyExtractor={(document) => document.id}
+        {...pagedListProps(posts, 'profile-next-page')}
         renderItem={renderPicture}
         numColumns={2}
         ListHeaderComponent={<ProfileHeader profile={profile} actions={actions} />}
         ListEmptyComponent={empty}
         contentContainerStyle={styles.grid}
-        onEndReached={posts.loadMore}
-        onEndReachedThreshold={1}
-        ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="profile-next-page" /> : null}
         testID="profile-grid"
       />
       {asking ? <SignOutDialog onClose={() => setAsking(false)} /> : null}

@@ -5,7 +5,7 @@ import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from './document_data';
 import { ListPlaceholder } from './list_placeholder';
-import { NextPageProgress } from './next_page_progress';
+import { pagedListProps } from './paged_list_props';
 import { usePagedLiveQuery } from './use_paged_live_query';
 
 const everyPost = { collection: 'posts', orderBy: { field: 'datePublished' } };
@@ -20,8 +20,7 @@ export function SearchPostsGrid({ header, columns }: { header: ReactElement; col
     <FlatList
       // A list cannot change its number of columns: a new one is made when the window's width calls for it.
       key={columns}
-      data={posts.kind === 'result' ? posts.documents : []}
-      keyExtractor={(document) => document.id}
+      {...pagedListProps(posts, 'search-posts-next-page')}
       renderItem={renderPicture}
       numColumns={columns}
       ListHeaderComponent={header}
@@ -31,9 +30,6 @@ export function SearchPostsGrid({ header, columns }: { header: ReactElement; col
           waiting={<ActivityIndicator style={styles.centred} color="#000000" testID="posts-progress" />}
         />
       }
-      onEndReached={posts.loadMore}
-      onEndReachedThreshold={1}
-      ListFooterComponent={posts.loadingMore ? <NextPageProgress testID="search-posts-next-page" /> : null}
       keyboardShouldPersistTaps="handled"
       testID="search-posts"
     />

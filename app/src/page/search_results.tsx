@@ -5,7 +5,7 @@ import { ShimerloadingeffectUsers } from '../widget/shimerloadingeffect_users';
 import { documentData } from './document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { SearchUserRow } from './search_user_row';
-import { NextPageProgress } from './next_page_progress';
+import { pagedListProps } from './paged_list_props';
 import { usePagedLiveQuery } from './use_paged_live_query';
 
 /**
@@ -32,8 +32,7 @@ export function SearchResults({ header, text }: { header: ReactElement; text: st
   const users = usePagedLiveQuery(usersNamed(text));
   return (
     <FlatList
-      data={users.kind === 'result' ? users.documents : []}
-      keyExtractor={(document) => document.id}
+      {...pagedListProps(users, 'search-next-page')}
       renderItem={renderUser}
       ListHeaderComponent={header}
       ListEmptyComponent={
@@ -46,9 +45,6 @@ export function SearchResults({ header, text }: { header: ReactElement; text: st
           }
         />
       }
-      onEndReached={users.loadMore}
-      onEndReachedThreshold={1}
-      ListFooterComponent={users.loadingMore ? <NextPageProgress testID="search-next-page" /> : null}
       keyboardShouldPersistTaps="handled"
       testID="search-results"
     />
