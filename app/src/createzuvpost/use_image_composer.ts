@@ -7,6 +7,16 @@ import { usePostAction } from './use_post_action';
 
 export const noImageMessage = 'Choose a picture for your post first.';
 
+export type ImageComposer = {
+  image: PickedImage | null;
+  setImage: (image: PickedImage | null) => void;
+  description: string;
+  setDescription: (description: string) => void;
+  loading: boolean;
+  progress: number | null;
+  post: () => void;
+};
+
 /**
  * A composer of a post with a picture: its picture and text, and `post`, which sends them with `upload`
  * (asking for a picture first when there is none), says how it went, and on success empties the
@@ -15,7 +25,7 @@ export const noImageMessage = 'Choose a picture for your post first.';
 export function useImageComposer(
   upload: (description: string, bytes: Uint8Array, onProgress: UploadProgress) => Promise<string>,
   onPosted: () => void,
-) {
+): ImageComposer {
   const [image, setImage] = useState<PickedImage | null>(null);
   const [description, setDescription] = useState('');
 
