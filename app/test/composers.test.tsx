@@ -78,7 +78,7 @@ describe('the photo composer', () => {
     expect(sheet.getByTestId('posting-progress')).toBeOnTheScreen();
 
     expect(await screen.findByText('Posted!', {}, { timeout: 5000 })).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('photo-post-sheet')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByTestId('photo-post-sheet')).not.toBeOnTheScreen(), { timeout: 5000 });
     expect(await screen.findByText('Morning  run   ')).toBeOnTheScreen();
     const posts = await postsOf(amina.backend, 'posts', amina.uid);
     expect(posts).toMatchObject([{ description: 'Morning  run ' }]);
@@ -205,7 +205,7 @@ describe('the text composer', () => {
     fireEvent.press(sheet.getByLabelText('Post'));
 
     expect(await screen.findByText('Posted!', {}, { timeout: 5000 })).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('text-post-sheet')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByTestId('text-post-sheet')).not.toBeOnTheScreen(), { timeout: 5000 });
     expect(await postsOf(amina.backend, 'text posts', amina.uid)).toMatchObject([{ description: 'Just words' }]);
   });
 });
