@@ -32,6 +32,9 @@ function Comment({ snap, onOpenProfile }: { snap: Record<string, unknown>; onOpe
         lines={2}
         expandText=" ..."
         collapseText=" ...."
+        // The links' own texts are bare dots: a screen reader says what they do.
+        expandLabel="Show more"
+        collapseLabel="Show less"
         linkStyle={styles.link}
         testID="comment-text"
       />

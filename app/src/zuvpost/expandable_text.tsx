@@ -2,6 +2,20 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+export interface ExpandableTextProps {
+  text: string;
+  lines: number;
+  style?: TextStyle;
+  expandText?: string;
+  collapseText?: string;
+  linkStyle?: TextStyle;
+  /** What a screen reader says of the links, where their own texts do not say what they do. */
+  expandLabel?: string;
+  collapseLabel?: string;
+  /** Of the text as shown (cut or whole). */
+  testID?: string;
+}
+
 const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
 
 /**
@@ -16,16 +30,9 @@ export function ExpandableText({
   expandText = 'read more',
   collapseText = 'show less',
   linkStyle = styles.link,
-}: {
-  text: string;
-  lines: number;
-  style?: TextStyle;
-  expandText?: string;
-  collapseText?: string;
-  linkStyle?: TextStyle;
-  /** Of the text as shown (cut or whole). */
-  testID?: string;
-}) {
+  expandLabel = expandText,
+  collapseLabel = collapseText,
+}: ExpandableTextProps) {
   const [expanded, setExpanded] = useState(false);
   // Whether it fits is found by laying the whole text out unseen beside the cut one.
   const [wholeHeight, setWholeHeight] = useState(0);
@@ -55,8 +62,7 @@ export function ExpandableText({
           style={linkStyle}
           onPress={() => setExpanded(!expanded)}
           accessibilityRole="link"
-          // The links' own texts can be bare dots: a screen reader says what they do.
-          accessibilityLabel={expanded ? 'Show less' : 'Show more'}
+          accessibilityLabel={expanded ? collapseLabel : expandLabel}
         >
           {expanded ? collapseText : expandText}
         </Text>

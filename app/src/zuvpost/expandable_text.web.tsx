@@ -1,13 +1,24 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import type { ExpandableTextProps } from './expandable_text';
 
 /**
- * A text cut after `lines` lines with an ellipsis. When it does not fit, a "read more" link shows it
- * whole and a "show less" link cuts it again. In the browser the cut text itself tells whether it
+ * A text cut after `lines` lines with an ellipsis. When it does not fit, a link (`expandText`) shows it
+ * whole and another (`collapseText`) cuts it again. In the browser the cut text itself tells whether it
  * overflows, so the page holds the text once (a screen reader, a search in the page find it once).
  */
-export function ExpandableText({ text, lines, style }: { text: string; lines: number; style?: TextStyle }) {
+export function ExpandableText({
+  text,
+  lines,
+  style,
+  testID,
+  expandText = 'read more',
+  collapseText = 'show less',
+  linkStyle = styles.link,
+  expandLabel = expandText,
+  collapseLabel = collapseText,
+}: ExpandableTextProps) {
   const [expanded, setExpanded] = useState(false);
   const [cut, setCut] = useState(false);
   // The text's box; in the browser a view is its page element.
@@ -23,13 +34,18 @@ export function ExpandableText({ text, lines, style }: { text: string; lines: nu
   return (
     <View>
       <View ref={shown} onLayout={measure}>
-        <Text style={style} numberOfLines={expanded ? undefined : lines}>
+        <Text style={style} numberOfLines={expanded ? undefined : lines} testID={testID}>
           {text}
         </Text>
       </View>
       {cut ? (
-        <Text style={styles.link} onPress={() => setExpanded(!expanded)} accessibilityRole="link">
-          {expanded ? 'show less' : 'read more'}
+        <Text
+          style={linkStyle}
+          onPress={() => setExpanded(!expanded)}
+          accessibilityRole="link"
+          accessibilityLabel={expanded ? collapseLabel : expandLabel}
+        >
+          {expanded ? collapseText : expandText}
         </Text>
       ) : null}
     </View>
