@@ -422,13 +422,13 @@ describe('refused, changing nothing', () => {
         ]),
     ],
   ])('%s (%s)', async (_case, code, run) => {
-    const before = storeContents(server.dataDir);
+    const before = await storeContents(server);
     const failure = await run().then(
       () => new Error('allowed'),
       (error: unknown) => error,
     );
     expect(failure).toMatchObject({ name: 'ZuvError', code, message: expect.stringMatching(/\w{3}/) });
-    expect(storeContents(server.dataDir)).toEqual(before);
+    expect(await storeContents(server)).toEqual(before);
   });
 });
 

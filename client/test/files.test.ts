@@ -50,12 +50,12 @@ async function upload(person: Person, path: string, data: Uint8Array): Promise<s
 
 /** What uploading did not do: the error it failed with, the store left as it was. */
 async function refusal(attempt: () => Promise<unknown>) {
-  const before = storeContents(server.dataDir);
+  const before = await storeContents(server);
   const failure = await attempt().then(
     () => new Error('stored'),
     (error: unknown) => error,
   );
-  expect(storeContents(server.dataDir)).toEqual(before);
+  expect(await storeContents(server)).toEqual(before);
   return failure;
 }
 
@@ -233,7 +233,7 @@ describe('downloads', () => {
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(png);
     // The first version's bytes are gone from the disk too.
-    const { files, onDisk } = storeContents(server.dataDir);
+    const { files, onDisk } = await storeContents(server);
     expect(onDisk.filter((line) => line.startsWith('files/') && !line.startsWith('files/uploading/'))).toHaveLength(
       files.length,
     );

@@ -4,16 +4,19 @@ import { join } from 'node:path';
 import { randomId } from '@zuv/protocol';
 import { startServer } from '@zuv/server';
 import type { ServerOptions, Settings } from '@zuv/server';
+import { dropSchema, newSchemaUrl } from '../../server/test/engines';
 import { connectBackend } from '../src';
 import type { Backend, DocumentStore, Query, QueryDocument, SessionStorage } from '../src';
 
 /** The real server on a loopback port with its own data folder; `restart()` keeps the folder. */
 export async function startTestServer(overrides: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-client-'));
+  const database = await testDatabase();
   const settings: Partial<Settings> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: database.url,
     logLevel: 'warn',
     // Every test account and picture comes from this one machine.
     signUpsPerHour: 1_000_000,
@@ -24,6 +27,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
   const backends: Backend[] = [];
   return {
     dataDir,
+    databaseUrl: database.url,
     get url() {
       return server.url;
     },
@@ -51,8 +55,20 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
       await this.closeBackends();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+      await database.remove();
     },
   };
+}
+
+/**
+ * In the PostgreSQL pass, a schema of the server's own, as on SQLite it has a database file of its own in
+ * its data folder; chosen once, so that a restarted server finds what it had.
+ */
+async function testDatabase(): Promise<{ url: string | null; remove(): Promise<void> }> {
+  const base = process.env.ZUV_TEST_DATABASE_URL;
+  if (!process.env.ZUV_DATABASE_URL || !base) return { url: null, remove: async () => undefined };
+  const { url, schema } = newSchemaUrl(base);
+  return { url, remove: () => dropSchema(base, schema) };
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;

@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 function listFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -10,20 +11,39 @@ function listFiles(dir: string, root = dir): string[] {
   });
 }
 
-/**
- * Everything the server keeps of documents and pictures, read straight from its data folder, to show
- * that a refused operation changed nothing.
- */
-export function storeContents(dataDir: string) {
-  const db = new Database(join(dataDir, 'zuv.sqlite'), { readonly: true });
-  try {
-    return {
-      documents: db.prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id').all(),
-      files: db.prepare('SELECT * FROM files ORDER BY path').all(),
-      // The database's own files change size as it works; every other file is a picture.
-      onDisk: listFiles(dataDir).filter((line) => !line.startsWith('zuv.sqlite')),
-    };
-  } finally {
-    db.close();
+const DOCUMENTS = 'SELECT collection, id, fields FROM documents ORDER BY collection, id';
+const FILES = 'SELECT * FROM files ORDER BY path';
+
+/** The documents and picture records of a server's database, SQLite in its data folder or PostgreSQL. */
+async function databaseContents(dataDir: string, databaseUrl: string | null) {
+  if (databaseUrl === null) {
+    const db = new Database(join(dataDir, 'zuv.sqlite'), { readonly: true });
+    try {
+      return { documents: db.prepare(DOCUMENTS).all(), files: db.prepare(FILES).all() };
+    } finally {
+      db.close();
+    }
   }
+  const url = new URL(databaseUrl);
+  const schema = url.searchParams.get('schema');
+  url.searchParams.delete('schema');
+  const client = new pg.Client({ connectionString: url.toString(), options: `-c search_path="${schema}"` });
+  await client.connect();
+  try {
+    return { documents: (await client.query(DOCUMENTS)).rows, files: (await client.query(FILES)).rows };
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Everything the server keeps of documents and pictures, read straight from its database and data
+ * folder, to show that a refused operation changed nothing.
+ */
+export async function storeContents(server: { dataDir: string; databaseUrl: string | null }) {
+  return {
+    ...(await databaseContents(server.dataDir, server.databaseUrl)),
+    // The database's own files change size as it works; every other file is a picture.
+    onDisk: listFiles(server.dataDir).filter((line) => !line.startsWith('zuv.sqlite')),
+  };
 }

@@ -20,11 +20,11 @@ import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
 import { LiveQueryBroker } from './live/broker';
 import { createMailer } from './mail/mailer';
-import { DATABASE_FILE, FILES_DIR } from './paths';
+import { FILES_DIR } from './paths';
 import { loadSettings, SettingError } from './settings';
 import type { Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
-import { SqliteEngine } from './storage/sqlite';
+import { openEngine } from './storage/open';
 
 export { DEFAULT_LIMITS } from './limits';
 export type { Limits } from './limits';
@@ -55,7 +55,7 @@ export async function startServer(
   const settings = { ...loadSettings(), ...overrides };
   const now = options.now ?? (() => Date.now());
   openDataDir(settings.dataDir);
-  const engine = new SqliteEngine(join(settings.dataDir, DATABASE_FILE), options.indexes ?? ZUV_INDEXES);
+  const engine = await openEngine(settings, options.indexes ?? ZUV_INDEXES);
   const access = zuvAccess;
   const accounts = new AccountService(engine, {
     now,

@@ -42,6 +42,11 @@ export interface Settings {
   socketThreads: number;
   /** What one client may hold of the server at once. */
   limits: Limits;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/database, `?schema=name` for the tables'
+   * schema) that several server processes can share; null: SQLite in the data folder.
+   */
+  databaseUrl: string | null;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -86,6 +91,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
     throw new SettingError('ZUV_SMTP_URL must be an smtp:// or smtps:// address');
   }
+  const databaseUrl = env.ZUV_DATABASE_URL || null;
+  if (databaseUrl !== null && !isUrl(databaseUrl, ['postgres:', 'postgresql:'])) {
+    throw new SettingError('ZUV_DATABASE_URL must be a postgres:// address');
+  }
   return {
     port,
     host: env.ZUV_HOST || '127.0.0.1',
@@ -102,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour,
     socketThreads,
     limits: { ...DEFAULT_LIMITS, connectionsPerAddress },
+    databaseUrl,
   };
 }
 

@@ -1,11 +1,11 @@
-import { join } from 'node:path';
 import { Timestamp, compareValues, encodeFields, runQueryOn } from '@zuv/protocol';
 import type { Fields, Query, StoredDocument, Value } from '@zuv/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyOf } from '../src/storage/index_keys';
 import type { IndexDefinition } from '../src/storage/indexes';
-import { SqliteEngine } from '../src/storage/sqlite';
-import { tempDir } from './helpers';
+import type { StorageEngine } from '../src/storage/engine';
+import { ENGINES } from './engines';
+import type { TestDatabase } from './engines';
 
 describe('index keys', () => {
   const values: Value[] = [
@@ -48,12 +48,12 @@ const stored: StoredDocument[] = [
   { id: 'g', fields: { kind: 'x', at: new Timestamp(20, 0) } },
 ];
 
-describe('queries from indexes', () => {
-  let dir: Awaited<ReturnType<typeof tempDir>>;
-  let engine: SqliteEngine;
+describe.each(ENGINES)('queries from indexes on $name', (testEngine) => {
+  let database: TestDatabase;
+  let engine: StorageEngine;
   beforeEach(async () => {
-    dir = await tempDir();
-    engine = new SqliteEngine(join(dir.path, 'zuv.sqlite'), INDEXES);
+    database = await testEngine.database();
+    engine = await database.open(INDEXES);
     await engine.transaction(async (tx) => {
       for (const document of stored) await tx.putDocument('things', document.id, json(document.fields));
       // Another collection's documents are in none of these results.
@@ -62,7 +62,7 @@ describe('queries from indexes', () => {
   });
   afterEach(async () => {
     await engine.close();
-    await dir.remove();
+    await database.remove();
   });
 
   const json = (fields: Fields) => JSON.stringify(encodeFields(fields));
@@ -164,7 +164,7 @@ describe('queries from indexes', () => {
     expect((await run(names)).ids).toEqual(['f', 'e', 'd', 'a', 'c']);
     await engine.close();
 
-    const reopened = new SqliteEngine(join(dir.path, 'zuv.sqlite'), [{ collection: 'things', fields: ['kind'] }]);
+    const reopened = await database.open([{ collection: 'things', fields: ['kind'] }]);
     engine = reopened;
     await expect(run(names)).rejects.toMatchObject({ code: 'invalid-argument' });
     expect((await run({ collection: 'things', where: { field: 'kind', op: '==', value: 'y' } })).ids).toEqual([

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
-import { SqliteEngine } from '../src/storage/sqlite';
-import type { StorageTransaction } from '../src/storage/engine';
-import { tempDir } from './helpers';
+import type { DocumentRow, StorageTransaction } from '../src/storage/engine';
+import { ENGINES } from './engines';
+import type { TestDatabase } from './engines';
 
 const account = (uid: string, emailKey: string) => ({
   uid,
@@ -22,17 +21,18 @@ const picture = (path: string, storedName: string) => ({
   createdAt: 1,
 });
 
-describe('SQLite storage engine', () => {
-  let dir: Awaited<ReturnType<typeof tempDir>>;
-  let file: string;
+/** Rows with their fields read back as values: an engine may space and order the JSON text its own way. */
+const parsed = (rows: DocumentRow[]) => rows.map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as unknown }));
+
+describe.each(ENGINES)('$name storage engine', (testEngine) => {
+  let database: TestDatabase;
   beforeEach(async () => {
-    dir = await tempDir();
-    file = join(dir.path, 'zuv.sqlite');
+    database = await testEngine.database();
   });
-  afterEach(() => dir.remove());
+  afterEach(() => database.remove());
 
   it('keeps committed documents, accounts, sessions and pictures when reopened', async () => {
-    const first = new SqliteEngine(file, ZUV_INDEXES);
+    const first = await database.open(ZUV_INDEXES);
     await first.transaction(async (tx) => {
       await tx.putDocument('hoby posts', 'p1', '{"a":1}');
       await tx.putDocument('hoby posts', 'p2', '{"a":2}');
@@ -50,18 +50,18 @@ describe('SQLite storage engine', () => {
     });
     await first.close();
 
-    const second = new SqliteEngine(file, ZUV_INDEXES);
+    const second = await database.open(ZUV_INDEXES);
     const seen = await second.transaction(async (tx) => ({
-      posts: await tx.listDocuments('hoby posts'),
-      comment: await tx.getDocument('hoby posts/p1/comments', 'c1'),
+      posts: parsed(await tx.listDocuments('hoby posts')),
+      comment: JSON.parse((await tx.getDocument('hoby posts/p1/comments', 'c1'))!) as unknown,
       account: await tx.findAccountByEmail('a@b.co'),
       sessionAccount: await tx.findSessionAccount('t1'),
       pictures: [await tx.getFile('posts/u1/a'), await tx.getFile('posts/u1/b')],
     }));
     await second.close();
     expect(seen).toEqual({
-      posts: [{ id: 'p2', fields: '{"a":3}' }],
-      comment: '{"text":"hi"}',
+      posts: [{ id: 'p2', fields: { a: 3 } }],
+      comment: { text: 'hi' },
       account: account('u1', 'a@b.co'),
       sessionAccount: account('u1', 'a@b.co'),
       pictures: [picture('posts/u1/a', 'second'), null],
@@ -69,7 +69,7 @@ describe('SQLite storage engine', () => {
   });
 
   it('keeps nothing of a transaction that throws, and runs the next one normally', async () => {
-    const engine = new SqliteEngine(file, ZUV_INDEXES);
+    const engine = await database.open(ZUV_INDEXES);
     await engine.transaction((tx) => tx.putDocument('posts', 'kept', '{}'));
     let late: StorageTransaction | undefined;
     await expect(
@@ -85,15 +85,15 @@ describe('SQLite storage engine', () => {
     await expect(late!.putDocument('posts', 'p2', '{}')).rejects.toThrow('already ended');
 
     const after = await engine.transaction(async (tx) => ({
-      posts: await tx.listDocuments('posts'),
+      posts: parsed(await tx.listDocuments('posts')),
       account: await tx.findAccountByEmail('a@b.co'),
     }));
-    expect(after).toEqual({ posts: [{ id: 'kept', fields: '{}' }], account: null });
+    expect(after).toEqual({ posts: [{ id: 'kept', fields: {} }], account: null });
     await engine.close();
   });
 
   it('refuses a second account with the same e-mail key without storing it', async () => {
-    const engine = new SqliteEngine(file, ZUV_INDEXES);
+    const engine = await database.open(ZUV_INDEXES);
     const inserted = await engine.transaction(async (tx) => [
       await tx.insertAccount(account('u1', 'a@b.co')),
       await tx.insertAccount(account('u2', 'a@b.co')),

@@ -27,7 +27,7 @@ function sameFields(a: Fields | null, b: Fields | null): boolean {
 export class DocumentService {
   /** Commits and the reading of live queries' windows take turns, so live queries never miss a change. */
   private readonly commits = new SerialQueue();
-  private readonly receipts = new WriteReceipts();
+  private readonly receipts: WriteReceipts;
   private readonly batches: CommitBatches;
 
   constructor(
@@ -36,6 +36,7 @@ export class DocumentService {
     private readonly broker: LiveQueryBroker,
     private readonly files: FileService,
   ) {
+    this.receipts = new WriteReceipts(engine.shared);
     this.batches = new CommitBatches(engine, this.commits);
   }
 

@@ -30,6 +30,9 @@ export class WriteReceipts {
    */
   private readonly highest = new Map<string, number>();
 
+  /** `shared`: other processes apply this client's requests too, so only the database knows its highest id. */
+  constructor(private readonly shared: boolean) {}
+
   /**
    * Inside a transaction: applies a write request once, entirely or not at all (in a savepoint, so that a
    * refusal leaves the rest of the transaction as it was). When the request was seen before, `apply` is
@@ -38,7 +41,8 @@ export class WriteReceipts {
    */
   async once<T>(tx: StorageTransaction, key: WriteKey | undefined, apply: () => Promise<T>): Promise<T | null> {
     if (!key) return tx.savepoint(apply);
-    const highest = this.highest.get(key.clientId) ?? (await tx.highestWriteId(key.clientId));
+    const known = this.shared ? undefined : this.highest.get(key.clientId);
+    const highest = known ?? (await tx.highestWriteId(key.clientId));
     if (key.writeId <= highest) {
       const earlier = await tx.findWriteOutcome(key.clientId, key.writeId);
       if (earlier) {

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import type { ReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -202,7 +201,9 @@ export class FileService {
     body.once('close', aborted);
     body.pipe(check);
     try {
-      await pipeline(check, createWriteStream(partial, { flags: 'wx' }));
+      // Opened before the bytes flow, so that a refusal's clean-up never runs ahead of the file's creation.
+      const target = await open(partial, 'wx');
+      await pipeline(check, target.createWriteStream());
       await rename(partial, join(this.dir, storedName));
     } catch (error) {
       body.unpipe(check);

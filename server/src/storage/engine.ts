@@ -116,10 +116,14 @@ export interface StorageTransaction {
 }
 
 export interface StorageEngine {
+  /** True when other processes write to the same database: what one process remembers may be out of date. */
+  readonly shared: boolean;
   /**
    * Runs `work` as one transaction: when it resolves, all its changes are durably committed before the
-   * returned promise resolves; when it throws, none of them is kept. Transactions never interleave.
-   * `work` should await nothing but the transaction's own methods.
+   * returned promise resolves; when it throws, none of them is kept. Transactions never interleave over a
+   * document: one that reads a document another is writing waits for it to end.
+   * `work` should await nothing but the transaction's own methods, and do nothing but through them: an
+   * engine may run it again from the start when the database asks (after a deadlock between processes).
    */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;

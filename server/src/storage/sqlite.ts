@@ -101,6 +101,7 @@ function toAccount(row: AccountRecord | undefined): AccountRow | null {
 
 /** SQLite through better-sqlite3: one connection, so transactions are queued and run one at a time. */
 export class SqliteEngine implements StorageEngine {
+  readonly shared = false;
   private readonly db: Database.Database;
   private readonly queue = new SerialQueue();
   private readonly statements: ReturnType<typeof prepare>;

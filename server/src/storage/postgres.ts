@@ -1,0 +1,495 @@
+import pg from 'pg';
+import type { EncodedFields, Query } from '@zuv/protocol';
+import type { DocumentRow, FileRow, StorageEngine, StorageTransaction } from './engine';
+import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
+import type { IndexDefinition } from './indexes';
+
+/** Schema changes in order; `schema_version` holds how many a database has applied. */
+const MIGRATIONS = [
+  `CREATE TABLE documents (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     fields JSONB NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid),
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_by_uid ON sessions (uid);
+   CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid),
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+   CREATE INDEX reset_tokens_by_expiry ON reset_tokens (expires_at);
+   CREATE TABLE write_outcomes (
+     client_id TEXT NOT NULL,
+     write_id BIGINT NOT NULL,
+     error TEXT,
+     written_at BIGINT NOT NULL,
+     PRIMARY KEY (client_id, write_id)
+   );
+   CREATE INDEX write_outcomes_by_time ON write_outcomes (written_at);
+   CREATE TABLE files (
+     path TEXT PRIMARY KEY,
+     stored_name TEXT NOT NULL UNIQUE,
+     token TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size BIGINT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE indexes (
+     number SERIAL PRIMARY KEY,
+     definition TEXT NOT NULL UNIQUE
+   );
+   CREATE TABLE index_entries (
+     number INTEGER NOT NULL REFERENCES indexes (number),
+     collection TEXT NOT NULL,
+     key BYTEA NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (number, collection, key)
+   );`,
+];
+
+/** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
+const LOCK_MIGRATIONS = 1;
+const LOCK_DOCUMENT = 2;
+const LOCK_CLIENT = 3;
+
+/** Errors after which PostgreSQL asks for the whole transaction to be run again: a deadlock, a serialization failure. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+const MAX_ATTEMPTS = 10;
+
+/** Documents read at a time while a new index is built. */
+const BUILD_PAGE = 1000;
+const MAX_REMEMBERED_COLLECTIONS = 10_000;
+
+/** BIGINT columns hold milliseconds and sizes, all well within a double's exact range: read them as numbers. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface KeptIndex {
+  number: number;
+  definition: IndexDefinition;
+}
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database, optionally with `?schema=name` for the tables' schema. */
+  url: string;
+  /** Connections in the pool. */
+  connections?: number;
+}
+
+/** Where the tables go: the `schema` parameter of the address, else the database's default. */
+function connectionOf(url: string): { config: pg.PoolConfig; schema: string | null } {
+  const parsed = new URL(url);
+  const schema = parsed.searchParams.get('schema');
+  parsed.searchParams.delete('schema');
+  return { config: { connectionString: parsed.toString(), types }, schema };
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * PostgreSQL through a pool of `pg` connections. Several server processes may share one database: every
+ * document a transaction reads is locked until it ends, so that concurrent writes to the same document
+ * (two likes at once) apply one after the other instead of one undoing the other.
+ */
+export class PostgresEngine implements StorageEngine {
+  readonly shared = true;
+  private readonly pool: pg.Pool;
+  private kept: KeptIndex[] = [];
+  private definitions: IndexDefinition[] = [];
+  private readonly indexesOf = new Map<string, KeptIndex[]>();
+  private closed = false;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects, brings the schema up to date and keeps exactly `indexes` (and the index by id). */
+  static async open(options: PostgresOptions, indexes: readonly IndexDefinition[]): Promise<PostgresEngine> {
+    const { config, schema } = connectionOf(options.url);
+    if (schema !== null) {
+      const setup = new pg.Client(config);
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+      } finally {
+        await setup.end();
+      }
+      config.options = `-c search_path=${quoteIdentifier(schema)}`;
+    }
+    const pool = new pg.Pool({ ...config, max: options.connections ?? 10 });
+    // An idle connection the database drops must not bring the process down; the next checkout reconnects.
+    pool.on('error', () => undefined);
+    const engine = new PostgresEngine(pool);
+    try {
+      await engine.migrate();
+      await engine.keepIndexes([BY_ID, ...indexes]);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return engine;
+  }
+
+  async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The database is closed');
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        let open = true;
+        const state = { retry: false };
+        const tx = this.transactionView(client, () => open, state);
+        await client.query('BEGIN');
+        try {
+          const result = await work(tx);
+          if (state.retry && attempt < MAX_ATTEMPTS) {
+            await client.query('ROLLBACK');
+            continue;
+          }
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
+          if ((isRetryable(error) || state.retry) && attempt < MAX_ATTEMPTS && !broken) continue;
+          throw error;
+        } finally {
+          open = false;
+        }
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Processes starting together take turns, so each change is applied once.
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_MIGRATIONS]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      const applied = rows[0]?.version ?? 0;
+      for (let version = applied; version < MIGRATIONS.length; version++) {
+        await client.query(MIGRATIONS[version]!);
+      }
+      await client.query('DELETE FROM schema_version');
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [Math.max(applied, MIGRATIONS.length)]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Builds each index the database does not have yet from the documents, and drops those not asked for. */
+  private async keepIndexes(indexes: readonly IndexDefinition[]): Promise<void> {
+    const wanted = new Map(indexes.map((definition) => [JSON.stringify(definition), definition]));
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_MIGRATIONS]);
+      const had = await client.query<{ number: number; definition: string }>('SELECT number, definition FROM indexes');
+      const kept: KeptIndex[] = [];
+      for (const { number, definition } of had.rows) {
+        const still = wanted.get(definition);
+        if (still) {
+          kept.push({ number, definition: still });
+          wanted.delete(definition);
+          continue;
+        }
+        await client.query('DELETE FROM index_entries WHERE number = $1', [number]);
+        await client.query('DELETE FROM indexes WHERE number = $1', [number]);
+      }
+      const added: KeptIndex[] = [];
+      for (const [text, definition] of wanted) {
+        const { rows } = await client.query<{ number: number }>(
+          'INSERT INTO indexes (definition) VALUES ($1) RETURNING number',
+          [text],
+        );
+        added.push({ number: rows[0]!.number, definition });
+      }
+      if (added.length > 0) await this.buildIndexes(client, added);
+      await client.query('COMMIT');
+      this.kept = [...kept, ...added];
+      this.definitions = this.kept.map((index) => index.definition);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async buildIndexes(client: pg.PoolClient, added: readonly KeptIndex[]): Promise<void> {
+    let after: [string, string] = ['', ''];
+    for (;;) {
+      const { rows } = await client.query<{ collection: string; id: string; fields: string }>(
+        `SELECT collection, id, fields::text AS fields FROM documents WHERE (collection, id) > ($1, $2)
+         ORDER BY collection, id LIMIT ${BUILD_PAGE}`,
+        after,
+      );
+      for (const row of rows) {
+        const fields = JSON.parse(row.fields) as EncodedFields;
+        for (const index of added) {
+          if (!indexAppliesTo(index.definition, row.collection)) continue;
+          const key = indexKeyOf(index.definition, row.id, fields);
+          if (key) await client.query(INSERT_ENTRY, [index.number, row.collection, key, row.id]);
+        }
+      }
+      if (rows.length < BUILD_PAGE) return;
+      after = [rows.at(-1)!.collection, rows.at(-1)!.id];
+    }
+  }
+
+  private indexesOfCollection(collection: string): KeptIndex[] {
+    let found = this.indexesOf.get(collection);
+    if (!found) {
+      if (this.indexesOf.size >= MAX_REMEMBERED_COLLECTIONS) this.indexesOf.clear();
+      found = this.kept.filter((index) => indexAppliesTo(index.definition, collection));
+      this.indexesOf.set(collection, found);
+    }
+    return found;
+  }
+
+  /** The rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
+  private async reindex(client: pg.PoolClient, collection: string, id: string, fields: string | null) {
+    const old = await client.query<{ fields: string }>(
+      'SELECT fields::text AS fields FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    const before = old.rows[0] ? (JSON.parse(old.rows[0].fields) as EncodedFields) : null;
+    const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
+    for (const { number, definition } of this.indexesOfCollection(collection)) {
+      const was = before && indexKeyOf(definition, id, before);
+      const is = after && indexKeyOf(definition, id, after);
+      if (was && is && was.equals(is)) continue;
+      if (was) await client.query(DELETE_ENTRY, [number, collection, was]);
+      if (is) await client.query(INSERT_ENTRY, [number, collection, is, id]);
+    }
+  }
+
+  private rangeOf(query: Query) {
+    const plan = planQuery(this.definitions, query);
+    const number = this.kept.find((index) => index.definition === plan.index)!.number;
+    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
+    return {
+      descending: plan.descending,
+      params: [number, query.collection, plan.lower, plan.upper, after, plan.limit],
+    };
+  }
+
+  private transactionView(client: pg.PoolClient, isOpen: () => boolean, state: { retry: boolean }): StorageTransaction {
+    const run = async <T>(step: () => Promise<T>): Promise<T> => {
+      if (!isOpen()) throw new Error('The transaction has already ended');
+      // After a deadlock the transaction runs again from the start: what it does meanwhile does not count.
+      if (state.retry) throw new Error('The transaction is being run again');
+      try {
+        return await step();
+      } catch (error) {
+        if (isRetryable(error)) state.retry = true;
+        throw error;
+      }
+    };
+    const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+      (await client.query<R>(text, values)).rows;
+    const one = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+      (await rows<R>(text, values))[0] ?? null;
+    const exec = async (text: string, values: unknown[]) => void (await client.query(text, values));
+    let savepoints = 0;
+    return {
+      savepoint: async (work) => {
+        const name = `work${++savepoints}`;
+        await run(() => exec(`SAVEPOINT ${name}`, []));
+        try {
+          const result = await work();
+          await run(() => exec(`RELEASE SAVEPOINT ${name}`, []));
+          return result;
+        } catch (error) {
+          if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+          throw error;
+        }
+      },
+      getDocument: (collection, id) =>
+        run(async () => {
+          await exec('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_DOCUMENT, `${collection}/${id}`]);
+          return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
+        }),
+      listDocuments: (collection) =>
+        run(() =>
+          rows<DocumentRow>('SELECT id, fields::text AS fields FROM documents WHERE collection = $1', [collection]),
+        ),
+      queryDocuments: (query) =>
+        run(() => {
+          const { descending, params } = this.rangeOf(query);
+          return rows<DocumentRow>(descending ? QUERY_DESCENDING : QUERY_ASCENDING, params);
+        }),
+      countDocuments: (query) =>
+        run(async () => {
+          const { descending, params } = this.rangeOf(query);
+          return (await one<{ count: number }>(descending ? COUNT_DESCENDING : COUNT_ASCENDING, params))!.count;
+        }),
+      putDocument: (collection, id, fields) =>
+        run(async () => {
+          await this.reindex(client, collection, id, fields);
+          await exec(
+            `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb)
+             ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+            [collection, id, fields],
+          );
+        }),
+      deleteDocument: (collection, id) =>
+        run(async () => {
+          await this.reindex(client, collection, id, null);
+          await exec('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+        }),
+      insertAccount: (account) =>
+        run(async () => {
+          const result = await client.query(
+            `INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (email_key) DO NOTHING`,
+            [account.uid, account.email, account.emailKey, account.passwordHash, account.createdAt],
+          );
+          return result.rowCount === 1;
+        }),
+      findAccountByEmail: (emailKey) =>
+        run(() => one(`SELECT ${ACCOUNT} FROM accounts WHERE email_key = $1`, [emailKey])),
+      insertSession: (session) =>
+        run(() =>
+          exec('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [
+            session.tokenHash,
+            session.uid,
+            session.createdAt,
+          ]),
+        ),
+      findSessionAccount: (tokenHash) =>
+        run(() =>
+          one(`SELECT ${ACCOUNT} FROM sessions JOIN accounts USING (uid) WHERE sessions.token_hash = $1`, [tokenHash]),
+        ),
+      deleteSession: (tokenHash) => run(() => exec('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
+      deleteSessionsOf: (uid) =>
+        run(async () =>
+          (await rows<{ token_hash: string }>('DELETE FROM sessions WHERE uid = $1 RETURNING token_hash', [uid])).map(
+            (row) => row.token_hash,
+          ),
+        ),
+      setPasswordHash: (uid, passwordHash) =>
+        run(() => exec('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid])),
+      insertResetToken: (token) =>
+        run(() =>
+          exec('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+            token.tokenHash,
+            token.uid,
+            token.expiresAt,
+          ]),
+        ),
+      findResetToken: (tokenHash) =>
+        run(() =>
+          one(
+            `SELECT r.token_hash AS "tokenHash", r.uid, r.expires_at AS "expiresAt", a.email_key AS "emailKey"
+             FROM reset_tokens r JOIN accounts a USING (uid) WHERE r.token_hash = $1`,
+            [tokenHash],
+          ),
+        ),
+      deleteResetTokensOf: (uid) => run(() => exec('DELETE FROM reset_tokens WHERE uid = $1', [uid])),
+      deleteResetTokensExpiredBy: (time) => run(() => exec('DELETE FROM reset_tokens WHERE expires_at <= $1', [time])),
+      findWriteOutcome: (clientId, writeId) =>
+        run(() =>
+          one(
+            `SELECT client_id AS "clientId", write_id AS "writeId", error, written_at AS "writtenAt"
+             FROM write_outcomes WHERE client_id = $1 AND write_id = $2`,
+            [clientId, writeId],
+          ),
+        ),
+      highestWriteId: (clientId) =>
+        run(async () => {
+          // Held until the transaction ends: a request sent again through another process meanwhile waits
+          // for this one's outcome instead of being applied a second time.
+          await exec('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_CLIENT, clientId]);
+          const row = await one<{ writeId: number | null }>(
+            'SELECT MAX(write_id) AS "writeId" FROM write_outcomes WHERE client_id = $1',
+            [clientId],
+          );
+          return row?.writeId ?? 0;
+        }),
+      insertWriteOutcome: (outcome) =>
+        run(() =>
+          exec(
+            `INSERT INTO write_outcomes (client_id, write_id, error, written_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT DO NOTHING`,
+            [outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt],
+          ),
+        ),
+      deleteWriteOutcomesUpTo: (clientId, writeId) =>
+        run(() => exec('DELETE FROM write_outcomes WHERE client_id = $1 AND write_id <= $2', [clientId, writeId])),
+      deleteWriteOutcomesBefore: (time) => run(() => exec('DELETE FROM write_outcomes WHERE written_at < $1', [time])),
+      getFile: (path) =>
+        run(() =>
+          one<FileRow>(
+            `SELECT path, stored_name AS "storedName", token, content_type AS "contentType", size,
+               created_at AS "createdAt" FROM files WHERE path = $1`,
+            [path],
+          ),
+        ),
+      putFile: (row) =>
+        run(() =>
+          exec(
+            `INSERT INTO files (path, stored_name, token, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+             ON CONFLICT (path) DO UPDATE SET stored_name = excluded.stored_name, token = excluded.token,
+               content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at`,
+            [row.path, row.storedName, row.token, row.contentType, row.size, row.createdAt],
+          ),
+        ),
+      deleteFile: (path) => run(() => exec('DELETE FROM files WHERE path = $1', [path])),
+    };
+  }
+}
+
+function isRetryable(error: unknown): boolean {
+  return RETRY_CODES.has((error as { code?: string } | null)?.code ?? '');
+}
+
+const ACCOUNT = `accounts.uid, accounts.email, accounts.email_key AS "emailKey",
+  accounts.password_hash AS "passwordHash", accounts.created_at AS "createdAt"`;
+const GET_DOCUMENT = 'SELECT fields::text AS fields FROM documents WHERE collection = $1 AND id = $2';
+const INSERT_ENTRY = 'INSERT INTO index_entries (number, collection, key, id) VALUES ($1, $2, $3, $4)';
+const DELETE_ENTRY = 'DELETE FROM index_entries WHERE number = $1 AND collection = $2 AND key = $3';
+// bytea compares byte by byte, as the keys are made to be compared; a null limit is no limit.
+const QUERY_ASCENDING = `SELECT e.id, d.fields::text AS fields FROM index_entries e
+  JOIN documents d ON d.collection = e.collection AND d.id = e.id
+  WHERE e.number = $1 AND e.collection = $2 AND e.key >= $3 AND e.key < $4 AND e.key > $5 ORDER BY e.key LIMIT $6`;
+const QUERY_DESCENDING = `SELECT e.id, d.fields::text AS fields FROM index_entries e
+  JOIN documents d ON d.collection = e.collection AND d.id = e.id
+  WHERE e.number = $1 AND e.collection = $2 AND e.key >= $3 AND e.key < $4 AND e.key < $5 ORDER BY e.key DESC LIMIT $6`;
+const COUNT_ASCENDING = `SELECT COUNT(*)::int AS count FROM (SELECT 1 FROM index_entries
+  WHERE number = $1 AND collection = $2 AND key >= $3 AND key < $4 AND key > $5 LIMIT $6) range`;
+const COUNT_DESCENDING = `SELECT COUNT(*)::int AS count FROM (SELECT 1 FROM index_entries
+  WHERE number = $1 AND collection = $2 AND key >= $3 AND key < $4 AND key < $5 LIMIT $6) range`;

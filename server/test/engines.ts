@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { randomId } from '@zuv/protocol';
+import pg from 'pg';
+import type { StorageEngine } from '../src/storage/engine';
+import type { IndexDefinition } from '../src/storage/indexes';
+import { PostgresEngine } from '../src/storage/postgres';
+import { SqliteEngine } from '../src/storage/sqlite';
+import { tempDir } from './helpers';
+
+/** One database of a storage engine, opened as often as a test likes; `remove` throws it away. */
+export interface TestDatabase {
+  open(indexes: readonly IndexDefinition[]): Promise<StorageEngine>;
+  remove(): Promise<void>;
+}
+
+export interface TestEngine {
+  name: string;
+  database(): Promise<TestDatabase>;
+}
+
+/** The PostgreSQL server the tests may use (.ci/run starts one); without it they run on SQLite alone. */
+export const TEST_DATABASE_URL = process.env.ZUV_TEST_DATABASE_URL || null;
+
+/** The address of a schema no other test uses, in the test database. */
+export function newSchemaUrl(base: string): { url: string; schema: string } {
+  const schema = `zuv_test_${randomId(10).toLowerCase()}`;
+  const url = new URL(base);
+  url.searchParams.set('schema', schema);
+  return { url: url.toString(), schema };
+}
+
+export async function dropSchema(base: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+const sqlite: TestEngine = {
+  name: 'SQLite',
+  async database() {
+    const dir = await tempDir();
+    return {
+      open: async (indexes) => new SqliteEngine(join(dir.path, 'zuv.sqlite'), indexes),
+      remove: () => dir.remove(),
+    };
+  },
+};
+
+const postgres = (base: string): TestEngine => ({
+  name: 'PostgreSQL',
+  async database() {
+    const { url, schema } = newSchemaUrl(base);
+    return {
+      open: (indexes) => PostgresEngine.open({ url }, indexes),
+      remove: () => dropSchema(base, schema),
+    };
+  },
+});
+
+/** Every engine the storage tests run on. */
+export const ENGINES: TestEngine[] = TEST_DATABASE_URL ? [sqlite, postgres(TEST_DATABASE_URL)] : [sqlite];
