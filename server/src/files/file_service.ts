@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import type { ReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -200,14 +201,15 @@ export class FileService {
     };
     body.once('close', aborted);
     body.pipe(check);
+    const target = createWriteStream(partial, { flags: 'wx' });
     try {
-      // Opened before the bytes flow, so that a refusal's clean-up never runs ahead of the file's creation.
-      const target = await open(partial, 'wx');
-      await pipeline(check, target.createWriteStream());
+      await pipeline(check, target);
       await rename(partial, join(this.dir, storedName));
     } catch (error) {
       body.unpipe(check);
       body.resume();
+      // A refusal can come before the file is even open: removed earlier, it would be made after all.
+      if (!target.closed) await new Promise<void>((closed) => target.once('close', () => closed()));
       await rm(partial, { force: true });
       throw error;
     } finally {
