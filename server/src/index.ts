@@ -76,6 +76,7 @@ export async function startServer(
   });
   await files.open();
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
+  await documents.followOtherProcesses();
 
   const { limits } = settings;
   const app = Fastify({

@@ -47,6 +47,8 @@ export interface Settings {
    * schema) that several server processes can share; null: SQLite in the data folder.
    */
   databaseUrl: string | null;
+  /** Server processes sharing the port: more than one only on a database they share. */
+  processes: number;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -95,6 +97,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl !== null && !isUrl(databaseUrl, ['postgres:', 'postgresql:'])) {
     throw new SettingError('ZUV_DATABASE_URL must be a postgres:// address');
   }
+  const processes = env.ZUV_PROCESSES ? Number(env.ZUV_PROCESSES) : 1;
+  if (!Number.isInteger(processes) || processes < 1 || processes > 256) {
+    throw new SettingError(`ZUV_PROCESSES must be a whole number from 1 to 256, not "${env.ZUV_PROCESSES}"`);
+  }
+  if (processes > 1 && databaseUrl === null) {
+    throw new SettingError(
+      `ZUV_PROCESSES=${processes} needs a database the processes share: set ZUV_DATABASE_URL to a PostgreSQL database, or run one process`,
+    );
+  }
   return {
     port,
     host: env.ZUV_HOST || '127.0.0.1',
@@ -112,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketThreads,
     limits: { ...DEFAULT_LIMITS, connectionsPerAddress },
     databaseUrl,
+    processes,
   };
 }
 

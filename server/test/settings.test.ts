@@ -26,6 +26,21 @@ describe('a setting the server cannot use', () => {
       { ZUV_TRUST_PROXY: '10.0.0.1,proxy.example' },
       'Zuv cannot start: ZUV_TRUST_PROXY must be true, false, a number of proxies, or addresses and subnets separated by commas, not "proxy.example"',
     ],
+    [
+      'a database address that is not PostgreSQL',
+      { ZUV_DATABASE_URL: 'mysql://zuv:secret@127.0.0.1/zuv' },
+      'Zuv cannot start: ZUV_DATABASE_URL must be a postgres:// address',
+    ],
+    [
+      'a database that cannot be reached, whose password is not repeated,',
+      { ZUV_DATABASE_URL: 'postgres://zuv:secret@127.0.0.1:1/zuv' },
+      'Zuv cannot start: ZUV_DATABASE_URL: the database zuv at 127.0.0.1:1 cannot be used (connect ECONNREFUSED 127.0.0.1:1)',
+    ],
+    [
+      'several processes without a database they share',
+      { ZUV_PROCESSES: '4', ZUV_DATABASE_URL: '' },
+      'Zuv cannot start: ZUV_PROCESSES=4 needs a database the processes share: set ZUV_DATABASE_URL to a PostgreSQL database, or run one process',
+    ],
   ])('%s stops it with one line naming the setting', async (_case, env, line) => {
     const dir = await tempDir();
     const { code, stderr } = await failedStart({ ZUV_DATA_DIR: dir.path, ...env });

@@ -6,7 +6,7 @@ import type { FileService } from '../files/file_service';
 import { cachedDocument } from '../live/broker';
 import type { CachedDocument, CommittedChange, LiveQueryBroker, QueryGroup, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
-import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
 import { CommitBatches } from './batches';
 import { cascadeOf } from './cascade';
 import { WriteReceipts } from './receipts';
@@ -16,6 +16,13 @@ import { applyWrite, encodeDocument } from './writes';
 /** The fields of a document as storage keeps them, in the wire codec's JSON form. */
 function fieldsOf(stored: string): Fields {
   return decodeFields(JSON.parse(stored) as EncodedFields);
+}
+
+/** A change another process committed, as live queries take it: they go by what a document is now. */
+function committedChange(logged: LoggedChange): CommittedChange {
+  const path = { path: `${logged.collection}/${logged.id}`, collection: logged.collection, id: logged.id };
+  const after = logged.fields === null ? null : fieldsOf(logged.fields);
+  return { path, before: null, after, stored: logged.fields };
 }
 
 function sameFields(a: Fields | null, b: Fields | null): boolean {
@@ -90,7 +97,20 @@ export class DocumentService {
       else await tx.putDocument(change.path.collection, change.path.id, json);
       changes.push({ ...change, stored: json });
     }
+    tx.logChanges?.(
+      changes.map((change) => ({ collection: change.path.collection, id: change.path.id, fields: change.stored })),
+    );
     return { changes, pictures: cascade.pictures };
+  }
+
+  /**
+   * On a database other server processes share: from when this resolves, their committed changes reach
+   * this process's live queries too, in the order they committed, taking turns with this process's own.
+   */
+  async followOtherProcesses(): Promise<void> {
+    await this.engine.followChanges?.((logged) =>
+      this.commits.run(() => this.refill(this.broker.publish(logged.map(committedChange)))),
+    );
   }
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {

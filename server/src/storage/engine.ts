@@ -58,6 +58,14 @@ export interface FileRow {
   createdAt: number;
 }
 
+/** What a committed write did to one document, as the live queries of other processes need it. */
+export interface LoggedChange {
+  collection: string;
+  id: string;
+  /** The document's fields as stored, or null when it was deleted. */
+  fields: string | null;
+}
+
 /** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
 export interface StorageTransaction {
   /** Runs `work` so that, when it throws, all it did is undone while the rest of the transaction stands. */
@@ -113,6 +121,12 @@ export interface StorageTransaction {
   listFilesStoredBefore(time: number): Promise<FileRow[]>;
   /** Whether a file's bytes are stored under this name on disk. */
   isStoredName(storedName: string): Promise<boolean>;
+
+  /**
+   * Shared engines only: hands what this transaction changes to the other processes' `followChanges`
+   * once it commits. Changes logged inside a savepoint that is undone are not handed on.
+   */
+  logChanges?(changes: readonly LoggedChange[]): void;
 }
 
 export interface StorageEngine {
@@ -126,5 +140,11 @@ export interface StorageEngine {
    * engine may run it again from the start when the database asks (after a deadlock between processes).
    */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Shared engines only: from the time it resolves, calls `deliver` with the changes every other process's
+   * transactions log, transaction after transaction in the order they committed, waiting for each call to
+   * resolve before the next. A process that falls behind catches up; nothing is skipped.
+   */
+  followChanges?(deliver: (changes: LoggedChange[]) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,8 +1,10 @@
 import pg from 'pg';
 import type { EncodedFields, Query } from '@zuv/protocol';
-import type { DocumentRow, FileRow, StorageEngine, StorageTransaction } from './engine';
+import { randomUUID } from 'node:crypto';
+import type { DocumentRow, FileRow, LoggedChange, StorageEngine, StorageTransaction } from './engine';
 import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
 import type { IndexDefinition } from './indexes';
+import { CHANGES_TABLE, ChangeFollower, appendChanges, channelOf } from './postgres_changes';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
 const MIGRATIONS = [
@@ -59,6 +61,7 @@ const MIGRATIONS = [
      id TEXT NOT NULL,
      PRIMARY KEY (number, collection, key)
    );`,
+  CHANGES_TABLE,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -111,14 +114,23 @@ function quoteIdentifier(name: string): string {
  */
 export class PostgresEngine implements StorageEngine {
   readonly shared = true;
+  /** Names this engine's rows in the change log, so that it does not deliver its own changes to itself. */
+  private readonly origin = randomUUID();
+  private readonly channel: string;
+  private follower: ChangeFollower | null = null;
   private readonly pool: pg.Pool;
   private kept: KeptIndex[] = [];
   private definitions: IndexDefinition[] = [];
   private readonly indexesOf = new Map<string, KeptIndex[]>();
   private closed = false;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(
+    pool: pg.Pool,
+    private readonly config: pg.ClientConfig,
+    schema: string | null,
+  ) {
     this.pool = pool;
+    this.channel = channelOf(schema);
   }
 
   /** Connects, brings the schema up to date and keeps exactly `indexes` (and the index by id). */
@@ -137,7 +149,7 @@ export class PostgresEngine implements StorageEngine {
     const pool = new pg.Pool({ ...config, max: options.connections ?? 10 });
     // An idle connection the database drops must not bring the process down; the next checkout reconnects.
     pool.on('error', () => undefined);
-    const engine = new PostgresEngine(pool);
+    const engine = new PostgresEngine(pool, config, schema);
     try {
       await engine.migrate();
       await engine.keepIndexes([BY_ID, ...indexes]);
@@ -155,7 +167,7 @@ export class PostgresEngine implements StorageEngine {
     try {
       for (let attempt = 1; ; attempt++) {
         let open = true;
-        const state = { retry: false };
+        const state: TransactionState = { retry: false, logged: [] };
         const tx = this.transactionView(client, () => open, state);
         await client.query('BEGIN');
         try {
@@ -164,6 +176,7 @@ export class PostgresEngine implements StorageEngine {
             await client.query('ROLLBACK');
             continue;
           }
+          if (state.logged.length > 0) await appendChanges(client, this.channel, this.origin, state.logged);
           await client.query('COMMIT');
           return result;
         } catch (error) {
@@ -181,9 +194,16 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
+  async followChanges(deliver: (changes: LoggedChange[]) => Promise<void>): Promise<void> {
+    const follower = new ChangeFollower(this.pool, this.config, this.channel, this.origin, deliver);
+    await follower.start();
+    this.follower = follower;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.follower?.close();
     await this.pool.end();
   }
 
@@ -307,7 +327,7 @@ export class PostgresEngine implements StorageEngine {
     };
   }
 
-  private transactionView(client: pg.PoolClient, isOpen: () => boolean, state: { retry: boolean }): StorageTransaction {
+  private transactionView(client: pg.PoolClient, isOpen: () => boolean, state: TransactionState): StorageTransaction {
     const run = async <T>(step: () => Promise<T>): Promise<T> => {
       if (!isOpen()) throw new Error('The transaction has already ended');
       // After a deadlock the transaction runs again from the start: what it does meanwhile does not count.
@@ -328,6 +348,7 @@ export class PostgresEngine implements StorageEngine {
     return {
       savepoint: async (work) => {
         const name = `work${++savepoints}`;
+        const logged = state.logged.length;
         await run(() => exec(`SAVEPOINT ${name}`, []));
         try {
           const result = await work();
@@ -335,6 +356,7 @@ export class PostgresEngine implements StorageEngine {
           return result;
         } catch (error) {
           if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+          state.logged.length = logged;
           throw error;
         }
       },
@@ -469,8 +491,18 @@ export class PostgresEngine implements StorageEngine {
           ),
         ),
       deleteFile: (path) => run(() => exec('DELETE FROM files WHERE path = $1', [path])),
+      logChanges: (changes) => {
+        if (!isOpen()) throw new Error('The transaction has already ended');
+        state.logged.push(...changes);
+      },
     };
   }
+}
+
+interface TransactionState {
+  /** A deadlock or serialization failure: the transaction is to be run again from the start. */
+  retry: boolean;
+  logged: LoggedChange[];
 }
 
 function isRetryable(error: unknown): boolean {
