@@ -84,12 +84,18 @@ export class DocumentService {
     serverHosts: readonly string[],
   ) {
     const { touched, get } = await this.changesOf(tx, writes);
+    // Sizes first: a document too big to store is refused before the access rules read all it names.
+    const encoded = new Map(
+      touched.map((change) => [change, change.after && encodeDocument(change.path, change.after)]),
+    );
     const pictureToken = async (path: string) => (await tx.getFile(path))?.token ?? null;
     await this.access.authorize(caller, { kind: 'write', changes: touched, get, pictureToken, serverHosts });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     const cascade = await cascadeOf(tx, changed, this.files);
     const all = [...changed, ...cascade.changes];
-    const stored = all.map((change) => (change.after ? encodeDocument(change.path, change.after) : null));
+    const stored = all.map(
+      (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),
+    );
     const changes: CommittedChange[] = [];
     for (const [i, change] of all.entries()) {
       const json = stored[i]!;
@@ -176,6 +182,7 @@ export class DocumentService {
     for (const write of writes) {
       let entry = touched.get(write.path.path);
       if (!entry) {
+        await tx.lockDocument?.(write.path.collection, write.path.id);
         const before = await stored(write.path.collection, write.path.id);
         entry = { path: write.path, before, after: before };
         touched.set(write.path.path, entry);

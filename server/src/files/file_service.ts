@@ -62,6 +62,8 @@ export interface FileLimits {
 /** The app writes a post right after its picture; a day leaves room for a phone that went offline meanwhile. */
 export const ORPHAN_GRACE_MS = 24 * 60 * 60_000;
 const SWEEP_EVERY_MS = 60 * 60_000;
+/** An upload not written to for this long was left by a stopped server. */
+const UNFINISHED_AFTER_MS = 60 * 60_000;
 
 const NOT_A_PICTURE = 'Only pictures can be uploaded: JPEG, PNG, GIF, WebP or HEIC/HEIF.';
 
@@ -120,7 +122,6 @@ export class FileService {
    * post has named for the grace period, then keeps doing so every hour until `close`.
    */
   async open(): Promise<void> {
-    await rm(this.uploads, { recursive: true, force: true });
     await mkdir(this.uploads, { recursive: true });
     await this.sweep();
     this.sweeper = setInterval(() => {
@@ -149,6 +150,12 @@ export class FileService {
       return removed;
     });
     await this.discard(orphans);
+    // Other server processes may share the folder: only an upload nobody has written to for long is dead.
+    for (const entry of await readdir(this.uploads, { withFileTypes: true })) {
+      const partial = join(this.uploads, entry.name);
+      const written = await stat(partial).catch(() => null);
+      if (written && written.mtimeMs < Date.now() - UNFINISHED_AFTER_MS) await rm(partial, { force: true });
+    }
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
       const stored = await stat(join(this.dir, entry.name)).catch(() => null);

@@ -72,6 +72,11 @@ export interface StorageTransaction {
   savepoint<T>(work: () => Promise<T>): Promise<T>;
 
   getDocument(collection: string, id: string): Promise<string | null>;
+  /**
+   * Shared engines only: holds a document the transaction is about to change (or create) until it ends, so
+   * that concurrent writes to it through other processes (two likes at once) apply one after the other.
+   */
+  lockDocument?(collection: string, id: string): Promise<void>;
   /** Every document of one collection: only for collections that stay small, such as one post's comments. */
   listDocuments(collection: string): Promise<DocumentRow[]>;
   /**
@@ -135,7 +140,7 @@ export interface StorageEngine {
   /**
    * Runs `work` as one transaction: when it resolves, all its changes are durably committed before the
    * returned promise resolves; when it throws, none of them is kept. Transactions never interleave over a
-   * document: one that reads a document another is writing waits for it to end.
+   * document: in SQLite they never interleave at all, elsewhere the ones that lock a document take turns.
    * `work` should await nothing but the transaction's own methods, and do nothing but through them: an
    * engine may run it again from the start when the database asks (after a deadlock between processes).
    */

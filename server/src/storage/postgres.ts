@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { DocumentRow, FileRow, LoggedChange, StorageEngine, StorageTransaction } from './engine';
 import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
 import type { IndexDefinition } from './indexes';
+import { prefixEnd } from './text_range';
 import { CHANGES_TABLE, ChangeFollower, appendChanges, channelOf } from './postgres_changes';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
@@ -43,7 +44,7 @@ const MIGRATIONS = [
    );
    CREATE INDEX write_outcomes_by_time ON write_outcomes (written_at);
    CREATE TABLE files (
-     path TEXT PRIMARY KEY,
+     path TEXT COLLATE "C" PRIMARY KEY,
      stored_name TEXT NOT NULL UNIQUE,
      token TEXT NOT NULL,
      content_type TEXT NOT NULL,
@@ -108,9 +109,9 @@ function quoteIdentifier(name: string): string {
 }
 
 /**
- * PostgreSQL through a pool of `pg` connections. Several server processes may share one database: every
- * document a transaction reads is locked until it ends, so that concurrent writes to the same document
- * (two likes at once) apply one after the other instead of one undoing the other.
+ * PostgreSQL through a pool of `pg` connections. Several server processes may share one database: a
+ * document a transaction is about to change is locked until it ends, so that concurrent writes to it (two
+ * likes at once) apply one after the other instead of one undoing the other.
  */
 export class PostgresEngine implements StorageEngine {
   readonly shared = true;
@@ -361,10 +362,10 @@ export class PostgresEngine implements StorageEngine {
         }
       },
       getDocument: (collection, id) =>
-        run(async () => {
-          await exec('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_DOCUMENT, `${collection}/${id}`]);
-          return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
-        }),
+        run(async () => (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null),
+      // An advisory lock rather than a row lock: it holds a document that does not exist yet as well.
+      lockDocument: (collection, id) =>
+        run(() => exec('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_DOCUMENT, `${collection}/${id}`])),
       listDocuments: (collection) =>
         run(() =>
           rows<DocumentRow>('SELECT id, fields::text AS fields FROM documents WHERE collection = $1', [collection]),
@@ -473,14 +474,7 @@ export class PostgresEngine implements StorageEngine {
       deleteWriteOutcomesUpTo: (clientId, writeId) =>
         run(() => exec('DELETE FROM write_outcomes WHERE client_id = $1 AND write_id <= $2', [clientId, writeId])),
       deleteWriteOutcomesBefore: (time) => run(() => exec('DELETE FROM write_outcomes WHERE written_at < $1', [time])),
-      getFile: (path) =>
-        run(() =>
-          one<FileRow>(
-            `SELECT path, stored_name AS "storedName", token, content_type AS "contentType", size,
-               created_at AS "createdAt" FROM files WHERE path = $1`,
-            [path],
-          ),
-        ),
+      getFile: (path) => run(() => one<FileRow>(`SELECT ${FILE} FROM files WHERE path = $1`, [path])),
       putFile: (row) =>
         run(() =>
           exec(
@@ -491,6 +485,19 @@ export class PostgresEngine implements StorageEngine {
           ),
         ),
       deleteFile: (path) => run(() => exec('DELETE FROM files WHERE path = $1', [path])),
+      // Paths compare byte by byte (COLLATE "C"), so the paths beginning with the prefix are one range of the key.
+      fileBytesUnder: (prefix) =>
+        run(
+          async () =>
+            (await one<{ bytes: number }>(
+              'SELECT COALESCE(SUM(size), 0)::float8 AS bytes FROM files WHERE path >= $1 AND path < $2',
+              [prefix, prefixEnd(prefix)],
+            ))!.bytes,
+        ),
+      listFilesStoredBefore: (time) =>
+        run(() => rows<FileRow>(`SELECT ${FILE} FROM files WHERE created_at < $1`, [time])),
+      isStoredName: (storedName) =>
+        run(async () => (await one('SELECT 1 FROM files WHERE stored_name = $1', [storedName])) !== null),
       logChanges: (changes) => {
         if (!isOpen()) throw new Error('The transaction has already ended');
         state.logged.push(...changes);
@@ -511,6 +518,7 @@ function isRetryable(error: unknown): boolean {
 
 const ACCOUNT = `accounts.uid, accounts.email, accounts.email_key AS "emailKey",
   accounts.password_hash AS "passwordHash", accounts.created_at AS "createdAt"`;
+const FILE = `path, stored_name AS "storedName", token, content_type AS "contentType", size, created_at AS "createdAt"`;
 const GET_DOCUMENT = 'SELECT fields::text AS fields FROM documents WHERE collection = $1 AND id = $2';
 const INSERT_ENTRY = 'INSERT INTO index_entries (number, collection, key, id) VALUES ($1, $2, $3, $4)';
 const DELETE_ENTRY = 'DELETE FROM index_entries WHERE number = $1 AND collection = $2 AND key = $3';

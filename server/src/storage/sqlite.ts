@@ -13,6 +13,7 @@ import type {
 } from './engine';
 import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
 import type { IndexDefinition } from './indexes';
+import { prefixEnd } from './text_range';
 
 /** Schema changes in order; a database remembers how many it has applied in `user_version`. */
 const MIGRATIONS = [
@@ -413,9 +414,4 @@ function prepare(db: Database.Database) {
     isStoredName: db.prepare('SELECT 1 FROM files WHERE stored_name = ?').pluck(),
   };
   return statements;
-}
-
-/** The least text above every text that begins with `prefix`. */
-function prefixEnd(prefix: string): string {
-  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
