@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +12,15 @@ import { loadSettings } from '../src/settings';
 import { ServerProcess } from './server_process';
 import { FEED, PASSWORD, likeWrite, signUp, write, writePosts } from './community';
 import type { Member } from './community';
-import { count, megabytes, ms, percentile, table } from './stats';
+import { count, megabytes, ms, percentile, sideBySide, table } from './stats';
 import type { Row } from './stats';
 import type { WriteResult } from './writers';
 
 /**
  * The backend's benchmark: one server process on this machine, measured from separate client processes.
- * It prints each figure beside its target; it fails (exit code 1) only when the run itself breaks.
+ * It prints each figure beside its target; it fails (exit code 1) only when the run itself breaks. With
+ * `--engine postgres --processes N` it runs again on PostgreSQL with N server processes sharing the port
+ * (the listeners spread over them) and a step of 40,000 listeners, and prints both runs side by side.
  */
 
 const POSTS = 1_000;
@@ -27,7 +30,9 @@ const WARM_UP_LIKES = 10;
 const STEPS = [
   { listeners: 1_000, likes: 200, targetP99Ms: 50 },
   { listeners: 10_000, likes: 100, targetP99Ms: 250 },
-] as const;
+];
+/** With several server processes: this many listeners across them. */
+const SPREAD_STEP = { listeners: 40_000, likes: 50, targetP99Ms: 1000 };
 const MEMBERS = 8;
 const WRITERS = 100;
 const WRITES_IN_FLIGHT = 4;
@@ -39,13 +44,34 @@ const SIGN_INS_PER_CLIENT = 20;
 const MAX_DELIVERY_BYTES = 2 * 1024;
 const TARGET_WRITES_PER_SECOND = 5_000;
 const TARGET_MEMORY_BYTES = 300 * 1024 * 1024;
-/** The whole run stops here, whatever it is doing. */
+/** Each run stops here, whatever it is doing. */
 const DEADLINE_MS = 240_000;
+const SPREAD_DEADLINE_MS = 480_000;
 
-const MAX_LISTENERS = Math.max(...STEPS.map((step) => step.listeners));
-/** Sockets plus the files a Node process opens anyway. */
-const SERVER_FILES = MAX_LISTENERS + WRITERS + SIGN_IN_CLIENTS + 500;
-const WORKER_FILES = Math.ceil(MAX_LISTENERS / WORKERS) + WRITERS + 500;
+interface Setup {
+  engine: 'sqlite' | 'postgres';
+  processes: number;
+}
+
+function parseSetup(args: readonly string[]): Setup {
+  const value = (name: string) => {
+    const at = args.indexOf(name);
+    return at === -1 ? undefined : args[at + 1];
+  };
+  const engine = value('--engine') ?? 'sqlite';
+  const processes = Number(value('--processes') ?? 1);
+  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engine is sqlite or postgres, not "${engine}"`);
+  if (!Number.isInteger(processes) || processes < 1) throw new Error('--processes takes a whole number, 1 or more');
+  if (processes > 1 && engine !== 'postgres') throw new Error('Several processes need --engine postgres');
+  return { engine, processes };
+}
+
+/** The PostgreSQL server the benchmark may use; it works in a schema of its own, dropped at the end. */
+function benchDatabase(): string {
+  const url = process.env.ZUV_BENCH_DATABASE_URL || process.env.ZUV_TEST_DATABASE_URL;
+  if (!url) throw new Error('--engine postgres needs a PostgreSQL server: set ZUV_BENCH_DATABASE_URL=postgres://...');
+  return url;
+}
 
 function log(line: string): void {
   console.log(`[bench ${(performance.now() / 1000).toFixed(1).padStart(5)} s] ${line}`);
@@ -57,25 +83,47 @@ function shares(total: number, parts: number): number[] {
 }
 
 class Bench {
+  private readonly steps: typeof STEPS;
+  private readonly maxListeners: number;
+  private readonly schema = `zuv_bench_${randomUUID().replace(/-/g, '')}`;
   private server: ServerProcess | null = null;
   private workers: WorkerProcess[] = [];
   private dataDir = '';
   private readonly rows: Row[] = [];
   private listeners = 0;
 
+  constructor(private readonly setup: Setup) {
+    this.steps = setup.processes > 1 ? [...STEPS, SPREAD_STEP] : STEPS;
+    this.maxListeners = Math.max(...this.steps.map((step) => step.listeners));
+  }
+
+  get title(): string {
+    const { engine, processes } = this.setup;
+    return `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes === 1 ? '' : 'es'}`;
+  }
+
   async run(): Promise<Row[]> {
     const limit = hardFileLimit();
-    if (limit < SERVER_FILES) {
+    /** Sockets plus the files a Node process opens anyway, in each server process and each client process. */
+    const serverFiles = Math.ceil(this.maxListeners / this.setup.processes) + WRITERS + SIGN_IN_CLIENTS + 500;
+    const workerFiles = Math.ceil(this.maxListeners / WORKERS) + WRITERS + 500;
+    if (limit < Math.max(serverFiles, workerFiles)) {
       throw new Error(
-        `${MAX_LISTENERS.toLocaleString('en-US')} connections need ${SERVER_FILES} open files in the server, ` +
+        `${this.maxListeners.toLocaleString('en-US')} connections need ${serverFiles} open files in the server, ` +
           `but this shell allows at most ${limit} (ulimit -Hn). Raise the hard limit (e.g. in ` +
           '/etc/security/limits.conf or with `ulimit -Hn` as root) and run again.',
       );
     }
     this.dataDir = await mkdtemp(join(tmpdir(), 'zuv-bench-'));
-    this.server = await ServerProcess.start(this.dataDir, SERVER_FILES);
+    const env: Record<string, string> =
+      this.setup.engine === 'postgres'
+        ? { ZUV_DATABASE_URL: this.databaseUrl(), ZUV_PROCESSES: String(this.setup.processes) }
+        : {};
+    this.server = await ServerProcess.start(this.dataDir, serverFiles, env);
     const url = this.server.url;
-    log(`server ${url}, ${WORKERS} client processes, ${availableParallelism()} CPUs, Node ${process.versions.node}`);
+    log(
+      `${this.title}: server ${url}, ${WORKERS} client processes, ${availableParallelism()} CPUs, Node ${process.versions.node}`,
+    );
 
     const members = await signUp(
       url,
@@ -87,24 +135,24 @@ class Bench {
     const smallFrame = await this.probeDelivery(url, liker, firstPosts[0]!);
     const posts = [...firstPosts, ...(await writePosts(url, members, POSTS - 10, newest, 10))];
     log(`${members.length} accounts and ${posts.length} posts written`);
-    const idleMemory = this.server.residentBytes();
+    const idleMemory = this.largestProcess();
 
-    this.workers = await startWorkers(WORKERS, WORKER_FILES);
+    this.workers = await startWorkers(WORKERS, workerFiles);
 
-    let memoryWithAll = 0;
+    const memoryAt = new Map<number, number>();
     let likedSoFar = 1;
     let largestFrame = 0;
     let snapshotBytes = 0;
-    for (const step of STEPS) {
+    for (const step of this.steps) {
       await this.connectListeners(url, members, step.listeners, posts.length);
-      const connectedMemory = this.server.residentBytes();
+      const connectedMemory = this.largestProcess();
       const sent = WARM_UP_LIKES + step.likes;
       const likes = posts.slice(likedSoFar, likedSoFar + sent).map((postId) => ({ postId, uid: liker.uid }));
       likedSoFar += sent;
       const times = await measureLikes(this.workers, () => liker, likes, WARM_UP_LIKES);
       snapshotBytes = times.snapshotBytes;
       largestFrame = Math.max(largestFrame, times.frameBytes.max);
-      if (step.listeners === MAX_LISTENERS) memoryWithAll = Math.max(connectedMemory, this.server.residentBytes());
+      memoryAt.set(step.listeners, Math.max(connectedMemory, this.largestProcess()));
       const label = `${count(step.listeners)} listeners`;
       const p99 = percentile(times.toAll, 99);
       this.rows.push(
@@ -149,13 +197,15 @@ class Bench {
     const signIns = await this.measureSignIns(url, members);
     this.rows.push(
       { measure: `Sign-ins/s, ${SIGN_IN_CLIENTS} clients`, result: signIns.toFixed(1) },
-      { measure: 'Server memory, idle with 1,000 posts', result: megabytes(idleMemory) },
-      {
-        measure: `Server memory, ${count(MAX_LISTENERS)} signed-in clients on the feed`,
-        result: megabytes(memoryWithAll),
-        target: `< ${megabytes(TARGET_MEMORY_BYTES)}`,
-        pass: memoryWithAll < TARGET_MEMORY_BYTES,
-      },
+      { measure: 'Server memory (largest process), idle with 1,000 posts', result: megabytes(idleMemory) },
+      ...this.steps
+        .filter((step) => step.listeners >= 10_000)
+        .map((step) => ({
+          measure: `Server memory (largest process), ${count(step.listeners)} signed-in clients on the feed`,
+          result: megabytes(memoryAt.get(step.listeners)!),
+          target: `< ${megabytes(TARGET_MEMORY_BYTES)}`,
+          pass: memoryAt.get(step.listeners)! < TARGET_MEMORY_BYTES,
+        })),
     );
     await Promise.all(members.map((member) => member.socket.close()));
     return this.rows;
@@ -255,6 +305,16 @@ class Bench {
     return (SIGN_IN_CLIENTS * SIGN_INS_PER_CLIENT) / seconds;
   }
 
+  private largestProcess(): number {
+    return Math.max(...this.server!.processBytes());
+  }
+
+  private databaseUrl(): string {
+    const url = new URL(benchDatabase());
+    url.searchParams.set('schema', this.schema);
+    return url.toString();
+  }
+
   async logTail(): Promise<string> {
     return this.server ? this.server.logTail() : '';
   }
@@ -263,20 +323,46 @@ class Bench {
     await Promise.all(this.workers.map((worker) => worker.stop()));
     await this.server?.stop();
     if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
+    if (this.setup.engine === 'postgres') {
+      const client = new pg.Client({ connectionString: benchDatabase() });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${this.schema}" CASCADE`).finally(() => client.end());
+    }
   }
 }
 
 const loadAtStart = loadavg()[0]!;
-const bench = new Bench();
-const deadline = setTimeout(() => {
-  console.error(`The benchmark did not finish within ${DEADLINE_MS / 1000} s`);
-  void bench.cleanUp().finally(() => process.exit(1));
-}, DEADLINE_MS);
+const setup = parseSetup(process.argv.slice(2));
+
+/** One run of the benchmark within its deadline; on a failure, says what broke and rethrows. */
+async function runBench(bench: Bench, deadlineMs: number): Promise<Row[]> {
+  const deadline = setTimeout(() => {
+    console.error(`The benchmark did not finish within ${deadlineMs / 1000} s`);
+    void bench.cleanUp().finally(() => process.exit(1));
+  }, deadlineMs);
+  try {
+    return await bench.run();
+  } catch (error) {
+    const tail = await bench.logTail();
+    if (tail) console.error(`\nThe server's last log lines:\n${tail}`);
+    throw error;
+  } finally {
+    await bench.cleanUp();
+    clearTimeout(deadline);
+  }
+}
+
 try {
-  const rows = await bench.run();
-  console.log(`\n${table(rows)}\n`);
+  const single = new Bench({ engine: 'sqlite', processes: 1 });
+  const rows = await runBench(single, DEADLINE_MS);
+  if (setup.engine === 'sqlite') console.log(`\n${table(rows)}\n`);
+  else {
+    const spread = new Bench(setup);
+    const spreadRows = await runBench(spread, setup.processes > 1 ? SPREAD_DEADLINE_MS : DEADLINE_MS);
+    console.log(`\n${sideBySide({ title: single.title, rows }, { title: spread.title, rows: spreadRows })}\n`);
+  }
   console.log(
-    `One server process with ${loadSettings().socketThreads} socket threads on ${availableParallelism()} CPUs, ` +
+    `${setup.engine === 'sqlite' ? 'One server process' : 'Each server process'} with ${loadSettings().socketThreads} socket threads on ${availableParallelism()} CPUs, ` +
       `Node ${process.versions.node}; the load average was ` +
       `${loadAtStart.toFixed(1)} as the run began, and other work on the machine shows in the figures. The first ` +
       `${WARM_UP_LIKES} likes to each number of listeners and the first ${WARM_UP_WRITES_PER_WRITER} writes of each ` +
@@ -285,10 +371,5 @@ try {
   process.exitCode = 0;
 } catch (error) {
   console.error(`\nThe benchmark broke: ${(error as Error).stack ?? String(error)}`);
-  const tail = await bench.logTail();
-  if (tail) console.error(`\nThe server's last log lines:\n${tail}`);
   process.exitCode = 1;
-} finally {
-  await bench.cleanUp();
-  clearTimeout(deadline);
 }

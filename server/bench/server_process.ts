@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { within } from './clock';
@@ -14,7 +15,8 @@ export class ServerProcess {
     private readonly logFile: string,
   ) {}
 
-  static async start(dataDir: string, files: number): Promise<ServerProcess> {
+  /** `env`: further settings, such as the database and the number of processes. */
+  static async start(dataDir: string, files: number, env: Record<string, string> = {}): Promise<ServerProcess> {
     const logFile = join(dataDir, 'server.log');
     const log = createWriteStream(logFile);
     execFileSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/scripts/bundle.ts')], {
@@ -31,6 +33,7 @@ export class ServerProcess {
         // Every benchmark account and picture comes from this one machine.
         ZUV_SIGN_UPS_PER_HOUR: '1000000',
         ZUV_UPLOADS_PER_HOUR: '1000000',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -61,6 +64,14 @@ export class ServerProcess {
 
   residentBytes(): number {
     return residentBytes(this.child.pid!);
+  }
+
+  /** The memory of each server process: the one started, or those it runs when it runs several. */
+  processBytes(): number[] {
+    const pid = this.child.pid!;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    const pids = children === '' ? [pid] : children.split(/\s+/).map(Number);
+    return pids.map((child) => residentBytes(child));
   }
 
   /** The end of the server's log, to show when the run broke. */

@@ -44,3 +44,35 @@ export function table(rows: readonly Row[]): string {
 function verdict(pass: boolean): string {
   return pass ? 'pass' : 'FAIL';
 }
+
+/** Two runs' tables as one, a column for each: rows of the same measure side by side, the others on their own. */
+export function sideBySide(
+  left: { title: string; rows: readonly Row[] },
+  right: { title: string; rows: readonly Row[] },
+) {
+  const measures = [...new Set([...left.rows, ...right.rows].map((row) => row.measure))];
+  const cell = (rows: readonly Row[], measure: string) => {
+    const row = rows.find((candidate) => candidate.measure === measure);
+    if (!row) return '';
+    return row.pass === undefined ? row.result : `${row.result} ${verdict(row.pass)}`;
+  };
+  const cells = [
+    ['Measure', left.title, right.title, 'Target'],
+    ...measures.map((measure) => [
+      measure,
+      cell(left.rows, measure),
+      cell(right.rows, measure),
+      [...left.rows, ...right.rows].find((row) => row.measure === measure)?.target ?? '',
+    ]),
+  ];
+  const widths = [0, 1, 2, 3].map((column) => Math.max(...cells.map((line) => line[column]!.length)));
+  const format = (line: string[]) =>
+    line
+      .map((text, column) =>
+        column === 1 || column === 2 ? text.padStart(widths[column]!) : text.padEnd(widths[column]!),
+      )
+      .join('  ')
+      .trimEnd();
+  const rule = widths.map((width) => '-'.repeat(width)).join('  ');
+  return [format(cells[0]!), rule, ...cells.slice(1).map(format)].join('\n');
+}
