@@ -18,6 +18,10 @@ const PUSH_PREFIX = Buffer.from('{"push"');
  * One WebSocket speaking the protocol frames, as lean as a listener can be: pushes are handed on as the raw
  * bytes that arrived, so a listener can note the time before doing any work on them.
  */
+/** Loopback addresses (127.0.0.2 and on) the connections are spread over. */
+const LOCAL_ADDRESSES = 16;
+let opened = 0;
+
 export class BenchSocket {
   private nextId = 1;
   private readonly waiting = new Map<number, { op: string; resolve(result: unknown): void; reject(e: Error): void }>();
@@ -46,6 +50,9 @@ export class BenchSocket {
     const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, {
       perMessageDeflate: false,
       skipUTF8Validation: true,
+      // One loopback address has some 28,000 ports to connect from; tens of thousands of listeners need more.
+      localAddress:
+        new URL(serverUrl).hostname === '127.0.0.1' ? `127.0.0.${2 + (opened++ % LOCAL_ADDRESSES)}` : undefined,
     });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new BenchSocket(socket)));

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { EncodedFields } from '@zuv/protocol';
 import { POST, USER, blankFields } from '@zuv/records';
 import { BenchSocket } from './bench_socket';
@@ -66,8 +66,11 @@ export function profile(member: Person): EncodedFields {
   };
 }
 
-/** A photo post as the app makes it: the author's name and address, no likes yet, a picture's download URL. */
-export function post(author: Person, serverUrl: string, postId: string, publishedSeconds: number): EncodedFields {
+/**
+ * A photo post as the app makes it: the author's name and address, no likes yet; without a picture, since
+ * a post may name only a picture uploaded for it, and uploads are not what this measures.
+ */
+export function post(author: Person, postId: string, publishedSeconds: number): EncodedFields {
   return {
     ...blankFields(POST),
     description: `Post ${publishedSeconds % 100_000} of ${author.firstname}: an evening walk by the lake with friends`,
@@ -76,7 +79,7 @@ export function post(author: Person, serverUrl: string, postId: string, publishe
     email: author.email,
     postId,
     datePublished: { $timestamp: [publishedSeconds, 0] },
-    postUrl: `${serverUrl}/files/posts/${author.uid}/${postId}?token=${randomBytes(32).toString('base64url')}`,
+    postUrl: '',
   };
 }
 
@@ -100,7 +103,7 @@ export async function writePosts(
     byAuthor[i % authors.length]!.push({
       kind: 'overwrite',
       path: `posts/${id}`,
-      fields: post(author, serverUrl, id, newest - offset - i),
+      fields: post(author, id, newest - offset - i),
     });
   }
   await Promise.all(

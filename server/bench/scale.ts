@@ -153,7 +153,7 @@ class ScaleBench {
       const posts = function* (): Generator<[string, string, EncodedFields]> {
         for (let i = from; i < size; i++) {
           const id = randomUUID();
-          yield ['posts', id, post(personOf(i % USERS), 'http://127.0.0.1', id, oldest + i)];
+          yield ['posts', id, post(personOf(i % USERS), id, oldest + i)];
           if (commented === null) {
             commented = id;
             for (let c = 0; c < COMMENTS; c++) {
