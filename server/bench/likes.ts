@@ -35,7 +35,16 @@ export async function measureLikes(
     const delivered = new Promise<void>((done) => (waiting = { like: i, workers: workers.length, done }));
     sentAt.push(nowMs());
     const acknowledged = write(liker(like).socket, [likeWrite(like.postId, like.uid)]);
-    await within(20_000, `Delivering like ${i + 1} to every listener`, Promise.all([acknowledged, delivered]));
+    let answered = false;
+    void acknowledged.then(() => (answered = true));
+    await within(20_000, `Delivering like ${i + 1} to every listener`, Promise.all([acknowledged, delivered])).catch(
+      (error: Error) => {
+        const missing = (waiting as { workers: number } | null)?.workers ?? 0;
+        throw new Error(
+          `${error.message} (${answered ? 'answered' : 'not answered'}; ${missing} client processes still waiting)`,
+        );
+      },
+    );
   }
   const reports = await Promise.all(workers.map((worker) => worker.call<Deliveries>('deliveries')));
   const times: LikeTimes = {

@@ -141,6 +141,8 @@ export class PostgresEngine implements StorageEngine {
       const setup = new pg.Client(config);
       await setup.connect();
       try {
+        // Processes starting together take turns: IF NOT EXISTS alone races.
+        await setup.query('SELECT pg_advisory_lock($1, 0)', [LOCK_MIGRATIONS]);
         await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
       } finally {
         await setup.end();
