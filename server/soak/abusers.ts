@@ -1,0 +1,218 @@
+import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { ROUTES } from '@zuv/protocol';
+import { WebSocket } from 'ws';
+import { nowMs, sleep } from '../bench/clock';
+
+/** Tallies of what the abusive clients got, by what happened. */
+export interface AbuseReport {
+  nonReader: { rounds: number; outcomes: Record<string, number> };
+  flooder: {
+    rounds: number;
+    sent: number;
+    answered: number;
+    refused: Record<string, number>;
+    outcomes: Record<string, number>;
+  };
+  slowloris: {
+    sockets: number;
+    opened: number;
+    closedByServer: number;
+    /** Sockets the server still held when the soak ended. */
+    heldToEnd: number;
+    longestHeldS: number;
+    refused: number;
+  };
+}
+
+/** Frames the non-reading client sends per tick, and how long it keeps sending before it reads again. */
+const WATCHES_PER_TICK = 10;
+const NOT_READING_MS = 10_000;
+const FLOOD_ROUND_MS = 15_000;
+const FLOOD_BURST = 2_000;
+const SLOWLORIS_SOCKETS = 200;
+const SLOWLORIS_TRICKLE_MS = 5_000;
+
+function tally(counts: Record<string, number>, what: string): void {
+  counts[what] = (counts[what] ?? 0) + 1;
+}
+
+/** How a socket ended, as its close code and reason (or the error that ended it). */
+function ending(socket: WebSocket): Promise<string> {
+  return new Promise((resolve) => {
+    let failure = '';
+    socket.on('error', (error) => (failure = (error as NodeJS.ErrnoException).code ?? error.message));
+    socket.on('unexpected-response', (_request, response) => {
+      failure = `refused with HTTP ${response.statusCode}`;
+      socket.terminate();
+    });
+    socket.once('close', (code, reason) => {
+      const text = reason.toString('utf8');
+      resolve(failure && code === 1006 ? failure : `closed ${code}${text ? `: ${text}` : ''}`);
+    });
+  });
+}
+
+/** Opens a signed-in socket; resolves once the greeting is answered, or with how it ended before. */
+async function greeted(
+  serverUrl: string,
+  session: string,
+): Promise<{ socket: WebSocket; ended: Promise<string> } | string> {
+  const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, { perMessageDeflate: false });
+  const ended = ending(socket);
+  const answered = new Promise<void>((resolve) => {
+    socket.once('open', () => socket.send(JSON.stringify({ id: 0, op: 'hello', clientId: randomUUID(), session })));
+    socket.once('message', () => resolve());
+  });
+  const first = await Promise.race([answered.then(() => null), ended]);
+  return first === null ? { socket, ended } : first;
+}
+
+/**
+ * The abusive clients, all from 127.0.0.1: one that keeps sending live queries of the whole feed and never
+ * reads, one that floods requests without waiting for answers, and slowloris sockets that send an HTTP
+ * request's headers a line every few seconds and never finish them.
+ */
+export class Abusers {
+  private running = true;
+  private stopped!: () => void;
+  /** Resolves when the soak ends, so that rounds waiting on the server give up at once. */
+  private readonly ending = new Promise<void>((resolve) => (this.stopped = resolve));
+  private readonly tasks: Promise<void>[] = [];
+  private readonly slowSockets = new Set<Socket>();
+  readonly report: AbuseReport = {
+    nonReader: { rounds: 0, outcomes: {} },
+    flooder: { rounds: 0, sent: 0, answered: 0, refused: {}, outcomes: {} },
+    slowloris: { sockets: SLOWLORIS_SOCKETS, opened: 0, closedByServer: 0, heldToEnd: 0, longestHeldS: 0, refused: 0 },
+  };
+
+  constructor(
+    private readonly serverUrl: string,
+    private readonly session: string,
+  ) {}
+
+  start(): void {
+    this.tasks.push(
+      this.repeat(() => this.nonReaderRound()),
+      this.repeat(() => this.floodRound()),
+    );
+    const { hostname, port } = new URL(this.serverUrl);
+    for (let i = 0; i < SLOWLORIS_SOCKETS; i++) this.tasks.push(this.slowloris(hostname, Number(port)));
+  }
+
+  async stop(): Promise<AbuseReport> {
+    this.running = false;
+    this.stopped();
+    for (const socket of this.slowSockets) socket.destroy();
+    await Promise.all(this.tasks);
+    return this.report;
+  }
+
+  private async repeat(round: () => Promise<void>): Promise<void> {
+    while (this.running) {
+      await round();
+      await Promise.race([sleep(2_000), this.ending]);
+    }
+  }
+
+  /**
+   * Stops reading its socket, then asks for ever more live queries of the feed; after a while it reads
+   * again and sees whether the server had closed it.
+   */
+  private async nonReaderRound(): Promise<void> {
+    const report = this.report.nonReader;
+    report.rounds++;
+    const opened = await greeted(this.serverUrl, this.session);
+    if (typeof opened === 'string') return tally(report.outcomes, opened);
+    const { socket, ended } = opened;
+    // ws offers no pause of its own: its TCP socket stops being read, so the server's sends pile up.
+    (socket as unknown as { _socket: Socket })._socket.pause();
+    let watchId = 0;
+    const started = nowMs();
+    let outcome: string | null = null;
+    void ended.then((how) => (outcome = how));
+    const sending = () => this.running && outcome === null && nowMs() - started < NOT_READING_MS;
+    while (sending() && socket.readyState === WebSocket.OPEN) {
+      for (let i = 0; i < WATCHES_PER_TICK; i++) {
+        watchId++;
+        const where = { field: 'datePublished', op: '>=', value: { $timestamp: [watchId, 0] } };
+        socket.send(JSON.stringify({ id: watchId, op: 'watch', watchId, query: { collection: 'posts', where } }));
+      }
+      await sleep(20);
+    }
+    (socket as unknown as { _socket: Socket })._socket.resume();
+    const how = await Promise.race([ended, Promise.race([sleep(15_000), this.ending]).then(() => null)]);
+    if (how === null) {
+      tally(report.outcomes, this.running ? 'still open 15 s after it read again' : 'still open when the soak ended');
+      socket.terminate();
+      await ended;
+    } else tally(report.outcomes, how);
+  }
+
+  /** Sends bursts of reads without waiting for any answer, and counts what comes back. */
+  private async floodRound(): Promise<void> {
+    const report = this.report.flooder;
+    report.rounds++;
+    const opened = await greeted(this.serverUrl, this.session);
+    if (typeof opened === 'string') return tally(report.outcomes, opened);
+    const { socket, ended } = opened;
+    let outcome: string | null = null;
+    void ended.then((how) => (outcome = how));
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as { id?: number; error?: { code: string; message: string } };
+      if (frame.id === undefined) return;
+      report.answered++;
+      if (frame.error) tally(report.refused, `${frame.error.code}: ${frame.error.message}`);
+    });
+    let id = 1;
+    const started = nowMs();
+    while (
+      this.running &&
+      outcome === null &&
+      nowMs() - started < FLOOD_ROUND_MS &&
+      socket.readyState === WebSocket.OPEN
+    ) {
+      for (let i = 0; i < FLOOD_BURST && socket.readyState === WebSocket.OPEN; i++) {
+        socket.send(JSON.stringify({ id: id++, op: 'read', path: `posts/flood-${id}` }));
+        report.sent++;
+      }
+      await sleep(50);
+    }
+    if (outcome === null) {
+      socket.close();
+      tally(report.outcomes, 'ran its round and left');
+      await ended;
+    } else tally(report.outcomes, outcome);
+  }
+
+  /** One slowloris socket, opened again whenever the server closes it. */
+  private async slowloris(host: string, port: number): Promise<void> {
+    const report = this.report.slowloris;
+    while (this.running) {
+      const socket = connect({ host, port });
+      this.slowSockets.add(socket);
+      const openedAt = nowMs();
+      let connected = false;
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      socket.once('connect', () => {
+        connected = true;
+        report.opened++;
+        socket.write(`GET ${ROUTES.health} HTTP/1.1\r\nHost: soak\r\n`);
+      });
+      const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), SLOWLORIS_TRICKLE_MS);
+      await closed;
+      clearInterval(trickle);
+      this.slowSockets.delete(socket);
+      if (!connected) {
+        if (this.running) report.refused++;
+      } else {
+        if (this.running) report.closedByServer++;
+        else report.heldToEnd++;
+        report.longestHeldS = Math.max(report.longestHeldS, (nowMs() - openedAt) / 1000);
+      }
+      if (this.running) await sleep(1_000);
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { serveCalls } from '../bench/processes';
+import { asPerson, bindNetworkToPeople, loopbackAddress } from './bound_network';
+import { Person, mergeReports } from './person';
+
+export interface JoinArgs {
+  serverUrl: string;
+  /** Each person's name and the group whose loopback address they come from. */
+  people: { name: string; group: number }[];
+}
+
+export interface LiveArgs {
+  /** When to stop, on the shared clock. */
+  until: number;
+  meanPauseMs: number;
+  /** How many of this worker's people post a picture first, so the feed has something to show. */
+  firstPosters: number;
+}
+
+/** People signing up at once. */
+const JOINING = 25;
+
+bindNetworkToPeople();
+const people: { person: Person; address: string }[] = [];
+let living: Promise<void>[] = [];
+
+serveCalls({
+  async join({ serverUrl, people: joining }: JoinArgs) {
+    for (let start = 0; start < joining.length; start += JOINING) {
+      await Promise.all(
+        joining.slice(start, start + JOINING).map(({ name, group }) => {
+          const address = loopbackAddress(group);
+          const person = new Person(serverUrl, name);
+          people.push({ person, address });
+          // A failed sign-up is in the person's errors; they take no further part.
+          return asPerson(address, () => person.join()).catch(() => {});
+        }),
+      );
+    }
+    return people.filter(({ person }) => person.id !== '').length;
+  },
+  async live({ until, meanPauseMs, firstPosters }: LiveArgs) {
+    // People chat in pairs: the first with the second, the third with the fourth; an odd one out with themself.
+    const joined = people.filter(({ person }) => person.id !== '');
+    living = joined.map(({ person, address }, i) => {
+      const partner = joined[i % 2 === 0 ? Math.min(i + 1, joined.length - 1) : i - 1]!.person;
+      return asPerson(address, () => person.live(partner.id, until, meanPauseMs, i < firstPosters));
+    });
+    return null;
+  },
+  async finish() {
+    await Promise.all(living);
+    await Promise.all(people.map(({ person, address }) => asPerson(address, () => person.leave())));
+    return mergeReports(people.map(({ person }) => person.report));
+  },
+});
