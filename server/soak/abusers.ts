@@ -137,7 +137,14 @@ export class Abusers {
       for (let i = 0; i < WATCHES_PER_TICK; i++) {
         watchId++;
         const where = { field: 'datePublished', op: '>=', value: { $timestamp: [watchId, 0] } };
-        socket.send(JSON.stringify({ id: watchId, op: 'watch', watchId, query: { collection: 'posts', where } }));
+        socket.send(
+          JSON.stringify({
+            id: watchId,
+            op: 'watch',
+            watchId,
+            query: { collection: 'posts', where, orderBy: { field: 'datePublished', direction: 'desc' } },
+          }),
+        );
       }
       await sleep(20);
     }

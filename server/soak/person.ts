@@ -22,7 +22,8 @@ const WEIGHTS = ACTIONS.reduce((sum, action) => sum + action.weight, 0);
 const TOP_OF_FEED = 20;
 const PICTURE_BYTES = 4 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const FEED = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } } as const;
+/** The feed's first page, as the app watches it. */
+const FEED = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' }, limit: 20 } as const;
 
 /** What a person saw: how long each request took, which failed, what was written, how often the link dropped. */
 export interface PersonReport {
@@ -172,7 +173,13 @@ export class Person {
         );
       } else if (action === 'open post') {
         await this.timed('read', documents.readDocument(`posts/${post.id}`));
-        await this.timed('query', documents.runQuery({ collection: `posts/${post.id}/comments` }));
+        await this.timed(
+          'query',
+          documents.runQuery({
+            collection: `posts/${post.id}/comments`,
+            orderBy: { field: 'datePublished', direction: 'desc' },
+          }),
+        );
       }
     } catch {
       // Counted where it was timed.
