@@ -25,11 +25,13 @@ import type { JoinArgs, LiveArgs } from './worker';
  * code 1) when honest people saw errors, a write was lost or doubled, or the run itself broke.
  *
  *   npm run soak -- --minutes 2 --people 500     (or ZUV_SOAK_MINUTES, ZUV_SOAK_PEOPLE)
+ *   npm run soak -- --honest-only                 (no abusive clients: what the people's figures are without them)
  */
 
 const { values: flags } = parseArgs({
-  options: { minutes: { type: 'string' }, people: { type: 'string' } },
+  options: { minutes: { type: 'string' }, people: { type: 'string' }, 'honest-only': { type: 'boolean' } },
 });
+const WITH_ABUSERS = !flags['honest-only'];
 const MINUTES = Number(flags.minutes ?? process.env.ZUV_SOAK_MINUTES ?? 10);
 const PEOPLE = Number(flags.people ?? process.env.ZUV_SOAK_PEOPLE ?? 1_000);
 if (!(MINUTES > 0) || !Number.isInteger(PEOPLE) || PEOPLE < 2) {
@@ -158,7 +160,7 @@ class Soak {
       ),
     );
     const atStart = this.memory.now();
-    this.abusers.start();
+    if (WITH_ABUSERS) this.abusers.start();
     log(`everyone is live; server memory ${megabytes(atStart)}`);
     while (nowMs() < until) {
       await sleep(Math.min(30_000, until - nowMs()));
@@ -219,7 +221,7 @@ class Soak {
       },
     ];
     const notes = [
-      ...abuseNotes(abuse),
+      ...(WITH_ABUSERS ? abuseNotes(abuse) : ['No abusive clients in this run.']),
       ...(honest.errors.length ? ['Commonest honest errors:', ...commonest(honest.errors).map((e) => `  ${e}`)] : []),
       ...(ledger.lost.length ? ['Lost:', ...ledger.lost.slice(0, 10).map((e) => `  ${e}`)] : []),
       ...(ledger.doubled.length ? ['Doubled:', ...ledger.doubled.slice(0, 10).map((e) => `  ${e}`)] : []),
