@@ -5,6 +5,20 @@ import { ROUTES } from '@zuv/protocol';
 import { WebSocket } from 'ws';
 import { nowMs, sleep } from '../bench/clock';
 
+export const ABUSER_KINDS = ['non-reader', 'flooder', 'slowloris'] as const;
+export type AbuserKind = (typeof ABUSER_KINDS)[number];
+
+/** "non-reader,slowloris" → those kinds; "none" → none. */
+export function parseAbuserKinds(text: string): AbuserKind[] {
+  if (text.trim() === 'none') return [];
+  const kinds = text.split(',').map((kind) => kind.trim());
+  const unknown = kinds.find((kind) => !(ABUSER_KINDS as readonly string[]).includes(kind));
+  if (unknown !== undefined) {
+    throw new Error(`--abusers takes ${ABUSER_KINDS.join(', ')} separated by commas, or none; not "${unknown}"`);
+  }
+  return kinds as AbuserKind[];
+}
+
 /** Tallies of what the abusive clients got, by what happened. */
 export interface AbuseReport {
   nonReader: { rounds: number; outcomes: Record<string, number> };
@@ -92,11 +106,10 @@ export class Abusers {
     private readonly session: string,
   ) {}
 
-  start(): void {
-    this.tasks.push(
-      this.repeat(() => this.nonReaderRound()),
-      this.repeat(() => this.floodRound()),
-    );
+  start(kinds: readonly AbuserKind[]): void {
+    if (kinds.includes('non-reader')) this.tasks.push(this.repeat(() => this.nonReaderRound()));
+    if (kinds.includes('flooder')) this.tasks.push(this.repeat(() => this.floodRound()));
+    if (!kinds.includes('slowloris')) return;
     const { hostname, port } = new URL(this.serverUrl);
     for (let i = 0; i < SLOWLORIS_SOCKETS; i++) this.tasks.push(this.slowloris(hostname, Number(port)));
   }

@@ -10,7 +10,7 @@ import { ServerProcess } from '../bench/server_process';
 import { count, megabytes, ms, percentile, table } from '../bench/stats';
 import type { Row } from '../bench/stats';
 import { DATABASE_FILE } from '../src/paths';
-import { Abusers } from './abusers';
+import { ABUSER_KINDS, Abusers, parseAbuserKinds } from './abusers';
 import type { AbuseReport } from './abusers';
 import { MAX_GROUPS } from './bound_network';
 import { checkLedger } from './ledger';
@@ -25,13 +25,13 @@ import type { JoinArgs, LiveArgs } from './worker';
  * code 1) when honest people saw errors, a write was lost or doubled, or the run itself broke.
  *
  *   npm run soak -- --minutes 2 --people 500     (or ZUV_SOAK_MINUTES, ZUV_SOAK_PEOPLE)
- *   npm run soak -- --honest-only                 (no abusive clients: what the people's figures are without them)
+ *   npm run soak -- --abusers non-reader,flooder   (any of non-reader, flooder, slowloris; or none)
  */
 
 const { values: flags } = parseArgs({
-  options: { minutes: { type: 'string' }, people: { type: 'string' }, 'honest-only': { type: 'boolean' } },
+  options: { minutes: { type: 'string' }, people: { type: 'string' }, abusers: { type: 'string' } },
 });
-const WITH_ABUSERS = !flags['honest-only'];
+const ABUSERS = parseAbuserKinds(flags.abusers ?? process.env.ZUV_SOAK_ABUSERS ?? ABUSER_KINDS.join(','));
 const MINUTES = Number(flags.minutes ?? process.env.ZUV_SOAK_MINUTES ?? 10);
 const PEOPLE = Number(flags.people ?? process.env.ZUV_SOAK_PEOPLE ?? 1_000);
 if (!(MINUTES > 0) || !Number.isInteger(PEOPLE) || PEOPLE < 2) {
@@ -160,7 +160,7 @@ class Soak {
       ),
     );
     const atStart = this.memory.now();
-    if (WITH_ABUSERS) this.abusers.start();
+    this.abusers.start(ABUSERS);
     log(`everyone is live; server memory ${megabytes(atStart)}`);
     while (nowMs() < until) {
       await sleep(Math.min(30_000, until - nowMs()));
@@ -183,8 +183,11 @@ class Soak {
     const ledger = checkLedger(join(this.dataDir, DATABASE_FILE), honest.ledger);
     log(`ledger checked against the database: ${count(ledger.acknowledged)} acknowledged writes`);
 
-    const all = Object.values(honest.latencies).flat();
-    const requests = all.length + honest.errors.length;
+    // Sign-ups hash the password on purpose and are shown on their own row.
+    const all = Object.entries(honest.latencies)
+      .filter(([kind]) => kind !== 'sign up')
+      .flatMap(([, times]) => times);
+    const requests = Object.values(honest.latencies).flat().length + honest.errors.length;
     const p99 = percentile(all, 99);
     const lostOrDoubled = ledger.lost.length + ledger.doubled.length;
     const flatEnough = afterLeaving <= atStart * 1.25;
@@ -201,7 +204,7 @@ class Soak {
         target: '0 / 0',
         pass: lostOrDoubled === 0,
       },
-      { measure: 'Honest requests, p50 / p99', result: `${ms(percentile(all, 50))} / ${ms(p99)}` },
+      { measure: 'Honest requests but sign-ups, p50 / p99', result: `${ms(percentile(all, 50))} / ${ms(p99)}` },
       ...Object.entries(honest.latencies)
         .sort(([a], [b]) => a.localeCompare(b))
         .map(([kind, times]) => ({
@@ -221,7 +224,7 @@ class Soak {
       },
     ];
     const notes = [
-      ...(WITH_ABUSERS ? abuseNotes(abuse) : ['No abusive clients in this run.']),
+      ...abuseNotes(abuse),
       ...(honest.errors.length ? ['Commonest honest errors:', ...commonest(honest.errors).map((e) => `  ${e}`)] : []),
       ...(ledger.lost.length ? ['Lost:', ...ledger.lost.slice(0, 10).map((e) => `  ${e}`)] : []),
       ...(ledger.doubled.length ? ['Doubled:', ...ledger.doubled.slice(0, 10).map((e) => `  ${e}`)] : []),
@@ -244,14 +247,25 @@ class Soak {
 
 function abuseNotes(abuse: AbuseReport): string[] {
   const { nonReader, flooder, slowloris } = abuse;
+  if (ABUSERS.length === 0) return ['No abusive clients in this run.'];
   return [
-    `Non-reading client sending watch frames, ${nonReader.rounds} rounds: ${outcomes(nonReader.outcomes)}`,
-    `Request flooder, ${flooder.rounds} rounds, ${count(flooder.sent)} requests sent, ${count(flooder.answered)} answered: ` +
-      `${outcomes(flooder.outcomes)}`,
-    `  refused: ${outcomes(flooder.refused)}`,
-    `Slowloris, ${slowloris.sockets} sockets: ${count(slowloris.opened)} opened, ${count(slowloris.closedByServer)} ` +
-      `closed by the server, ${slowloris.heldToEnd} still held at the end, ${slowloris.refused} refused; ` +
-      `longest held ${slowloris.longestHeldS.toFixed(0)} s`,
+    ...(ABUSERS.includes('non-reader')
+      ? [`Non-reading client sending watch frames, ${nonReader.rounds} rounds: ${outcomes(nonReader.outcomes)}`]
+      : []),
+    ...(ABUSERS.includes('flooder')
+      ? [
+          `Request flooder, ${flooder.rounds} rounds, ${count(flooder.sent)} requests sent, ` +
+            `${count(flooder.answered)} answered: ${outcomes(flooder.outcomes)}`,
+          `  refused: ${outcomes(flooder.refused)}`,
+        ]
+      : []),
+    ...(ABUSERS.includes('slowloris')
+      ? [
+          `Slowloris, ${slowloris.sockets} sockets: ${count(slowloris.opened)} opened, ` +
+            `${count(slowloris.closedByServer)} closed by the server, ${slowloris.heldToEnd} still held at the end, ` +
+            `${slowloris.refused} refused; longest held ${slowloris.longestHeldS.toFixed(0)} s`,
+        ]
+      : []),
   ];
 }
 
