@@ -75,6 +75,9 @@ export class Person {
   private readonly liked = new Set<string>();
   private stopWatching: (() => void)[] = [];
   private leaving = false;
+  private stopped = false;
+  private wake = () => {};
+  private readonly stopping = new Promise<void>((resolve) => (this.wake = resolve));
   private writes = 0;
   readonly report: PersonReport = { latencies: {}, errors: [], ledger: [], drops: 0 };
 
@@ -104,11 +107,18 @@ export class Person {
     this.partnerUid = partnerUid;
     this.watch();
     if (postFirst) await this.act('post');
-    while (nowMs() < until) {
-      await sleep(Math.min(pause(meanPauseMs), Math.max(0, until - nowMs())));
-      if (nowMs() >= until) break;
+    const living = () => !this.stopped && nowMs() < until;
+    while (living()) {
+      await Promise.race([sleep(Math.min(pause(meanPauseMs), Math.max(0, until - nowMs()))), this.stopping]);
+      if (!living()) break;
       await this.act(this.pick());
     }
+  }
+
+  /** Ends the actions after the one under way (or at the end of the pause). */
+  stop(): void {
+    this.stopped = true;
+    this.wake();
   }
 
   async leave(): Promise<void> {

@@ -29,13 +29,23 @@ import type { JoinArgs, LiveArgs } from './worker';
  */
 
 const { values: flags } = parseArgs({
-  options: { minutes: { type: 'string' }, people: { type: 'string' }, abusers: { type: 'string' } },
+  options: {
+    minutes: { type: 'string' },
+    people: { type: 'string' },
+    abusers: { type: 'string' },
+    'max-server-mb': { type: 'string' },
+  },
 });
 const ABUSERS = parseAbuserKinds(flags.abusers ?? process.env.ZUV_SOAK_ABUSERS ?? ABUSER_KINDS.join(','));
 const MINUTES = Number(flags.minutes ?? process.env.ZUV_SOAK_MINUTES ?? 10);
 const PEOPLE = Number(flags.people ?? process.env.ZUV_SOAK_PEOPLE ?? 1_000);
-if (!(MINUTES > 0) || !Number.isInteger(PEOPLE) || PEOPLE < 2) {
-  throw new Error('--minutes must be more than 0 and --people a whole number, 2 or more');
+/**
+ * The machine is shared: a server whose memory passes this is not left to take the rest, the load ends
+ * early and the run fails, saying so.
+ */
+const MAX_SERVER_BYTES = Number(flags['max-server-mb'] ?? process.env.ZUV_SOAK_MAX_SERVER_MB ?? 6_000) * 1024 * 1024;
+if (!(MINUTES > 0) || !Number.isInteger(PEOPLE) || PEOPLE < 2 || !(MAX_SERVER_BYTES > 0)) {
+  throw new Error('--minutes and --max-server-mb must be more than 0 and --people a whole number, 2 or more');
 }
 /** People behind one network address, as behind one home router; few enough for sign-ups and uploads per address. */
 const PEOPLE_PER_ADDRESS = 10;
@@ -162,9 +172,19 @@ class Soak {
     const atStart = this.memory.now();
     this.abusers.start(ABUSERS);
     log(`everyone is live; server memory ${megabytes(atStart)}`);
-    while (nowMs() < until) {
-      await sleep(Math.min(30_000, until - nowMs()));
-      log(`server memory ${megabytes(this.memory.now())}, peak ${megabytes(this.memory.peak)}`);
+    let cutShort = '';
+    for (let lastLog = nowMs(); nowMs() < until && !cutShort;) {
+      await sleep(Math.min(1_000, until - nowMs()));
+      if (this.memory.peak > MAX_SERVER_BYTES) {
+        cutShort =
+          `The load was cut short after ${((nowMs() - until + RUN_MS) / 1000).toFixed(0)} s: the server's memory ` +
+          `passed ${megabytes(MAX_SERVER_BYTES)} (--max-server-mb).`;
+        log(cutShort);
+        await Promise.all(this.workers.map((worker) => worker.call('stop')));
+      } else if (nowMs() - lastLog >= 30_000) {
+        lastLog = nowMs();
+        log(`server memory ${megabytes(this.memory.now())}, peak ${megabytes(this.memory.peak)}`);
+      }
     }
     const abuse = await this.abusers.stop();
     const honest = mergeReports(
@@ -224,12 +244,14 @@ class Soak {
       },
     ];
     const notes = [
+      ...(cutShort ? [cutShort] : []),
       ...abuseNotes(abuse),
       ...(honest.errors.length ? ['Commonest honest errors:', ...commonest(honest.errors).map((e) => `  ${e}`)] : []),
       ...(ledger.lost.length ? ['Lost:', ...ledger.lost.slice(0, 10).map((e) => `  ${e}`)] : []),
       ...(ledger.doubled.length ? ['Doubled:', ...ledger.doubled.slice(0, 10).map((e) => `  ${e}`)] : []),
     ];
-    return { rows, notes, failed: honest.errors.length > 0 || signedUp < PEOPLE || lostOrDoubled > 0 };
+    const failed = cutShort !== '' || honest.errors.length > 0 || signedUp < PEOPLE || lostOrDoubled > 0;
+    return { rows, notes, failed };
   }
 
   async logTail(): Promise<string> {

@@ -47,6 +47,11 @@ serveCalls({
     });
     return null;
   },
+  /** Ends everyone's actions now rather than at the time given to `live`. */
+  async stop() {
+    for (const { person } of people) person.stop();
+    return null;
+  },
   async finish() {
     await Promise.all(living);
     await Promise.all(people.map(({ person, address }) => asPerson(address, () => person.leave())));
