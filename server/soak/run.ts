@@ -22,7 +22,8 @@ import type { JoinArgs, LiveArgs } from './worker';
  * The soak: about a thousand people on the real client library against one server process for a while
  * (10 minutes unless told), with a few abusive clients beside them. It prints what honest people ran into,
  * whether any acknowledged write was lost or doubled, and the server's memory over the run. It fails (exit
- * code 1) when honest people saw errors, a write was lost or doubled, or the run itself broke.
+ * code 1) when a figure misses its target (honest people saw errors, a write was lost or doubled, memory
+ * did not come back) or the run itself broke.
  *
  *   npm run soak -- --minutes 2 --people 500     (or ZUV_SOAK_MINUTES, ZUV_SOAK_PEOPLE)
  *   npm run soak -- --abusers non-reader,flooder   (any of non-reader, flooder, slowloris; or none)
@@ -250,8 +251,7 @@ class Soak {
       ...(ledger.lost.length ? ['Lost:', ...ledger.lost.slice(0, 10).map((e) => `  ${e}`)] : []),
       ...(ledger.doubled.length ? ['Doubled:', ...ledger.doubled.slice(0, 10).map((e) => `  ${e}`)] : []),
     ];
-    const failed = cutShort !== '' || honest.errors.length > 0 || signedUp < PEOPLE || lostOrDoubled > 0;
-    return { rows, notes, failed };
+    return { rows, notes, failed: cutShort !== '' || rows.some((row) => row.pass === false) };
   }
 
   async logTail(): Promise<string> {
