@@ -20,10 +20,27 @@ function currentAddress(): string {
   return address;
 }
 
+/**
+ * How people's sockets ended other than by their own leaving (which closes without a code, 1005): the
+ * server's close codes and reasons, and the errors of sockets that never opened.
+ */
+export const socketEndings: Record<string, number> = {};
+
+function tally(what: string): void {
+  socketEndings[what] = (socketEndings[what] ?? 0) + 1;
+}
+
 /** The WebSocket the client library finds on `globalThis`, bound to the person's own address. */
 class BoundWebSocket extends WebSocket {
   constructor(url: string | URL) {
     super(url, { localAddress: currentAddress() });
+    let failure = '';
+    this.on('error', (error) => (failure = error.message));
+    this.on('close', (code, reason) => {
+      if (code === 1005) return;
+      const text = reason.toString('utf8');
+      tally(failure && code === 1006 ? failure : `closed ${code}${text ? `: ${text}` : ''}`);
+    });
   }
 }
 

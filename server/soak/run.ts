@@ -15,8 +15,7 @@ import type { AbuseReport } from './abusers';
 import { MAX_GROUPS } from './bound_network';
 import { checkLedger } from './ledger';
 import { mergeReports } from './person';
-import type { PersonReport } from './person';
-import type { JoinArgs, LiveArgs } from './worker';
+import type { JoinArgs, LiveArgs, WorkerReport } from './worker';
 
 /**
  * The soak: about a thousand people on the real client library against one server process for a while
@@ -188,13 +187,16 @@ class Soak {
       }
     }
     const abuse = await this.abusers.stop();
-    const honest = mergeReports(
-      await within(
-        120_000,
-        'The people finishing and leaving',
-        Promise.all(this.workers.map((worker) => worker.call<PersonReport>('finish'))),
-      ),
+    const reports = await within(
+      120_000,
+      'The people finishing and leaving',
+      Promise.all(this.workers.map((worker) => worker.call<WorkerReport>('finish'))),
     );
+    const honest = mergeReports(reports);
+    const socketEndings: Record<string, number> = {};
+    for (const { socketEndings: endings } of reports) {
+      for (const [what, n] of Object.entries(endings)) socketEndings[what] = (socketEndings[what] ?? 0) + n;
+    }
     const atEnd = this.memory.now();
     await sleep(SETTLE_MS);
     const afterLeaving = this.memory.now();
@@ -246,6 +248,7 @@ class Soak {
     ];
     const notes = [
       ...(cutShort ? [cutShort] : []),
+      `Honest sockets ended by the server or never opened: ${outcomes(socketEndings)}`,
       ...abuseNotes(abuse),
       ...(honest.errors.length ? ['Commonest honest errors:', ...commonest(honest.errors).map((e) => `  ${e}`)] : []),
       ...(ledger.lost.length ? ['Lost:', ...ledger.lost.slice(0, 10).map((e) => `  ${e}`)] : []),

@@ -1,6 +1,7 @@
 import { serveCalls } from '../bench/processes';
-import { asPerson, bindNetworkToPeople, loopbackAddress } from './bound_network';
+import { asPerson, bindNetworkToPeople, loopbackAddress, socketEndings } from './bound_network';
 import { Person, mergeReports } from './person';
+import type { PersonReport } from './person';
 
 export interface JoinArgs {
   serverUrl: string;
@@ -14,6 +15,10 @@ export interface LiveArgs {
   meanPauseMs: number;
   /** How many of this worker's people post a picture first, so the feed has something to show. */
   firstPosters: number;
+}
+
+export interface WorkerReport extends PersonReport {
+  socketEndings: Record<string, number>;
 }
 
 /** People signing up at once. */
@@ -55,6 +60,6 @@ serveCalls({
   async finish() {
     await Promise.all(living);
     await Promise.all(people.map(({ person, address }) => asPerson(address, () => person.leave())));
-    return mergeReports(people.map(({ person }) => person.report));
+    return { ...mergeReports(people.map(({ person }) => person.report)), socketEndings } satisfies WorkerReport;
   },
 });
