@@ -77,6 +77,8 @@ describe('uploads', () => {
       'content-type': type,
       'content-length': String(data.length),
       'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'content-disposition': 'inline',
       'cache-control': 'public, max-age=31536000, immutable',
     });
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(data);

@@ -52,6 +52,9 @@ export async function filesPlugin(app: FastifyInstance, { accounts, files }: Fil
       .type(download.contentType)
       .header('content-length', download.size)
       .header('x-content-type-options', 'nosniff')
+      // A picture opened on its own runs nothing and loads nothing, whatever a browser takes it for.
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', 'inline')
       // Each stored version has a download address of its own, so what one address serves never changes.
       .header('cache-control', 'public, max-age=31536000, immutable');
     return reply.send(download.stream);
