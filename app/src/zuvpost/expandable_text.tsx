@@ -1,20 +1,7 @@
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-
-export interface ExpandableTextProps {
-  text: string;
-  lines: number;
-  style?: TextStyle;
-  expandText?: string;
-  collapseText?: string;
-  linkStyle?: TextStyle;
-  /** What a screen reader says of the links, where their own texts do not say what they do. */
-  expandLabel?: string;
-  collapseLabel?: string;
-  /** Of the text as shown (cut or whole). */
-  testID?: string;
-}
+import { ExpandLink, type ExpandableTextProps } from './expand_link';
 
 const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
 
@@ -22,17 +9,7 @@ const heightOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
  * A text cut after `lines` lines with an ellipsis. When it does not fit, a link (`expandText`) shows it
  * whole and another (`collapseText`) cuts it again.
  */
-export function ExpandableText({
-  text,
-  lines,
-  style,
-  testID,
-  expandText = 'read more',
-  collapseText = 'show less',
-  linkStyle = styles.link,
-  expandLabel = expandText,
-  collapseLabel = collapseText,
-}: ExpandableTextProps) {
+export function ExpandableText({ text, lines, style, testID, ...links }: ExpandableTextProps) {
   const [expanded, setExpanded] = useState(false);
   // Whether it fits is found by laying the whole text out unseen beside the cut one.
   const [wholeHeight, setWholeHeight] = useState(0);
@@ -57,21 +34,11 @@ export function ExpandableText({
       >
         {text}
       </Text>
-      {cut ? (
-        <Text
-          style={linkStyle}
-          onPress={() => setExpanded(!expanded)}
-          accessibilityRole="link"
-          accessibilityLabel={expanded ? collapseLabel : expandLabel}
-        >
-          {expanded ? collapseText : expandText}
-        </Text>
-      ) : null}
+      {cut ? <ExpandLink expanded={expanded} onPress={() => setExpanded(!expanded)} {...links} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   unseen: { position: 'absolute', left: 0, right: 0, opacity: 0 },
-  link: { color: '#757575', fontWeight: 'bold' },
 });

@@ -1,24 +1,14 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { ExpandableTextProps } from './expandable_text';
+import { ExpandLink, type ExpandableTextProps } from './expand_link';
 
 /**
- * A text cut after `lines` lines with an ellipsis. When it does not fit, a link (`expandText`) shows it
- * whole and another (`collapseText`) cuts it again. In the browser the cut text itself tells whether it
- * overflows, so the page holds the text once (a screen reader, a search in the page find it once).
+ * A text cut after `lines` lines with an ellipsis, and a link under it when it does not fit. In the
+ * browser the cut text itself tells whether it overflows, so the page holds the text once (a screen
+ * reader, a search in the page find it once).
  */
-export function ExpandableText({
-  text,
-  lines,
-  style,
-  testID,
-  expandText = 'read more',
-  collapseText = 'show less',
-  linkStyle = styles.link,
-  expandLabel = expandText,
-  collapseLabel = collapseText,
-}: ExpandableTextProps) {
+export function ExpandableText({ text, lines, style, testID, ...links }: ExpandableTextProps) {
   const [expanded, setExpanded] = useState(false);
   const [cut, setCut] = useState(false);
   // The text's box; in the browser a view is its page element.
@@ -38,20 +28,7 @@ export function ExpandableText({
           {text}
         </Text>
       </View>
-      {cut ? (
-        <Text
-          style={linkStyle}
-          onPress={() => setExpanded(!expanded)}
-          accessibilityRole="link"
-          accessibilityLabel={expanded ? collapseLabel : expandLabel}
-        >
-          {expanded ? collapseText : expandText}
-        </Text>
-      ) : null}
+      {cut ? <ExpandLink expanded={expanded} onPress={() => setExpanded(!expanded)} {...links} /> : null}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  link: { color: '#757575', fontWeight: 'bold' },
-});
