@@ -1,8 +1,8 @@
 import type { Backend } from '@zuv/client';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
-import { startHarness, waitForStart, type Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 import { createAuthor, makePng } from './posts_fixture';
 
 // What a screen reader meets: each text of a card once, no decorations announced, and a login screen
@@ -12,7 +12,6 @@ const long = `A long day by the water. ${'The light kept changing over the hills
 let harness: Harness;
 let backend: Backend;
 let session: string;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -25,18 +24,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
   await backend?.close();
   await harness?.stop();
 });
 
-async function open(signedIn: boolean): Promise<Page> {
-  const context = await harness.newContext(signedIn ? session : undefined);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(harness.server.url);
-  await waitForStart(page, signedIn ? 'home-page' : 'login-or-register');
-  return page;
+function open(signedIn: boolean): Promise<Page> {
+  return harness.openApp(signedIn ? session : undefined);
 }
 
 it("announces a feed card's description once, and its controls by name", async () => {

@@ -1,12 +1,11 @@
 import type { Backend } from '@zuv/client';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
-import { startHarness, waitForStart, type Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 import { createAuthor, makePng } from './posts_fixture';
 
 let harness: Harness;
-let context: BrowserContext;
 let page: Page;
 let amina: Awaited<ReturnType<typeof createAuthor>>;
 let bashir: Awaited<ReturnType<typeof createAuthor>>;
@@ -24,14 +23,10 @@ beforeAll(async () => {
   const picture = new Uint8Array(makePng(60, 120, [30, 90, 200], [250, 250, 250]));
   expect(await service(amina).uploadPost('Comment on my photo', picture)).toBe('success');
   expect(await service(amina).uploadhobyPost('Music', 'Comment on my song', picture)).toBe('success');
-  context = await harness.newContext(amina.session);
-  page = await context.newPage();
-  await page.goto(harness.server.url);
-  await waitForStart(page, 'home-page');
+  page = await harness.openApp(amina.session);
 });
 
 afterAll(async () => {
-  await context?.close();
   await Promise.all(backends.map((backend) => backend.close()));
   await harness?.stop();
 });

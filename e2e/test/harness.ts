@@ -33,6 +33,11 @@ export interface Harness {
   browser: Browser;
   /** A fresh browser profile with a phone-sized portrait window; with a session, as a signed-in visit left it. */
   newContext(session?: string): Promise<BrowserContext>;
+  /**
+   * The app in a page of a fresh browser profile, past its launch screen: the home page with a session,
+   * the login screen without one. The profile is closed with the browser.
+   */
+  openApp(session?: string): Promise<Page>;
   /** Stops the server, as a lost connection would look to the page. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same address and data folder. */
@@ -81,6 +86,12 @@ export async function startHarness(): Promise<Harness> {
       server = await serve(server.port);
       harness.server = server;
       running = true;
+    },
+    openApp: async (session) => {
+      const page = await (await harness.newContext(session)).newPage();
+      await page.goto(server.url);
+      await waitForStart(page, session ? 'home-page' : 'login-or-register');
+      return page;
     },
     stop: async () => {
       await browser.close();

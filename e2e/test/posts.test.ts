@@ -1,12 +1,11 @@
 import type { Backend } from '@zuv/client';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
-import { startHarness, waitForStart, type Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 import { LOCATION_RATIONALS, createAuthor, jpegFacts, makeJpeg, makePng, withLocation } from './posts_fixture';
 
 let harness: Harness;
-let context: BrowserContext;
 let page: Page;
 let amina: Awaited<ReturnType<typeof createAuthor>>;
 const backends: Backend[] = [];
@@ -21,14 +20,10 @@ beforeAll(async () => {
   expect(await older.uploadPost('An older post', new Uint8Array(makePng(64, 48, [0, 0, 0], [255, 255, 255])))).toBe(
     'success',
   );
-  context = await harness.newContext(amina.session);
-  page = await context.newPage();
-  await page.goto(harness.server.url);
-  await waitForStart(page, 'home-page');
+  page = await harness.openApp(amina.session);
 });
 
 afterAll(async () => {
-  await context?.close();
   await Promise.all(backends.map((backend) => backend.close()));
   await harness?.stop();
 });
@@ -123,7 +118,7 @@ it('shows how much of the picture has gone up while it uploads', async () => {
   await button('Create photo post').click();
   await pickFromGallery(photo, 'IMG_0002.jpg', 'image/jpeg');
   // A slow phone network, so that the upload takes a few seconds.
-  const network = await context.newCDPSession(page);
+  const network = await page.context().newCDPSession(page);
   await network.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 50,

@@ -1,8 +1,8 @@
 import type { Backend } from '@zuv/client';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
-import { startHarness, waitForStart, type Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 import { createAuthor, makePng } from './posts_fixture';
 
 // Every small control people tap keeps the size it is drawn at, but takes touches over 48 × 48.
@@ -11,7 +11,6 @@ let harness: Harness;
 let backend: Backend;
 let other: Backend;
 let session: string;
-const contexts: BrowserContext[] = [];
 let feed: Page | undefined;
 
 beforeAll(async () => {
@@ -30,19 +29,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
   await backend?.close();
   await other?.close();
   await harness?.stop();
 });
 
-async function open(signedIn: boolean): Promise<Page> {
-  const context = await harness.newContext(signedIn ? session : undefined);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(harness.server.url);
-  await waitForStart(page, signedIn ? 'home-page' : 'login-or-register');
-  return page;
+function open(signedIn: boolean): Promise<Page> {
+  return harness.openApp(signedIn ? session : undefined);
 }
 
 async function touchArea(control: Locator): Promise<{ width: number; height: number }> {
