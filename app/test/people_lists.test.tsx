@@ -26,10 +26,14 @@ function namesOfRound(...names: string[]): string[] {
   return names.map((name) => `${name}${'q'.repeat(round)}`);
 }
 
+/** Searches for `text`, which the page writes to the debug log as it searches. */
 function search(text: string) {
+  const debugLog = jest.spyOn(console, 'log').mockImplementation(() => {});
   const field = screen.getByPlaceholderText('Search');
   fireEvent.changeText(field, text);
   fireEvent(field, 'submitEditing');
+  expect(debugLog).toHaveBeenCalledWith(text);
+  debugLog.mockRestore();
 }
 
 const foundNames = () =>
