@@ -2,8 +2,10 @@ import pg from 'pg';
 import type { EncodedFields, Query } from '@zuv/protocol';
 import { randomUUID } from 'node:crypto';
 import type { DocumentRow, FileRow, LoggedChange, StorageEngine, StorageTransaction } from './engine';
-import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
+import { BY_ID } from './indexes';
 import type { IndexDefinition } from './indexes';
+import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
+import type { KeptIndex } from './kept_indexes';
 import { prefixEnd } from './text_range';
 import { CHANGES_TABLE, ChangeFollower, appendChanges, channelOf } from './postgres_changes';
 
@@ -76,18 +78,12 @@ const MAX_ATTEMPTS = 10;
 
 /** Documents read at a time while a new index is built. */
 const BUILD_PAGE = 1000;
-const MAX_REMEMBERED_COLLECTIONS = 10_000;
 
 /** BIGINT columns hold milliseconds and sizes, all well within a double's exact range: read them as numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-interface KeptIndex {
-  number: number;
-  definition: IndexDefinition;
-}
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database, optionally with `?schema=name` for the tables' schema. */
@@ -120,9 +116,7 @@ export class PostgresEngine implements StorageEngine {
   private readonly channel: string;
   private follower: ChangeFollower | null = null;
   private readonly pool: pg.Pool;
-  private kept: KeptIndex[] = [];
-  private definitions: IndexDefinition[] = [];
-  private readonly indexesOf = new Map<string, KeptIndex[]>();
+  private indexes = new KeptIndexes([]);
   private closed = false;
 
   private constructor(
@@ -235,25 +229,18 @@ export class PostgresEngine implements StorageEngine {
 
   /** Builds each index the database does not have yet from the documents, and drops those not asked for. */
   private async keepIndexes(indexes: readonly IndexDefinition[]): Promise<void> {
-    const wanted = new Map(indexes.map((definition) => [JSON.stringify(definition), definition]));
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_MIGRATIONS]);
       const had = await client.query<{ number: number; definition: string }>('SELECT number, definition FROM indexes');
-      const kept: KeptIndex[] = [];
-      for (const { number, definition } of had.rows) {
-        const still = wanted.get(definition);
-        if (still) {
-          kept.push({ number, definition: still });
-          wanted.delete(definition);
-          continue;
-        }
+      const { kept, dropped, missing } = matchIndexes(had.rows, indexes);
+      for (const number of dropped) {
         await client.query('DELETE FROM index_entries WHERE number = $1', [number]);
         await client.query('DELETE FROM indexes WHERE number = $1', [number]);
       }
       const added: KeptIndex[] = [];
-      for (const [text, definition] of wanted) {
+      for (const [text, definition] of missing) {
         const { rows } = await client.query<{ number: number }>(
           'INSERT INTO indexes (definition) VALUES ($1) RETURNING number',
           [text],
@@ -262,8 +249,7 @@ export class PostgresEngine implements StorageEngine {
       }
       if (added.length > 0) await this.buildIndexes(client, added);
       await client.query('COMMIT');
-      this.kept = [...kept, ...added];
-      this.definitions = this.kept.map((index) => index.definition);
+      this.indexes = new KeptIndexes([...kept, ...added]);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -281,26 +267,18 @@ export class PostgresEngine implements StorageEngine {
         after,
       );
       for (const row of rows) {
-        const fields = JSON.parse(row.fields) as EncodedFields;
-        for (const index of added) {
-          if (!indexAppliesTo(index.definition, row.collection)) continue;
-          const key = indexKeyOf(index.definition, row.id, fields);
-          if (key) await client.query(INSERT_ENTRY, [index.number, row.collection, key, row.id]);
+        for (const { number, key } of entriesOf(
+          added,
+          row.collection,
+          row.id,
+          JSON.parse(row.fields) as EncodedFields,
+        )) {
+          await client.query(INSERT_ENTRY, [number, row.collection, key, row.id]);
         }
       }
       if (rows.length < BUILD_PAGE) return;
       after = [rows.at(-1)!.collection, rows.at(-1)!.id];
     }
-  }
-
-  private indexesOfCollection(collection: string): KeptIndex[] {
-    let found = this.indexesOf.get(collection);
-    if (!found) {
-      if (this.indexesOf.size >= MAX_REMEMBERED_COLLECTIONS) this.indexesOf.clear();
-      found = this.kept.filter((index) => indexAppliesTo(index.definition, collection));
-      this.indexesOf.set(collection, found);
-    }
-    return found;
   }
 
   /** The rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
@@ -311,23 +289,15 @@ export class PostgresEngine implements StorageEngine {
     );
     const before = old.rows[0] ? (JSON.parse(old.rows[0].fields) as EncodedFields) : null;
     const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
-    for (const { number, definition } of this.indexesOfCollection(collection)) {
-      const was = before && indexKeyOf(definition, id, before);
-      const is = after && indexKeyOf(definition, id, after);
-      if (was && is && was.equals(is)) continue;
+    for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
       if (was) await client.query(DELETE_ENTRY, [number, collection, was]);
       if (is) await client.query(INSERT_ENTRY, [number, collection, is, id]);
     }
   }
 
   private rangeOf(query: Query) {
-    const plan = planQuery(this.definitions, query);
-    const number = this.kept.find((index) => index.definition === plan.index)!.number;
-    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
-    return {
-      descending: plan.descending,
-      params: [number, query.collection, plan.lower, plan.upper, after, plan.limit],
-    };
+    const { number, lower, upper, after, limit, descending } = this.indexes.rangeOf(query);
+    return { descending, params: [number, query.collection, lower, upper, after, limit] };
   }
 
   private transactionView(client: pg.PoolClient, isOpen: () => boolean, state: TransactionState): StorageTransaction {

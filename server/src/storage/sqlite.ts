@@ -11,8 +11,10 @@ import type {
   StorageTransaction,
   WriteOutcomeRow,
 } from './engine';
-import { BY_ID, indexAppliesTo, indexKeyOf, planQuery } from './indexes';
+import { BY_ID } from './indexes';
 import type { IndexDefinition } from './indexes';
+import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
+import type { KeptIndex } from './kept_indexes';
 import { prefixEnd } from './text_range';
 
 /** Schema changes in order; a database remembers how many it has applied in `user_version`. */
@@ -72,15 +74,6 @@ const MIGRATIONS = [
    ) WITHOUT ROWID;`,
 ];
 
-/** An index as this database keeps it: its definition and the number its rows carry. */
-interface KeptIndex {
-  number: number;
-  definition: IndexDefinition;
-}
-
-/** The collections whose indexes were already looked up: every write asks again for the same few. */
-const MAX_REMEMBERED_COLLECTIONS = 10_000;
-
 interface AccountRecord {
   uid: string;
   email: string;
@@ -106,9 +99,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly db: Database.Database;
   private readonly queue = new SerialQueue();
   private readonly statements: ReturnType<typeof prepare>;
-  private readonly kept: KeptIndex[];
-  private readonly definitions: IndexDefinition[];
-  private readonly indexesOf = new Map<string, KeptIndex[]>();
+  private readonly indexes: KeptIndexes;
   private closed = false;
 
   /** `indexes` are all the indexes the server's queries need: those it had and no longer needs are dropped. */
@@ -122,8 +113,7 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.statements = prepare(this.db);
-    this.kept = this.keepIndexes([BY_ID, ...indexes]);
-    this.definitions = this.kept.map((index) => index.definition);
+    this.indexes = new KeptIndexes(this.keepIndexes([BY_ID, ...indexes]));
   }
 
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -165,25 +155,18 @@ export class SqliteEngine implements StorageEngine {
 
   /** Builds each index the database does not have yet from the documents, and drops those not asked for. */
   private keepIndexes(indexes: readonly IndexDefinition[]): KeptIndex[] {
-    const wanted = new Map(indexes.map((definition) => [JSON.stringify(definition), definition]));
     const had = this.db.prepare('SELECT number, definition FROM indexes').all() as {
       number: number;
       definition: string;
     }[];
-    const kept: KeptIndex[] = [];
+    const { kept, dropped, missing } = matchIndexes(had, indexes);
     this.db.transaction(() => {
-      for (const { number, definition } of had) {
-        const still = wanted.get(definition);
-        if (still) {
-          kept.push({ number, definition: still });
-          wanted.delete(definition);
-          continue;
-        }
+      for (const number of dropped) {
         this.db.prepare('DELETE FROM index_entries WHERE number = ?').run(number);
         this.db.prepare('DELETE FROM indexes WHERE number = ?').run(number);
       }
       const insert = this.db.prepare('INSERT INTO indexes (definition) VALUES (?)');
-      const added = [...wanted].map(([text, definition]) => ({
+      const added = missing.map(([text, definition]) => ({
         number: Number(insert.run(text).lastInsertRowid),
         definition,
       }));
@@ -193,26 +176,18 @@ export class SqliteEngine implements StorageEngine {
         id: string;
         fields: string;
       }>) {
-        const fields = JSON.parse(row.fields) as EncodedFields;
-        for (const index of added) {
-          if (!indexAppliesTo(index.definition, row.collection)) continue;
-          const key = indexKeyOf(index.definition, row.id, fields);
-          if (key) this.statements.insertEntry.run(index.number, row.collection, key, row.id);
+        for (const { number, key } of entriesOf(
+          added,
+          row.collection,
+          row.id,
+          JSON.parse(row.fields) as EncodedFields,
+        )) {
+          this.statements.insertEntry.run(number, row.collection, key, row.id);
         }
       }
       kept.push(...added);
     })();
     return kept;
-  }
-
-  private indexesOfCollection(collection: string): KeptIndex[] {
-    let found = this.indexesOf.get(collection);
-    if (!found) {
-      if (this.indexesOf.size >= MAX_REMEMBERED_COLLECTIONS) this.indexesOf.clear();
-      found = this.kept.filter((index) => indexAppliesTo(index.definition, collection));
-      this.indexesOf.set(collection, found);
-    }
-    return found;
   }
 
   /** Puts the rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
@@ -222,10 +197,7 @@ export class SqliteEngine implements StorageEngine {
     if (old === fields) return;
     const before = old === undefined ? null : (JSON.parse(old) as EncodedFields);
     const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
-    for (const { number, definition } of this.indexesOfCollection(collection)) {
-      const was = before && indexKeyOf(definition, id, before);
-      const is = after && indexKeyOf(definition, id, after);
-      if (was && is && was.equals(is)) continue;
+    for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
       if (was) s.deleteEntry.run(number, collection, was);
       if (is) s.insertEntry.run(number, collection, is, id);
     }
@@ -233,12 +205,9 @@ export class SqliteEngine implements StorageEngine {
 
   /** The index rows a query reads, as the parameters of the statements over them, and their direction. */
   private rangeOf(query: Query) {
-    const plan = planQuery(this.definitions, query);
-    const number = this.kept.find((index) => index.definition === plan.index)!.number;
-    // Without a cursor, the range starts at its own end.
-    const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
-    const params = [number, query.collection, plan.lower, plan.upper, after, plan.limit ?? -1] as const;
-    return { descending: plan.descending, params };
+    const { number, lower, upper, after, limit, descending } = this.indexes.rangeOf(query);
+    const params = [number, query.collection, lower, upper, after, limit ?? -1] as const;
+    return { descending, params };
   }
 
   private queryRows(query: Query): DocumentRow[] {
