@@ -53,7 +53,8 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
   };
 }
 
-function memoryStorage(): SessionStorage {
+/** A session kept only as long as the process: a new sign-in each time it starts. */
+export function memoryStorage(): SessionStorage {
   let value: string | null = null;
   return {
     async get() {

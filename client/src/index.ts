@@ -1,4 +1,4 @@
-export { connectBackend } from './backend';
+export { connectBackend, memoryStorage } from './backend';
 export type {
   Account,
   AuthBackend,

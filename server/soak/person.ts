@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { arrayRemove, arrayUnion, connectBackend } from '@zuv/client';
-import type { Backend, QueryDocument, SessionStorage } from '@zuv/client';
+import { arrayRemove, arrayUnion, connectBackend, memoryStorage } from '@zuv/client';
+import type { Backend, QueryDocument } from '@zuv/client';
 import { randomId } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
 import { nowMs, sleep } from '../bench/clock';
@@ -43,18 +43,6 @@ export function mergeReports(reports: PersonReport[]): PersonReport {
     all.drops += report.drops;
   }
   return all;
-}
-
-function memoryStorage(): SessionStorage {
-  let value: string | null = null;
-  return {
-    async get() {
-      return value;
-    },
-    async set(next) {
-      value = next;
-    },
-  };
 }
 
 /** Time to the next action: exponential around `meanMs`, as people's pauses are. */
