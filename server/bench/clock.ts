@@ -10,6 +10,11 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
+/** A log whose lines start with `name` and the seconds since the process started. */
+export function stepLog(name: string): (line: string) => void {
+  return (line) => console.log(`[${name} ${(performance.now() / 1000).toFixed(1).padStart(5)} s] ${line}`);
+}
+
 /** Rejects with `what` when `promise` has not settled within `ms`. */
 export function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { within } from './clock';
+import type { ConnectArgs } from './listeners';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts');
@@ -112,6 +113,26 @@ export function startWorkers(count: number, files: number): Promise<WorkerProces
       await within(30_000, 'Starting a client process', worker.ready);
       return worker;
     }),
+  );
+}
+
+/** Splits `total` into `parts` nearly equal whole shares. */
+export function shares(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+}
+
+/** Adds `args.count` listeners, shared out over the client processes; fails with `what` after `ms`. */
+export async function addListeners(
+  workers: readonly WorkerProcess[],
+  args: ConnectArgs,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const counts = shares(args.count, workers.length);
+  await within(
+    ms,
+    what,
+    Promise.all(workers.map((worker, i) => worker.call('connectListeners', { ...args, count: counts[i] }))),
   );
 }
 

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BenchSocket } from './bench_socket';
-import { nowMs, within } from './clock';
+import { nowMs, stepLog, within } from './clock';
 import { measureLikes } from './likes';
-import { WORKERS, hardFileLimit, startWorkers } from './processes';
+import { WORKERS, addListeners, hardFileLimit, shares, startWorkers } from './processes';
 import type { WorkerProcess } from './processes';
 import { loadSettings } from '../src/settings';
 import { ServerProcess } from './server_process';
@@ -73,14 +73,7 @@ function benchDatabase(): string {
   return url;
 }
 
-function log(line: string): void {
-  console.log(`[bench ${(performance.now() / 1000).toFixed(1).padStart(5)} s] ${line}`);
-}
-
-/** Splits `total` into `parts` nearly equal whole shares. */
-function shares(total: number, parts: number): number[] {
-  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
-}
+const log = stepLog('bench');
 
 class Bench {
   private readonly steps: typeof STEPS;
@@ -230,15 +223,11 @@ class Bench {
   private async connectListeners(url: string, members: Member[], total: number, posts: number): Promise<void> {
     const started = nowMs();
     const sessions = members.map((member) => member.session);
-    const added = shares(total - this.listeners, this.workers.length);
-    await within(
+    await addListeners(
+      this.workers,
+      { serverUrl: url, sessions, count: total - this.listeners, query: FEED, posts },
       120_000,
       `Connecting ${total} listeners`,
-      Promise.all(
-        this.workers.map((worker, i) =>
-          worker.call('connectListeners', { serverUrl: url, sessions, count: added[i], query: FEED, posts }),
-        ),
-      ),
     );
     this.listeners = total;
     log(`${count(total)} listeners signed in and watching the feed (${((nowMs() - started) / 1000).toFixed(1)} s)`);

@@ -7,11 +7,11 @@ import { COMMENT, blankFields } from '@zuv/records';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import { SqliteEngine } from '../src/storage/sqlite';
 import { BenchSocket } from './bench_socket';
-import { nowMs, within } from './clock';
+import { nowMs, stepLog } from './clock';
 import { FEED_PAGE, post, profile, signUp } from './community';
 import type { Member, Person } from './community';
 import { measureLikes } from './likes';
-import { WORKERS, hardFileLimit, startWorkers } from './processes';
+import { WORKERS, addListeners, hardFileLimit, startWorkers } from './processes';
 import type { WorkerProcess } from './processes';
 import { ServerProcess } from './server_process';
 import { count, megabytes, ms, percentile, table } from './stats';
@@ -45,9 +45,7 @@ const WORKER_FILES = Math.ceil(MANY_LISTENERS / WORKERS) + 500;
 const PREFIX = 'Ka';
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'sa', 'tu', 'ab', 'de', 'ri', 'yo'];
 
-function log(line: string): void {
-  console.log(`[scale ${(performance.now() / 1000).toFixed(1).padStart(5)} s] ${line}`);
-}
+const log = stepLog('scale');
 
 /** The `i`th generated person: first names of three syllables, each syllable once in ten. */
 function personOf(i: number): Person {
@@ -263,25 +261,11 @@ class ScaleBench {
   private async connectListeners(members: Member[], total: number, already: number): Promise<void> {
     const started = nowMs();
     const sessions = members.map((member) => member.session);
-    const added = total - already;
-    const perWorker = Array.from(
-      { length: this.workers.length },
-      (_, i) => Math.floor(added / this.workers.length) + (i < added % this.workers.length ? 1 : 0),
-    );
-    await within(
+    await addListeners(
+      this.workers,
+      { serverUrl: this.server!.url, sessions, count: total - already, query: FEED_PAGE, posts: FEED_PAGE.limit },
       180_000,
       `Connecting ${total} listeners`,
-      Promise.all(
-        this.workers.map((worker, i) =>
-          worker.call('connectListeners', {
-            serverUrl: this.server!.url,
-            sessions,
-            count: perWorker[i],
-            query: FEED_PAGE,
-            posts: FEED_PAGE.limit,
-          }),
-        ),
-      ),
     );
     log(`${count(total)} listeners on the feed's first page (${((nowMs() - started) / 1000).toFixed(1)} s)`);
   }
