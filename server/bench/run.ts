@@ -5,6 +5,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BenchSocket } from './bench_socket';
 import { nowMs, stepLog, within } from './clock';
+import { runWithin } from './deadline';
 import { measureLikes } from './likes';
 import { WORKERS, addListeners, hardFileLimit, shares, startWorkers } from './processes';
 import type { WorkerProcess } from './processes';
@@ -323,31 +324,13 @@ class Bench {
 const loadAtStart = loadavg()[0]!;
 const setup = parseSetup(process.argv.slice(2));
 
-/** One run of the benchmark within its deadline; on a failure, says what broke and rethrows. */
-async function runBench(bench: Bench, deadlineMs: number): Promise<Row[]> {
-  const deadline = setTimeout(() => {
-    console.error(`The benchmark did not finish within ${deadlineMs / 1000} s`);
-    void bench.cleanUp().finally(() => process.exit(1));
-  }, deadlineMs);
-  try {
-    return await bench.run();
-  } catch (error) {
-    const tail = await bench.logTail();
-    if (tail) console.error(`\nThe server's last log lines:\n${tail}`);
-    throw error;
-  } finally {
-    await bench.cleanUp();
-    clearTimeout(deadline);
-  }
-}
-
 try {
   const single = new Bench({ engine: 'sqlite', processes: 1 });
-  const rows = await runBench(single, DEADLINE_MS);
+  const rows = await runWithin(single, DEADLINE_MS, 'The benchmark');
   if (setup.engine === 'sqlite') console.log(`\n${table(rows)}\n`);
   else {
     const spread = new Bench(setup);
-    const spreadRows = await runBench(spread, setup.processes > 1 ? SPREAD_DEADLINE_MS : DEADLINE_MS);
+    const spreadRows = await runWithin(spread, setup.processes > 1 ? SPREAD_DEADLINE_MS : DEADLINE_MS, 'The benchmark');
     console.log(`\n${sideBySide({ title: single.title, rows }, { title: spread.title, rows: spreadRows })}\n`);
   }
   console.log(

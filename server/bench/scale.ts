@@ -8,6 +8,7 @@ import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import { SqliteEngine } from '../src/storage/sqlite';
 import { BenchSocket } from './bench_socket';
 import { nowMs, stepLog } from './clock';
+import { runWithin } from './deadline';
 import { FEED_PAGE, post, profile, signUp } from './community';
 import type { Member, Person } from './community';
 import { measureLikes } from './likes';
@@ -282,13 +283,8 @@ class ScaleBench {
 }
 
 const loadAtStart = loadavg()[0]!;
-const bench = new ScaleBench();
-const deadline = setTimeout(() => {
-  console.error(`The scale step did not finish within ${DEADLINE_MS / 1000} s`);
-  void bench.cleanUp().finally(() => process.exit(1));
-}, DEADLINE_MS);
 try {
-  const rows = await bench.run();
+  const rows = await runWithin(new ScaleBench(), DEADLINE_MS, 'The scale step');
   console.log(`\n${table(rows)}\n`);
   console.log(
     `Queries asked ${TRIES} times each, after two warm-up tries, from one client on the same machine: their ` +
@@ -299,10 +295,5 @@ try {
   process.exitCode = 0;
 } catch (error) {
   console.error(`\nThe scale step broke: ${(error as Error).stack ?? String(error)}`);
-  const tail = await bench.logTail();
-  if (tail) console.error(`\nThe server's last log lines:\n${tail}`);
   process.exitCode = 1;
-} finally {
-  await bench.cleanUp();
-  clearTimeout(deadline);
 }
