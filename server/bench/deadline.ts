@@ -1,10 +1,25 @@
+import { rm } from 'node:fs/promises';
+import type { WorkerProcess } from './processes';
+import type { ServerProcess } from './server_process';
 import type { Row } from './stats';
 
-/** A benchmark step: its run, the server's last log lines, and the clean-up after it. */
-export interface BenchStep {
-  run(): Promise<Row[]>;
-  logTail(): Promise<string>;
-  cleanUp(): Promise<void>;
+/** A benchmark step: its run, and the server, client processes and data folder it starts, which its clean-up ends. */
+export abstract class BenchStep {
+  protected server: ServerProcess | null = null;
+  protected workers: WorkerProcess[] = [];
+  protected dataDir = '';
+
+  abstract run(): Promise<Row[]>;
+
+  async logTail(): Promise<string> {
+    return this.server ? this.server.logTail() : '';
+  }
+
+  async cleanUp(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.stop()));
+    await this.server?.stop();
+    if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
+  }
 }
 
 /**

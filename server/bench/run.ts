@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BenchSocket } from './bench_socket';
 import { nowMs, stepLog, within } from './clock';
-import { runWithin } from './deadline';
+import { BenchStep, runWithin } from './deadline';
 import { measureLikes } from './likes';
 import { WORKERS, addListeners, hardFileLimit, shares, startWorkers } from './processes';
-import type { WorkerProcess } from './processes';
 import { loadSettings } from '../src/settings';
 import { ServerProcess } from './server_process';
 import { FEED, PASSWORD, likeWrite, signUp, write, writePosts } from './community';
@@ -76,17 +75,15 @@ function benchDatabase(): string {
 
 const log = stepLog('bench');
 
-class Bench {
+class Bench extends BenchStep {
   private readonly steps: typeof STEPS;
   private readonly maxListeners: number;
   private readonly schema = `zuv_bench_${randomUUID().replace(/-/g, '')}`;
-  private server: ServerProcess | null = null;
-  private workers: WorkerProcess[] = [];
-  private dataDir = '';
   private readonly rows: Row[] = [];
   private listeners = 0;
 
   constructor(private readonly setup: Setup) {
+    super();
     this.steps = setup.processes > 1 ? [...STEPS, SPREAD_STEP] : STEPS;
     this.maxListeners = Math.max(...this.steps.map((step) => step.listeners));
   }
@@ -305,14 +302,8 @@ class Bench {
     return url.toString();
   }
 
-  async logTail(): Promise<string> {
-    return this.server ? this.server.logTail() : '';
-  }
-
-  async cleanUp(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.stop()));
-    await this.server?.stop();
-    if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
+  override async cleanUp(): Promise<void> {
+    await super.cleanUp();
     if (this.setup.engine === 'postgres') {
       const client = new pg.Client({ connectionString: benchDatabase() });
       await client.connect();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EncodedFields, WireDocument } from '@zuv/protocol';
@@ -8,12 +8,11 @@ import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import { SqliteEngine } from '../src/storage/sqlite';
 import { BenchSocket } from './bench_socket';
 import { nowMs, stepLog } from './clock';
-import { runWithin } from './deadline';
+import { BenchStep, runWithin } from './deadline';
 import { FEED_PAGE, post, profile, signUp } from './community';
 import type { Member, Person } from './community';
 import { measureLikes } from './likes';
 import { WORKERS, addListeners, hardFileLimit, startWorkers } from './processes';
-import type { WorkerProcess } from './processes';
 import { ServerProcess } from './server_process';
 import { count, megabytes, ms, percentile, table } from './stats';
 import type { Row } from './stats';
@@ -110,10 +109,7 @@ async function timed(socket: BenchSocket, op: string, body: Record<string, unkno
   return { p50: percentile(times, 50), max: Math.max(...times), bytes: socket.lastAnswerBytes, result };
 }
 
-class ScaleBench {
-  private server: ServerProcess | null = null;
-  private workers: WorkerProcess[] = [];
-  private dataDir = '';
+class ScaleBench extends BenchStep {
   private readonly rows: Row[] = [];
 
   async run(): Promise<Row[]> {
@@ -269,16 +265,6 @@ class ScaleBench {
       `Connecting ${total} listeners`,
     );
     log(`${count(total)} listeners on the feed's first page (${((nowMs() - started) / 1000).toFixed(1)} s)`);
-  }
-
-  async logTail(): Promise<string> {
-    return this.server ? this.server.logTail() : '';
-  }
-
-  async cleanUp(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.stop()));
-    await this.server?.stop();
-    if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
   }
 }
 
