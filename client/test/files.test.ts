@@ -1,13 +1,11 @@
-import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { comment, hobyPost, newId, photoPost, signUp } from './records';
 import type { Person } from './records';
-import { storeContents } from './store';
+import { storeContents, storedNames } from './store';
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((part) => (typeof part === 'string' ? [...Buffer.from(part, 'latin1')] : part)));
@@ -234,11 +232,10 @@ describe('downloads', () => {
     const response = await fetch(second);
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(png);
-    // The first version's bytes are gone from the disk too.
-    const { files, onDisk } = await storeContents(server);
-    expect(onDisk.filter((line) => line.startsWith('files/') && !line.startsWith('files/uploading/'))).toHaveLength(
-      files.length,
-    );
+    // The first version's bytes are gone from the store too.
+    const { files } = await storeContents(server);
+    const recorded = (files as { stored_name: string }[]).map((row) => row.stored_name).sort();
+    expect(await storedNames(server.pictures)).toEqual(recorded);
   });
 
   it('are addressed only to the picture’s owner, and only for a stored picture', async () => {
@@ -454,8 +451,8 @@ describe('pictures no post names', () => {
       const id = newId();
       const owned = await upload(gil, `${folder(gil)}/${id}`, JPEG);
       await gil.backend.documents.overwriteDocument(`posts/${id}`, photoPost(gil, { postUrl: owned }, id).fields);
-      const leftover = join(sweeping.dataDir, 'files', 'a'.repeat(32));
-      await writeFile(leftover, JPEG);
+      const leftover = 'a'.repeat(32);
+      await sweeping.pictures.write(leftover, Readable.from([JPEG]));
 
       now += 25 * 60 * 60_000;
       const recent = await upload(gil, `${folder(gil)}/${newId()}`, JPEG);
@@ -467,7 +464,7 @@ describe('pictures no post names', () => {
         return (await fetch(`${sweeping.url}${pathname}${search}`)).status;
       };
       expect(await status(orphan)).toBe(404);
-      expect(existsSync(leftover)).toBe(false);
+      expect(await storedNames(sweeping.pictures)).not.toContain(leftover);
       expect(await status(owned)).toBe(200);
       expect(await status(recent)).toBe(200);
     } finally {

@@ -2,21 +2,27 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomId } from '@zuv/protocol';
-import { startServer } from '@zuv/server';
+import { pictureStoreFor, startServer } from '@zuv/server';
 import type { ServerOptions, Settings } from '@zuv/server';
 import { dropSchema, newSchemaUrl } from '../../server/test/engines';
 import { connectBackend } from '../src';
 import type { Backend, DocumentStore, Query, QueryDocument, SessionStorage } from '../src';
+import { PICTURE_STORE, startS3Server } from './s3';
 
-/** The real server on a loopback port with its own data folder; `restart()` keeps the folder. */
+/**
+ * The real server on a loopback port with its own data folder, and a bucket of its own on a local
+ * S3-compatible server when the tests run with S3; `restart()` keeps both.
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}, options: ServerOptions = {}) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuv-client-'));
   const database = await testDatabase();
+  const s3 = PICTURE_STORE === 's3' ? await startS3Server() : null;
   const settings: Partial<Settings> = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
     databaseUrl: database.url,
+    s3: s3?.settings ?? null,
     logLevel: 'warn',
     // Every test account and picture comes from this one machine.
     signUpsPerHour: 1_000_000,
@@ -28,6 +34,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
   return {
     dataDir,
     databaseUrl: database.url,
+    /** The folders where the server keeps what it stores. */
+    storeDirs: [dataDir, ...(s3 ? [s3.dir] : [])],
+    /** The picture store the server uses, as it sees it. */
+    pictures: await pictureStoreFor({ dataDir, s3: settings.s3! }),
     get url() {
       return server.url;
     },
@@ -54,6 +64,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
     async close(): Promise<void> {
       await this.closeBackends();
       await server.close();
+      await s3?.close();
       await rm(dataDir, { recursive: true, force: true });
       await database.remove();
     },

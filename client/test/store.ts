@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import type { PictureStore } from '@zuv/server';
 
 function listFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -37,13 +38,24 @@ async function databaseContents(dataDir: string, databaseUrl: string | null) {
 }
 
 /**
- * Everything the server keeps of documents and pictures, read straight from its database and data
- * folder, to show that a refused operation changed nothing.
+ * Everything the server keeps of documents and pictures, read straight from its database and from the
+ * folders where it and its picture store keep files, to show that a refused operation changed nothing.
  */
-export async function storeContents(server: { dataDir: string; databaseUrl: string | null }) {
+export async function storeContents(server: {
+  dataDir: string;
+  databaseUrl: string | null;
+  storeDirs: readonly string[];
+}) {
   return {
     ...(await databaseContents(server.dataDir, server.databaseUrl)),
     // The database's own files change size as it works; every other file is a picture.
-    onDisk: listFiles(server.dataDir).filter((line) => !line.startsWith('zuv.sqlite')),
+    onDisk: server.storeDirs.flatMap((dir) => listFiles(dir).filter((line) => !line.startsWith('zuv.sqlite'))),
   };
+}
+
+/** The names of the pictures a store holds, sorted. */
+export async function storedNames(pictures: PictureStore): Promise<string[]> {
+  const names: string[] = [];
+  for await (const picture of pictures.list()) names.push(picture.name);
+  return names.sort();
 }

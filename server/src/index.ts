@@ -10,6 +10,8 @@ import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
 import { ZUV_INDEXES } from './documents/zuv_indexes';
 import { FileService, ORPHAN_GRACE_MS } from './files/file_service';
+import { pictureStoreFor } from './files/open_picture_store';
+import type { PictureStore } from './files/picture_store';
 import { errorHandler } from './http/errors';
 import { filesPlugin } from './http/files';
 import { clientAddressOf, trustFunction } from './http/client_address';
@@ -20,16 +22,15 @@ import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
 import { LiveQueryBroker } from './live/broker';
 import { createMailer } from './mail/mailer';
-import { FILES_DIR } from './paths';
 import { loadSettings, SettingError } from './settings';
-import type { Settings } from './settings';
+import type { S3Settings, Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
 import { openEngine } from './storage/open';
 
 export { DEFAULT_LIMITS } from './limits';
 export type { Limits } from './limits';
-export { loadSettings, SettingError, ZUV_INDEXES };
-export type { IndexDefinition, Settings };
+export { loadSettings, pictureStoreFor, SettingError, ZUV_INDEXES };
+export type { IndexDefinition, PictureStore, S3Settings, Settings };
 
 export interface RunningServer {
   /** http://host:port */
@@ -67,7 +68,7 @@ export async function startServer(
     from: settings.mailFrom,
     outboxDir: join(settings.dataDir, 'outbox'),
   });
-  const files = new FileService(engine, join(settings.dataDir, FILES_DIR), {
+  const files = new FileService(engine, await pictureStoreFor(settings), {
     maxBytes: settings.maxUploadBytes,
     quotaBytes: settings.uploadQuotaBytes,
     uploadsPerHour: settings.uploadsPerHour,

@@ -5,11 +5,21 @@ import { DEFAULT_LIMITS } from './limits';
 import type { Limits } from './limits';
 import { SERVER_DIR } from './paths';
 
+/** An S3-compatible bucket for the pictures' bytes. */
+export interface S3Settings {
+  /** The store's address, e.g. https://minio.example.com:9000; null for Amazon S3 itself. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
-  /** Holds the database and, in `files/`, the uploaded pictures. */
+  /** Holds the database and, in `files/`, the uploaded pictures unless `s3` names a bucket for them. */
   dataDir: string;
+  /** Where the pictures' bytes are kept instead of the data folder; null: in the data folder. */
+  s3: S3Settings | null;
   /** The web build of the app, served at "/" when present. */
   webDir: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -108,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   return {
     port,
+    s3: parseS3(env),
     host: env.ZUV_HOST || '127.0.0.1',
     dataDir: resolve(env.ZUV_DATA_DIR || './data'),
     webDir: resolve(env.ZUV_WEB_DIR || DEFAULT_WEB_DIR),
@@ -125,6 +136,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     processes,
   };
+}
+
+function parseS3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = env.ZUV_S3_BUCKET || null;
+  const endpoint = env.ZUV_S3_ENDPOINT || null;
+  if (bucket === null) {
+    if (endpoint !== null || env.ZUV_S3_REGION) {
+      throw new SettingError(
+        'ZUV_S3_BUCKET must name the bucket for pictures when ZUV_S3_ENDPOINT or ZUV_S3_REGION is set',
+      );
+    }
+    return null;
+  }
+  if (endpoint !== null && !isUrl(endpoint, ['http:', 'https:'])) {
+    throw new SettingError(`ZUV_S3_ENDPOINT must be an http or https address, not "${endpoint}"`);
+  }
+  return { bucket, endpoint: endpoint?.replace(/\/+$/, '') ?? null, region: env.ZUV_S3_REGION || 'us-east-1' };
 }
 
 function positiveWholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, unit = ''): number {

@@ -1,11 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import type { ReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import type { Readable, TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { ZuvError } from '@zuv/protocol';
 import type { Account } from '@zuv/protocol';
 import { PICTURE_FOLDERS, isPictureFolder } from '@zuv/records';
@@ -14,12 +9,13 @@ import type { StorageEngine, StorageTransaction } from '../storage/engine';
 import { downloadAddress, parseFilePath } from './paths';
 import { isOwnedByItsPost } from './owners';
 import type { FilePath } from './paths';
+import type { PictureStore } from './picture_store';
 import { SNIFF_BYTES, pictureType } from './sniff';
 
 export interface Download {
   contentType: string;
   size: number;
-  stream: ReadStream;
+  stream: Readable;
 }
 
 function sha256(text: string): Buffer {
@@ -100,29 +96,27 @@ class UploadCheck extends Transform {
 }
 
 /**
- * Pictures of posts on disk under `dir`. A file's bytes are stored under a random name (never one taken
+ * Pictures of posts, their bytes in `store`. A file's bytes are stored under a random name (never one taken
  * from its path); a table row maps its path to that name and to the token its download address carries.
  */
 export class FileService {
-  private readonly uploads: string;
   private readonly uploaders: RequestWindow;
   private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly engine: StorageEngine,
-    private readonly dir: string,
+    private readonly store: PictureStore,
     private readonly limits: FileLimits,
   ) {
-    this.uploads = join(dir, 'uploading');
     this.uploaders = new RequestWindow(limits.uploadsPerHour, 60 * 60_000);
   }
 
   /**
-   * Makes the folders, clears uploads that a stopped server left unfinished and removes pictures that no
-   * post has named for the grace period, then keeps doing so every hour until `close`.
+   * Gets the store ready, clearing uploads that a stopped server left unfinished, and removes pictures that
+   * no post has named for the grace period, then keeps doing so every hour until `close`.
    */
   async open(): Promise<void> {
-    await mkdir(this.uploads, { recursive: true });
+    await this.store.open();
     await this.sweep();
     this.sweeper = setInterval(() => {
       void this.sweep().catch(() => {}); // Tried again within the hour.
@@ -136,7 +130,7 @@ export class FileService {
 
   /**
    * Removes the pictures stored longer than the grace period that no post names as its own, and the bytes
-   * on disk that no picture has (a server stopped between storing them and recording them).
+   * stored that no picture has (a server stopped between storing them and recording them).
    */
   async sweep(): Promise<void> {
     const before = this.limits.now() - this.limits.orphanGraceMs;
@@ -150,17 +144,11 @@ export class FileService {
       return removed;
     });
     await this.discard(orphans);
-    // Other server processes may share the folder: only an upload nobody has written to for long is dead.
-    for (const entry of await readdir(this.uploads, { withFileTypes: true })) {
-      const partial = join(this.uploads, entry.name);
-      const written = await stat(partial).catch(() => null);
-      if (written && written.mtimeMs < Date.now() - UNFINISHED_AFTER_MS) await rm(partial, { force: true });
-    }
-    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      const stored = await stat(join(this.dir, entry.name)).catch(() => null);
-      if (!stored || stored.mtimeMs >= before) continue;
-      if (!(await this.engine.transaction((tx) => tx.isStoredName(entry.name)))) await this.discard([entry.name]);
+    // Other server processes may share the store: only an upload nobody has written to for long is dead.
+    await this.store.clearUnfinished(Date.now() - UNFINISHED_AFTER_MS);
+    for await (const stored of this.store.list()) {
+      if (stored.storedAt >= before) continue;
+      if (!(await this.engine.transaction((tx) => tx.isStoredName(stored.name)))) await this.discard([stored.name]);
     }
   }
 
@@ -199,7 +187,6 @@ export class FileService {
       throw overQuota(quotaBytes);
     }
     const storedName = randomBytes(16).toString('hex');
-    const partial = join(this.uploads, storedName);
     const check = new UploadCheck(maxBytes);
     // `body` is piped rather than handed to `pipeline`, which would destroy it, and with it the connection
     // the refusal has to be answered on.
@@ -208,17 +195,13 @@ export class FileService {
     };
     body.once('close', aborted);
     body.pipe(check);
-    const target = createWriteStream(partial, { flags: 'wx' });
     try {
-      await pipeline(check, target);
-      await rename(partial, join(this.dir, storedName));
+      await this.store.write(storedName, check);
     } catch (error) {
       body.unpipe(check);
       body.resume();
-      // A refusal can come before the file is even open: removed earlier, it would be made after all.
-      if (!target.closed) await new Promise<void>((closed) => target.once('close', () => closed()));
-      await rm(partial, { force: true });
-      throw error;
+      // The refusal the check made, rather than what the store made of the stream it broke off.
+      throw check.errored ?? error;
     } finally {
       body.off('close', aborted);
     }
@@ -280,15 +263,9 @@ export class FileService {
     const row = await this.engine.transaction((tx) => tx.getFile(file.path));
     const notFound = new ZuvError('not-found', 'No picture is stored at this address.');
     if (!row || !tokensMatch(token, row.token)) throw notFound;
-    try {
-      const handle = await open(join(this.dir, row.storedName));
-      // Knowing where to stop, the stream ends with its last bytes instead of one read later, so the
-      // response is over when the client has it all.
-      const stream = handle.createReadStream({ start: 0, end: row.size - 1 });
-      return { contentType: row.contentType, size: row.size, stream };
-    } catch {
-      throw notFound; // Deleted since the row was read.
-    }
+    const stream = await this.store.read(row.storedName, row.size);
+    if (!stream) throw notFound; // Deleted since the row was read.
+    return { contentType: row.contentType, size: row.size, stream };
   }
 
   /** Inside a transaction: takes the picture at `file` out of the store; resolves with its stored name. */
@@ -302,6 +279,6 @@ export class FileService {
   /** Deletes the bytes of pictures no row names any more. */
   async discard(storedNames: readonly string[]): Promise<void> {
     // A file left behind by a failure here only takes space: nothing can reach it without its row.
-    await Promise.all(storedNames.map((name) => unlink(join(this.dir, name)).catch(() => {})));
+    await Promise.all(storedNames.map((name) => this.store.remove(name).catch(() => {})));
   }
 }

@@ -1,0 +1,31 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import type { S3Settings } from '@zuv/server';
+
+/** The picture store the test servers use: the data folder, or a local S3-compatible server for each. */
+export const PICTURE_STORE: 'folder' | 's3' = process.env.ZUV_TEST_PICTURES === 's3' ? 's3' : 'folder';
+
+const BUCKET = 'zuv-pictures';
+
+/** A local S3-compatible server with one empty bucket, its objects in a temporary folder. */
+export async function startS3Server(): Promise<{ settings: S3Settings; dir: string; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'zuv-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    directory: dir,
+    silent: true,
+    configureBuckets: [{ name: BUCKET, configs: [] }],
+  });
+  const { port } = await server.run();
+  return {
+    settings: { endpoint: `http://127.0.0.1:${port}`, bucket: BUCKET, region: 'us-east-1' },
+    dir,
+    async close() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
