@@ -39,6 +39,31 @@ function putAsIs(path: string, session: string, body: Uint8Array): Promise<never
   });
 }
 
+/**
+ * A PUT of `megabytes` of a JPEG without a length said beforehand, sent a megabyte at a time while the
+ * server reads; fails with the status and body of its answer, the rest of the body unsent.
+ */
+function putUnsized(path: string, session: string, megabytes: number): Promise<never> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((_resolve, reject) => {
+    const sent = request({ hostname, port, path, method: 'PUT', headers: { authorization: `Bearer ${session}` } });
+    let count = 0;
+    const next = () => {
+      if (count === megabytes) return sent.end();
+      const chunk = Buffer.alloc(1024 * 1024, count);
+      if (count++ === 0) chunk.set(JPEG.subarray(0, 4));
+      sent.write(chunk, next);
+    };
+    next();
+    sent.on('response', async (response) => {
+      const answer = await response.toArray();
+      sent.destroy();
+      reject([response.statusCode, JSON.parse(Buffer.concat(answer).toString())]);
+    });
+    sent.on('error', () => {});
+  });
+}
+
 /** Uploads `data` and resolves with its download address, which the upload answers with. */
 async function upload(person: Person, path: string, data: Uint8Array): Promise<string> {
   const url = await person.backend.files.uploadBytes(path, data);
@@ -128,6 +153,34 @@ describe('uploads', () => {
     const session = sessionOf(alice);
     const status = await refusal(() => putAsIs(`/files/${path(alice.account.uid)}`, session, JPEG));
     expect(status).toBe(400);
+  });
+
+  it('stream a large picture through and refuse one that grows past the limit midway, storing none of it', async () => {
+    const streamed = (path: string, megabytes: number) => {
+      let sent = 0;
+      return fetch(`${server.url}/files/${path}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${sessionOf(alice)}` },
+        body: new ReadableStream({
+          pull(controller) {
+            const chunk = new Uint8Array(1024 * 1024).fill(sent % 251);
+            if (sent === 0) chunk.set(JPEG.subarray(0, 4));
+            controller.enqueue(chunk);
+            if (++sent === megabytes) controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+    };
+    const path = `${folder(alice)}/${newId()}`;
+    const stored = await streamed(path, 12);
+    expect(stored.status).toBe(200);
+    const download = await fetch(server.url + ((await stored.json()) as { url: string }).url);
+    const served = new Uint8Array(await download.arrayBuffer());
+    expect([served.length, served[0], served[5 * 1024 * 1024], served.at(-1)]).toEqual([12 * 1024 * 1024, 0xff, 5, 11]);
+
+    const failure = await refusal(() => putUnsized(`/files/${folder(alice)}/${newId()}`, sessionOf(alice), 21));
+    expect(failure).toMatchObject([413, { error: { code: 'too-large' } }]);
   });
 
   it('refuses signed-out uploads and sessions it does not know', async () => {

@@ -49,7 +49,10 @@ export async function storeContents(server: {
   return {
     ...(await databaseContents(server.dataDir, server.databaseUrl)),
     // The database's own files change size as it works; every other file is a picture.
-    onDisk: server.storeDirs.flatMap((dir) => listFiles(dir).filter((line) => !line.startsWith('zuv.sqlite'))),
+    // The S3 test server cannot abort a multipart upload (S3 itself can): it keeps the parts of a refused one.
+    onDisk: server.storeDirs.flatMap((dir) =>
+      listFiles(dir).filter((line) => !line.startsWith('zuv.sqlite') && !line.includes('/._S3rver_uploads/')),
+    ),
   };
 }
 

@@ -65,7 +65,8 @@ const NOT_A_PICTURE = 'Only pictures can be uploaded: JPEG, PNG, GIF, WebP or HE
 
 /** Passes an upload through while counting its bytes and telling its kind from the first of them. */
 class UploadCheck extends Transform {
-  size = 0;
+  /** Not `size`: the AWS SDK takes a body's `size` for its length, known beforehand. */
+  received = 0;
   contentType: string | null = null;
   private head = Buffer.alloc(0);
 
@@ -74,8 +75,8 @@ class UploadCheck extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.size += chunk.length;
-    if (this.size > this.maxBytes) return done(tooLarge(this.maxBytes));
+    this.received += chunk.length;
+    if (this.received > this.maxBytes) return done(tooLarge(this.maxBytes));
     if (this.contentType === null && this.head.length < SNIFF_BYTES) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
       if (this.head.length === SNIFF_BYTES && !this.sniff())
@@ -212,7 +213,7 @@ export class FileService {
     try {
       await this.engine.transaction(async (tx) => {
         const old = await tx.getFile(file.path);
-        if ((await this.storedBytes(tx, file.uid)) - (old?.size ?? 0) + check.size > quotaBytes) {
+        if ((await this.storedBytes(tx, file.uid)) - (old?.size ?? 0) + check.received > quotaBytes) {
           throw overQuota(quotaBytes);
         }
         replaced = old?.storedName ?? null;
@@ -221,7 +222,7 @@ export class FileService {
           storedName,
           token,
           contentType: check.contentType!,
-          size: check.size,
+          size: check.received,
           createdAt: now(),
         });
       });

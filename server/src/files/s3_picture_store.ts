@@ -54,6 +54,8 @@ export class S3PictureStore implements PictureStore {
     await new Upload({
       client: this.client,
       params: { Bucket: this.settings.bucket, Key: PREFIX + name, Body: body },
+      // One part (5 MiB) held in memory at a time, the sender slowed down meanwhile, rather than four.
+      queueSize: 1,
     }).done();
   }
 
