@@ -9,10 +9,14 @@ if (target === undefined) {
   process.exit(1);
 }
 try {
-  const { dataDir } = loadSettings();
+  const { dataDir, s3 } = loadSettings();
   const targetDir = resolve(target);
-  const { pictures, gone } = await backUp(dataDir, targetDir);
-  console.log(`Backed ${dataDir} up into ${targetDir}: the database and ${pictures} pictures.`);
+  const { pictures, gone } = await backUp(dataDir, targetDir, s3 === null);
+  const what =
+    s3 === null
+      ? `the database and ${pictures} pictures`
+      : `the database; the pictures stay in the bucket "${s3.bucket}", for the object store's own backups`;
+  console.log(`Backed ${dataDir} up into ${targetDir}: ${what}.`);
   if (gone > 0) console.log(`${gone} pictures were replaced or deleted while the backup ran; they are left out.`);
 } catch (error) {
   console.error(`The backup failed: ${error instanceof Error ? error.message : String(error)}`);

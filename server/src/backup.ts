@@ -13,15 +13,16 @@ export interface BackupSummary {
 /**
  * Backs the data folder `dataDir` up into `targetDir`, which must be new or empty, while the server may go
  * on running: first a consistent snapshot of the database (`VACUUM INTO` reads one transaction's view,
- * the write-ahead log included), then the pictures that snapshot names. The result is itself a data folder.
+ * the write-ahead log included), then the pictures that snapshot names, unless they are kept in a bucket
+ * (`withPictures` false), which the object store backs up. The result is itself a data folder.
  */
-export async function backUp(dataDir: string, targetDir: string): Promise<BackupSummary> {
+export async function backUp(dataDir: string, targetDir: string, withPictures = true): Promise<BackupSummary> {
   const database = join(dataDir, DATABASE_FILE);
   if (!existsSync(database)) throw new Error(`There is no database to back up at ${database}`);
   if (existsSync(targetDir) && (await readdir(targetDir)).length > 0) {
     throw new Error(`The backup folder ${targetDir} is not empty; name a new or empty folder`);
   }
-  await mkdir(join(targetDir, FILES_DIR), { recursive: true });
+  await mkdir(withPictures ? join(targetDir, FILES_DIR) : targetDir, { recursive: true });
 
   const snapshot = join(targetDir, DATABASE_FILE);
   const source = new Database(database, { readonly: true, fileMustExist: true });
@@ -32,6 +33,7 @@ export async function backUp(dataDir: string, targetDir: string): Promise<Backup
     source.close();
   }
 
+  if (!withPictures) return { pictures: 0, gone: 0 };
   const copy = new Database(snapshot, { readonly: true });
   const names = copy.prepare('SELECT stored_name FROM files').pluck().all() as string[];
   copy.close();

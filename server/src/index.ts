@@ -75,7 +75,12 @@ export async function startServer(
     orphanGraceMs: ORPHAN_GRACE_MS,
     now,
   });
-  await files.open();
+  try {
+    await files.open();
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
   await documents.followOtherProcesses();
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
@@ -10,10 +11,14 @@ import { photoPost, signUp } from './records';
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
 /** `npm run backup -- target` with the server's data folder; resolves with its exit code and output. */
-async function runBackup(dataDir: string, target: string): Promise<{ code: number | null; output: string }> {
+async function runBackup(
+  dataDir: string,
+  target: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
   const child = spawn('npm', ['run', '--silent', 'backup', '--', target], {
     cwd: repository,
-    env: { ...process.env, ZUV_DATA_DIR: dataDir },
+    env: { ...process.env, ZUV_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -102,4 +107,18 @@ it('refuses a backup folder that already holds something', async () => {
     `The backup failed: The backup folder ${server.dataDir} is not empty; name a new or empty folder\n`,
   ]);
   await server.close();
+});
+
+it('backs up the database alone when the pictures are kept in a bucket', async () => {
+  const server = await startTestServer();
+  const target = await tempDir();
+  const backup = join(target.path, 'backup');
+  const { code, output } = await runBackup(server.dataDir, backup, { ZUV_S3_BUCKET: 'zuv-pictures' });
+  expect([code, output]).toEqual([
+    0,
+    `Backed ${server.dataDir} up into ${backup}: the database; the pictures stay in the bucket "zuv-pictures", for the object store's own backups.\n`,
+  ]);
+  expect(await readdir(backup)).toEqual(['zuv.sqlite']);
+  await server.close();
+  await target.remove();
 });

@@ -41,12 +41,37 @@ describe('a setting the server cannot use', () => {
       { ZUV_PROCESSES: '4', ZUV_DATABASE_URL: '' },
       'Zuv cannot start: ZUV_PROCESSES=4 needs a database the processes share: set ZUV_DATABASE_URL to a PostgreSQL database, or run one process',
     ],
+    [
+      'a picture store address without a bucket',
+      { ZUV_S3_ENDPOINT: 'http://127.0.0.1:9000' },
+      'Zuv cannot start: ZUV_S3_BUCKET must name the bucket for pictures when ZUV_S3_ENDPOINT or ZUV_S3_REGION is set',
+    ],
+    [
+      'a picture store address that is no web address',
+      { ZUV_S3_BUCKET: 'pictures', ZUV_S3_ENDPOINT: 'minio:9000' },
+      'Zuv cannot start: ZUV_S3_ENDPOINT must be an http or https address, not "minio:9000"',
+    ],
+    [
+      'a bucket nobody answers for',
+      // Port 9 (discard) on loopback refuses every connection.
+      {
+        ZUV_S3_BUCKET: 'pictures',
+        ZUV_S3_ENDPOINT: 'http://127.0.0.1:9',
+        AWS_ACCESS_KEY_ID: 'k',
+        // The AWS SDK otherwise warns, on Node 20, that its later versions need Node 22.
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+        AWS_SECRET_ACCESS_KEY: 's',
+      },
+      expect.stringMatching(
+        /^Zuv cannot start: ZUV_S3_BUCKET: the bucket "pictures" at http:\/\/127\.0\.0\.1:9 cannot be used \(.*ECONNREFUSED.*\); check ZUV_S3_ENDPOINT, ZUV_S3_REGION and the AWS credentials$/,
+      ),
+    ],
   ])('%s stops it with one line naming the setting', async (_case, env, line) => {
     const dir = await tempDir();
     const { code, stderr } = await failedStart({ ZUV_DATA_DIR: dir.path, ...env });
     await dir.remove();
     expect(code).toBe(1);
-    expect(stderr).toBe(`${line}\n`);
+    expect(stderr.replace(/\n$/, '')).toEqual(line);
   });
 
   it('a data folder that cannot be made stops it with one line naming the folder', async () => {
