@@ -24,12 +24,12 @@ export interface SpawnedServer {
 
 /** `npm run server` in a process of its own: tsx's loader inside one node process, so a kill reaches the server itself. */
 export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<SpawnedServer> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repository,
     env: {
       ...process.env,
-      ZUV_PORT: String(port),
+      // The server takes a free port itself and names it: a port found free beforehand may be taken meanwhile.
+      ZUV_PORT: '0',
       ZUV_DATA_DIR: dataDir,
       ZUV_LOG_LEVEL: 'warn',
       // Every test account and picture comes from this one machine.
@@ -41,11 +41,11 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  await new Promise<void>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
     child.stdout!.on('data', () => {
-      if (output.includes(`Zuv is serving on ${url}`)) resolve();
+      const serving = /Zuv is serving on (http:\/\/\S+)/.exec(output);
+      if (serving) resolve(serving[1]!);
     });
   });
   return { url, process: child, output: () => output };
