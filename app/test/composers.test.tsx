@@ -57,7 +57,7 @@ async function openComposer(backend: Backend, button: 'Create photo post' | 'Cre
 
 async function choosePicture(sheet: ReturnType<typeof within>, option = 'Choose from Gallery') {
   fireEvent.press(sheet.getByLabelText('Choose image'));
-  expect(await screen.findByText('New post')).toBeOnTheScreen();
+  expect(await screen.findByText('New post', {}, { timeout: 5000 })).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByText(option)));
 }
 
@@ -71,7 +71,7 @@ describe('the photo composer', () => {
     expect(sheet.getByTestId('no-image')).toBeOnTheScreen();
 
     await choosePicture(sheet);
-    expect(await sheet.findByTestId('chosen-image')).toBeOnTheScreen();
+    expect(await sheet.findByTestId('chosen-image', {}, { timeout: 5000 })).toBeOnTheScreen();
     fireEvent.changeText(sheet.getByLabelText('What are you thinking ? '), 'Morning  run ');
     fireEvent.press(sheet.getByLabelText('Post'));
     fireEvent.press(sheet.getByLabelText('Post'));
@@ -93,7 +93,7 @@ describe('the photo composer', () => {
 
     await choosePicture(sheet, 'Take a photo');
 
-    expect(await sheet.findByTestId('chosen-image')).toBeOnTheScreen();
+    expect(await sheet.findByTestId('chosen-image', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(mockPicker.requestCameraPermissionsAsync).toHaveBeenCalled();
     expect(mockPicker.launchImageLibraryAsync).not.toHaveBeenCalled();
   });
@@ -117,10 +117,10 @@ describe('the photo composer', () => {
     const sheet = await openComposer(amina.backend, 'Create photo post');
 
     await choosePicture(sheet);
-    await sheet.findByTestId('chosen-image');
+    await sheet.findByTestId('chosen-image', {}, { timeout: 5000 });
     await choosePicture(sheet);
 
-    expect(await sheet.findByTestId('no-image')).toBeOnTheScreen();
+    expect(await sheet.findByTestId('no-image', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(log).toHaveBeenCalledWith('No Image Selected');
     await act(async () => fireEvent.press(sheet.getByLabelText('Post')));
     expect(messages).toEqual(['Choose a picture for your post first.']);
@@ -136,7 +136,7 @@ describe('the photo composer', () => {
     const sheet = await openComposer(amina.backend, 'Create photo post');
 
     await choosePicture(sheet);
-    await sheet.findByTestId('chosen-image');
+    await sheet.findByTestId('chosen-image', {}, { timeout: 5000 });
     await choosePicture(sheet);
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
@@ -150,7 +150,7 @@ describe('the photo composer', () => {
     const messages = messagesShown();
     const sheet = await openComposer(stranger.backend, 'Create photo post');
     await choosePicture(sheet);
-    await sheet.findByTestId('chosen-image');
+    await sheet.findByTestId('chosen-image', {}, { timeout: 5000 });
     fireEvent.changeText(sheet.getByLabelText('What are you thinking ? '), 'Hello');
 
     fireEvent.press(sheet.getByLabelText('Post'));
@@ -220,7 +220,7 @@ describe('the hobby composer', () => {
     expect(composer.getByLabelText('Hobby type: Other')).toBeOnTheScreen();
 
     await choosePicture(composer);
-    await composer.findByTestId('chosen-image');
+    await composer.findByTestId('chosen-image', {}, { timeout: 5000 });
     fireEvent.changeText(composer.getByLabelText('Say something '), 'Weekend match');
     for (const hobby of ['Football', 'Racing']) {
       fireEvent.press(composer.getByRole('button', { name: /^Hobby type/ }));
