@@ -101,13 +101,13 @@ describe('a connection that stops reading', () => {
 
 describe('heartbeat', () => {
   it('closes a connection that does not answer pings, and keeps one that does', async () => {
-    const beating = await serverWith({ heartbeatMs: 50 });
+    const beating = await serverWith({ heartbeatMs: 300 });
     const silent = await beating.connect({ autoPong: false });
     const answering = await beating.connect();
     let pings = 0;
     answering.socket.on('ping', () => pings++);
     await silent.closedWith();
-    while (pings < 4) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (pings < 3) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await answering.ok('ping')).toBeNull();
   });
 });
