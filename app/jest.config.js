@@ -9,7 +9,11 @@ module.exports = {
   transformIgnorePatterns: [expoModules.replace('(?!(', '(?!(uuid|'), ...otherIgnored],
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setup.js'],
-  setupFilesAfterEnv: ['<rootDir>/jest/icon_fonts.js', '<rootDir>/jest/unmount_at_test_end.js'],
+  setupFilesAfterEnv: [
+    '<rootDir>/jest/icon_fonts.js',
+    '<rootDir>/jest/unmount_at_test_end.js',
+    '<rootDir>/jest/async_timeout.js',
+  ],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
 };
