@@ -4,6 +4,7 @@ import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
+import { sweepCounts } from './accounts/request_window';
 import { SignInThrottle } from './accounts/throttle';
 import type { ThrottleOptions } from './accounts/throttle';
 import { zuvAccess } from './access/zuv_access';
@@ -61,7 +62,7 @@ export async function startServer(
   const accounts = new AccountService(engine, {
     now,
     signUpsPerHour: settings.signUpsPerHour,
-    throttle: new SignInThrottle({ ...options.signInLimits, now }),
+    throttle: new SignInThrottle(engine, { ...options.signInLimits, now }),
   });
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
@@ -112,6 +113,7 @@ export async function startServer(
   // Without a public address, links point at this machine and the port the server listens on, known once it does.
   let publicUrl = settings.publicUrl ?? '';
   const resets = new PasswordResetRequests(
+    engine,
     accounts,
     mailer,
     {
@@ -123,7 +125,9 @@ export async function startServer(
     },
     app.log,
   );
+  const stopSweepingCounts = sweepCounts(engine, now);
   app.addHook('onClose', async () => {
+    stopSweepingCounts();
     await resets.settled();
     mailer.close();
     files.close();

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import type { Account } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_THROTTLE, SignInThrottle } from '../src/accounts/throttle';
+import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
+import { ENGINES, TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { startTestServer } from './helpers';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -149,18 +151,28 @@ describe('repeated failed sign-ins', () => {
     expect(await attacker.fails('signIn', { email, password: 'secret1' })).toMatchObject({ code: 'too-many-requests' });
   });
 
-  it('are forgiven once the refusal has run out', async () => {
-    let now = 0;
-    const throttle = new SignInThrottle({ perAddress: { ...DEFAULT_THROTTLE.perAddress, delayMs: 0 }, now: () => now });
-    const guess = { email: 'a@b.co', networkAddress: '192.0.2.1' };
-    for (let i = 0; i < 5; i++) {
-      await throttle.admit(guess);
-      throttle.failed(guess);
+  it.each(ENGINES)('are forgiven once the refusal has run out ($name)', async (engine) => {
+    const database = await engine.database();
+    const storage = await database.open(ZUV_INDEXES);
+    try {
+      let now = 0;
+      const throttle = new SignInThrottle(storage, {
+        perAddress: { ...DEFAULT_THROTTLE.perAddress, delayMs: 0 },
+        now: () => now,
+      });
+      const guess = { email: 'a@b.co', networkAddress: '192.0.2.1' };
+      for (let i = 0; i < 5; i++) {
+        await throttle.admit(guess);
+        await throttle.failed(guess);
+      }
+      now += 10 * 60_000;
+      await expect(throttle.admit(guess)).rejects.toThrow('Try again in 5 minutes.');
+      now += 5 * 60_000;
+      await expect(throttle.admit(guess)).resolves.toBeUndefined();
+    } finally {
+      await storage.close();
+      await database.remove();
     }
-    now += 10 * 60_000;
-    await expect(throttle.admit(guess)).rejects.toThrow('Try again in 5 minutes.');
-    now += 5 * 60_000;
-    await expect(throttle.admit(guess)).resolves.toBeUndefined();
   });
 });
 
@@ -203,6 +215,62 @@ describe('creating accounts from one network address', () => {
       await neighbour.ok('createAccount', { email: newEmail(), password: 'secret1' });
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', () => {
+  let servers: Awaited<ReturnType<typeof startTestServer>>[];
+  let schema: string;
+  beforeAll(async () => {
+    const database = newSchemaUrl(TEST_DATABASE_URL!);
+    schema = database.schema;
+    servers = [];
+    for (let i = 0; i < 2; i++) servers.push(await startTestServer({ databaseUrl: database.url, signUpsPerHour: 3 }));
+  });
+  afterAll(async () => {
+    for (const shared of servers) await shared.close();
+    await dropSchema(TEST_DATABASE_URL!, schema);
+  });
+
+  it("count one guesser's failures together, whichever server it asks", async () => {
+    const owner = await servers[0]!.connect();
+    const email = newEmail('shared');
+    await owner.ok('createAccount', { email, password: 'secret1' });
+    const guessers = await Promise.all(servers.map((shared) => shared.connect({ localAddress: '127.0.0.7' })));
+    const codes = [];
+    for (let i = 0; i < 5; i++) {
+      codes.push((await guessers[i % 2]!.fails('signIn', { email, password: `guess-${i}` })).code);
+    }
+    expect(codes).toEqual(Array(5).fill('invalid-credentials'));
+    for (const guesser of guessers) {
+      expect(await guesser.fails('signIn', { email, password: 'secret1' })).toEqual({
+        code: 'too-many-requests',
+        message: 'Too many failed sign-in attempts. Try again in 15 minutes.',
+      });
+    }
+  });
+
+  it("count one guesser's attempts in flight on both servers, so parallel guesses gain nothing", async () => {
+    const email = newEmail('target');
+    const guessers = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => servers[n % 2]!.connect({ localAddress: '127.0.0.8' })),
+    );
+    const errors = await Promise.all(guessers.map((guesser) => guesser.fails('signIn', { email, password: 'guess' })));
+    expect(errors.map((error) => error.code).sort()).toEqual([
+      ...Array(5).fill('invalid-credentials'),
+      ...Array(3).fill('too-many-requests'),
+    ]);
+  });
+
+  it('count the accounts one network address creates on either', async () => {
+    const clients = await Promise.all(servers.map((shared) => shared.connect({ localAddress: '127.0.0.9' })));
+    for (let i = 0; i < 3; i++) await clients[i % 2]!.ok('createAccount', { email: newEmail(), password: 'secret1' });
+    for (const client of clients) {
+      expect(await client.fails('createAccount', { email: newEmail(), password: 'secret1' })).toEqual({
+        code: 'too-many-requests',
+        message: 'Too many new accounts from here. Try again in 60 minutes.',
+      });
     }
   });
 });

@@ -102,4 +102,65 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
     expect((await engine.transaction((tx) => tx.findAccountByEmail('a@b.co')))?.uid).toBe('u1');
     await engine.close();
   });
+
+  it('counts requests per key in windows, all counted once when they come at once, until swept', async () => {
+    const engine = await database.open(ZUV_INDEXES);
+    const count = (key: string, now: number) => engine.transaction((tx) => tx.countRequest(key, now, now + 100));
+    expect(await count('k', 0)).toEqual({ count: 1, windowEnds: 100 });
+    expect(await count('k', 99)).toEqual({ count: 2, windowEnds: 100 });
+    expect(await count('other', 99)).toEqual({ count: 1, windowEnds: 199 });
+    expect(await count('k', 100)).toEqual({ count: 1, windowEnds: 200 });
+    // Through a second connection to the same database too, where the engine has one.
+    const second = testEngine.name === 'SQLite' ? engine : await database.open(ZUV_INDEXES);
+    const counts = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        (n % 2 ? second : engine).transaction((tx) => tx.countRequest('busy', 0, 100)),
+      ),
+    );
+    expect(counts.map((row) => row.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, n) => n + 1));
+
+    await engine.transaction((tx) => tx.deleteCountsExpiredBy(199));
+    // The window of 'other' ended and was swept; that of 'k' runs on.
+    expect(await count('other', 150)).toEqual({ count: 1, windowEnds: 250 });
+    expect(await count('k', 150)).toEqual({ count: 2, windowEnds: 200 });
+    if (second !== engine) await second.close();
+    await engine.close();
+  });
+
+  it('keeps sign-in attempts pending, failed, locked and forgotten', async () => {
+    const engine = await database.open(ZUV_INDEXES);
+    const start = (key: string, now: number) => engine.transaction((tx) => tx.startAttempt(key, now, now + 1000));
+    const fail = (key: string, now: number) =>
+      engine.transaction((tx) => tx.endAttempt(key, { forgetAt: now + 100, lockAfter: 2, lockedUntil: now + 500 }));
+    expect(await start('a@b.co x', 0)).toEqual({ failures: 0, pending: 0, forgetAt: 0 });
+    expect(await start('a@b.co x', 1)).toEqual({ failures: 0, pending: 1, forgetAt: 0 });
+    await fail('a@b.co x', 2);
+    expect(await start('a@b.co x', 3)).toEqual({ failures: 1, pending: 1, forgetAt: 102 });
+    await fail('a@b.co x', 4);
+    await engine.transaction((tx) => tx.endAttempt('a@b.co x', null));
+    // The second failure in a row locks the key until its refusal ends, and then it is forgotten.
+    expect(await start('a@b.co x', 10)).toEqual({ failures: 2, pending: 0, forgetAt: 504 });
+    await engine.transaction((tx) => tx.endAttempt('a@b.co x', null));
+    expect(await start('a@b.co x', 504)).toEqual({ failures: 0, pending: 0, forgetAt: 0 });
+
+    // An attempt never ended counts until its time is up, long after the failures alone would have been forgotten.
+    await fail('a@b.co x', 505);
+    expect(await start('stale', 505)).toEqual({ failures: 0, pending: 0, forgetAt: 0 });
+    expect(await start('stale', 1504)).toEqual({ failures: 0, pending: 1, forgetAt: 0 });
+    expect(await start('stale', 2504)).toEqual({ failures: 0, pending: 0, forgetAt: 0 });
+
+    await start('a@b.co y', 600);
+    await fail('a@b.co y', 600);
+    await start('a@b.co.uk y', 600);
+    await fail('a@b.co.uk y', 600);
+    await engine.transaction((tx) => tx.forgetAttemptsUnder('a@b.co '));
+    expect(await start('a@b.co y', 601)).toMatchObject({ failures: 0 });
+    expect(await start('a@b.co.uk y', 601)).toMatchObject({ failures: 1 });
+    await engine.transaction((tx) => tx.forgetAttempts('a@b.co.uk y'));
+    expect(await start('a@b.co.uk y', 602)).toMatchObject({ failures: 0, pending: 0 });
+
+    await engine.transaction((tx) => tx.deleteCountsExpiredBy(5000));
+    expect(await start('a@b.co y', 603)).toEqual({ failures: 0, pending: 0, forgetAt: 0 });
+    await engine.close();
+  });
 });

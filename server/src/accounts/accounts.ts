@@ -3,7 +3,7 @@ import { ZuvError, randomId } from '@zuv/protocol';
 import type { Account } from '@zuv/protocol';
 import type { AccountRow, StorageEngine } from '../storage/engine';
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords';
-import { RequestWindow, tryAgainIn } from './request_window';
+import { RequestWindow, countRequest } from './request_window';
 import { SignInThrottle } from './throttle';
 
 /** A signed-in session: the token goes to the client once, only its hash is kept. */
@@ -63,8 +63,8 @@ export class AccountService {
     private readonly engine: StorageEngine,
     options: AccountOptions,
   ) {
-    this.throttle = options.throttle ?? new SignInThrottle();
-    this.signUps = new RequestWindow(options.signUpsPerHour, 60 * 60_000);
+    this.throttle = options.throttle ?? new SignInThrottle(engine);
+    this.signUps = new RequestWindow('sign-ups', options.signUpsPerHour, 60 * 60_000);
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -72,10 +72,7 @@ export class AccountService {
   async createAccount(email: string, password: string, networkAddress: string): Promise<Session> {
     checkEmail(email);
     checkPassword(password);
-    const now = this.now();
-    const wait = this.signUps.waitFor(networkAddress, now);
-    if (wait > 0) throw new ZuvError('too-many-requests', `Too many new accounts from here. ${tryAgainIn(wait)}`);
-    this.signUps.record(networkAddress, now);
+    await countRequest(this.engine, [[this.signUps, networkAddress]], this.now(), 'Too many new accounts from here.');
     const passwordHash = await hashPassword(password);
     const row: AccountRow = {
       uid: randomId(28),
@@ -106,14 +103,15 @@ export class AccountService {
       if (row === null) await verifyDecoy(password);
       matches = row !== null && (await verifyPassword(row.passwordHash, password));
     } catch (error) {
-      this.throttle.abandoned(guess);
+      // When the database failed, the attempt counts until it is taken for one whose server stopped.
+      await this.throttle.abandoned(guess).catch(() => undefined);
       throw error;
     }
     if (row === null || !matches) {
-      this.throttle.failed(guess);
+      await this.throttle.failed(guess);
       throw new ZuvError('invalid-credentials', WRONG_CREDENTIALS);
     }
-    this.throttle.succeeded(guess);
+    await this.throttle.succeeded(guess);
     const account = toAccount(row);
     const session = newSession(account);
     await this.engine.transaction((tx) =>
@@ -170,7 +168,7 @@ export class AccountService {
       return { row, sessions: await tx.deleteSessionsOf(row.uid) };
     });
     if (reset === null) return null;
-    this.throttle.forgiveAddress(reset.row.emailKey);
+    await this.throttle.forgiveAddress(reset.row.emailKey);
     this.sessionsEnded(reset.sessions);
     return reset.row.uid;
   }

@@ -1,34 +1,56 @@
-/** Keeps more than enough keys for honest use; beyond it, keys without recent requests are swept. */
-const SWEEP_ABOVE = 10_000;
+import { ZuvError } from '@zuv/protocol';
+import type { StorageEngine, StorageTransaction } from '../storage/engine';
 
-/** Counts requests per key over a sliding window. */
+/**
+ * Counts requests per key in windows of `windowMs`, each starting with the key's first request after the
+ * last one ended. The counts are in the database, so every server process on it counts the same requests.
+ */
 export class RequestWindow {
-  private readonly times = new Map<string, number[]>();
-
   constructor(
+    /** Names this window's keys apart from those of every other. */
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  /** How long `key` must wait before its next request counts, 0 when it may ask now. */
-  waitFor(key: string, now: number): number {
-    const recent = this.recent(key, now);
-    return recent.length < this.limit ? 0 : recent[recent.length - this.limit]! + this.windowMs - now;
+  /**
+   * Counts a request of `key` made at `now`; resolves with how long it must wait instead, 0 when it may be
+   * made now. A refused request is to be undone with the transaction it was counted in.
+   */
+  async count(tx: StorageTransaction, key: string, now: number): Promise<number> {
+    const { count, windowEnds } = await tx.countRequest(`${this.name} ${key}`, now, now + this.windowMs);
+    return count <= this.limit ? 0 : windowEnds - now;
   }
+}
 
-  record(key: string, now: number): void {
-    if (!this.times.has(key) && this.times.size >= SWEEP_ABOVE) {
-      for (const known of [...this.times.keys()]) if (this.recent(known, now).length === 0) this.times.delete(known);
-    }
-    this.times.set(key, [...this.recent(key, now), now]);
-  }
+/**
+ * Counts one request in each of `windows` (with its key), or, when any of them refuses it, in none, and
+ * throws 'too-many-requests' saying `refusal` and when to try again.
+ */
+export async function countRequest(
+  engine: StorageEngine,
+  windows: readonly (readonly [RequestWindow, string])[],
+  now: number,
+  refusal: string,
+): Promise<void> {
+  await engine.transaction(async (tx) => {
+    let wait = 0;
+    for (const [window, key] of windows) wait = Math.max(wait, await window.count(tx, key, now));
+    if (wait > 0) throw new ZuvError('too-many-requests', `${refusal} ${tryAgainIn(wait)}`);
+  });
+}
 
-  private recent(key: string, now: number): number[] {
-    const recent = (this.times.get(key) ?? []).filter((time) => time > now - this.windowMs);
-    if (recent.length === 0) this.times.delete(key);
-    else this.times.set(key, recent);
-    return recent;
-  }
+const SWEEP_EVERY_MS = 10 * 60_000;
+
+/**
+ * Deletes the request counts and sign-in attempts that have run out, every few minutes until the returned
+ * function is called, so their rows do not pile up.
+ */
+export function sweepCounts(engine: StorageEngine, now: () => number): () => void {
+  const timer = setInterval(() => {
+    void engine.transaction((tx) => tx.deleteCountsExpiredBy(now())).catch(() => {}); // Tried again soon.
+  }, SWEEP_EVERY_MS).unref();
+  return () => clearInterval(timer);
 }
 
 /** "Try again in 5 minutes." for a wait in milliseconds. */

@@ -1,10 +1,11 @@
-import { ROUTES, ZuvError } from '@zuv/protocol';
+import { ROUTES } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../mail/mailer';
 import { SerialQueue } from '../serial';
 import { checkEmail } from './accounts';
 import type { AccountService } from './accounts';
-import { RequestWindow, tryAgainIn } from './request_window';
+import type { StorageEngine } from '../storage/engine';
+import { RequestWindow, countRequest } from './request_window';
 
 export interface ResetRequestOptions {
   /** Requests per address within `windowMs`, whether the address has an account or not. */
@@ -30,24 +31,28 @@ export class PasswordResetRequests {
   private readonly mailing = new SerialQueue();
 
   constructor(
+    private readonly engine: StorageEngine,
     private readonly accounts: AccountService,
     private readonly mailer: Mailer,
     private readonly options: ResetRequestOptions,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.byAddress = new RequestWindow(options.perAddress, options.windowMs);
-    this.byRequester = new RequestWindow(options.perRequester, options.windowMs);
+    this.byAddress = new RequestWindow('reset-address', options.perAddress, options.windowMs);
+    this.byRequester = new RequestWindow('reset-requester', options.perRequester, options.windowMs);
   }
 
   /** Throws 'invalid-argument' for a malformed address and 'too-many-requests' over the limits. */
-  request(email: string, requester: string): void {
+  async request(email: string, requester: string): Promise<void> {
     checkEmail(email);
-    const address = email.toLowerCase();
-    const now = this.options.now();
-    const wait = Math.max(this.byAddress.waitFor(address, now), this.byRequester.waitFor(requester, now));
-    if (wait > 0) throw new ZuvError('too-many-requests', `Too many password reset requests. ${tryAgainIn(wait)}`);
-    this.byAddress.record(address, now);
-    this.byRequester.record(requester, now);
+    await countRequest(
+      this.engine,
+      [
+        [this.byAddress, email.toLowerCase()],
+        [this.byRequester, requester],
+      ],
+      this.options.now(),
+      'Too many password reset requests.',
+    );
     void this.mailing
       .run(() => this.mailLink(email))
       .catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { ZuvError } from '@zuv/protocol';
+import type { StorageEngine, StorageTransaction } from '../storage/engine';
 import { tryAgainIn } from './request_window';
 
 /** How one kind of guesser is slowed down, and then refused for a while. */
@@ -44,90 +45,48 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   now: () => Date.now(),
 };
 
-interface Attempts {
-  failures: number;
-  /** Attempts being checked right now: they count as failures until they succeed, so parallel guesses gain nothing. */
-  pending: number;
-  lastFailure: number;
-  lockedUntil: number;
-}
-
-/** Keeps more than enough guessers for honest use; beyond it, forgotten records are swept. */
-const SWEEP_ABOVE = 10_000;
-
-/** Failed attempts of one kind of guesser, by key. */
+/** Failed attempts of one kind of guesser, by key, in the database so that every server process counts them all. */
 class FailureCounter {
-  private readonly records = new Map<string, Attempts>();
-
   constructor(
+    /** Names this counter's keys apart from those of the other. */
+    private readonly name: string,
     private readonly limits: FailureLimits,
-    private readonly now: () => number,
   ) {}
 
-  /** How long the next attempt of `key` waits; throws the refusal when it may not be made at all. */
-  delayOf(key: string): number {
-    const record = this.current(key);
-    const { freeFailures, maxFailures, delayMs, maxDelayMs, lockoutMs } = this.limits;
-    const now = this.now();
-    if (record.lockedUntil > now) throw refusal(record.lockedUntil - now);
+  /**
+   * Counts an attempt of `key` as pending; resolves with how long it waits, or throws the refusal when it
+   * may not be made at all, to be undone with the transaction it was counted in.
+   */
+  async started(tx: StorageTransaction, key: string, now: number): Promise<number> {
+    const { freeFailures, maxFailures, delayMs, maxDelayMs, lockoutMs, windowMs } = this.limits;
+    const record = await tx.startAttempt(this.keyOf(key), now, now + windowMs);
+    if (record.failures >= maxFailures && record.forgetAt > now) throw refusal(record.forgetAt - now);
     const counted = record.failures + record.pending;
     if (counted >= maxFailures) throw refusal(lockoutMs);
     return counted < freeFailures ? 0 : Math.min(maxDelayMs, delayMs * 2 ** (counted - freeFailures));
   }
 
-  started(key: string): void {
-    this.current(key).pending++;
-  }
-
   /** Ends an attempt without counting it as a failure; `forget` also clears the failures before it. */
-  ended(key: string, forget: boolean): void {
-    if (forget) {
-      this.records.delete(key);
-      return;
-    }
-    const record = this.records.get(key);
-    if (record) record.pending = Math.max(0, record.pending - 1);
+  ended(tx: StorageTransaction, key: string, forget: boolean): Promise<void> {
+    return forget ? tx.forgetAttempts(this.keyOf(key)) : tx.endAttempt(this.keyOf(key), null);
   }
 
-  /** Clears the failures of every key `forgiven` names. */
-  forgive(forgiven: (key: string) => boolean): void {
-    for (const key of [...this.records.keys()]) if (forgiven(key)) this.records.delete(key);
+  /** Clears the failures of every key that begins with `prefix`. */
+  forgive(tx: StorageTransaction, prefix: string): Promise<void> {
+    return tx.forgetAttemptsUnder(this.keyOf(prefix));
   }
 
-  failed(key: string): void {
-    const record = this.current(key);
-    record.pending = Math.max(0, record.pending - 1);
-    record.failures++;
-    record.lastFailure = this.now();
-    if (record.failures >= this.limits.maxFailures) {
-      record.lockedUntil = record.lastFailure + this.limits.lockoutMs;
-    }
+  failed(tx: StorageTransaction, key: string, now: number): Promise<void> {
+    const { maxFailures, lockoutMs, windowMs } = this.limits;
+    return tx.endAttempt(this.keyOf(key), {
+      forgetAt: now + windowMs,
+      lockAfter: maxFailures,
+      lockedUntil: now + lockoutMs,
+    });
   }
 
-  private current(key: string): Attempts {
-    const now = this.now();
-    let record = this.records.get(key);
-    if (record && this.forgotten(record, now)) {
-      this.records.delete(key);
-      record = undefined;
-    }
-    if (!record) {
-      if (this.records.size >= SWEEP_ABOVE) this.sweep(now);
-      record = { failures: 0, pending: 0, lastFailure: 0, lockedUntil: 0 };
-      this.records.set(key, record);
-    }
-    return record;
-  }
-
-  private forgotten(record: Attempts, now: number): boolean {
-    if (record.pending > 0) return false;
-    // A refusal that has run out ends with a clean slate.
-    if (record.lockedUntil > 0) return record.lockedUntil <= now;
-    return now - record.lastFailure >= this.limits.windowMs;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, record] of this.records) if (this.forgotten(record, now)) this.records.delete(key);
+  private keyOf(key: string): string {
+    return `${this.name} ${key}`;
   }
 }
 
@@ -150,11 +109,16 @@ export interface Guess {
 export class SignInThrottle {
   private readonly perAddress: FailureCounter;
   private readonly perNetworkAddress: FailureCounter;
+  private readonly now: () => number;
 
-  constructor(options: Partial<ThrottleOptions> = {}) {
+  constructor(
+    private readonly engine: StorageEngine,
+    options: Partial<ThrottleOptions> = {},
+  ) {
     const { perAddress, perNetworkAddress, now } = { ...DEFAULT_THROTTLE, ...options };
-    this.perAddress = new FailureCounter(perAddress, now);
-    this.perNetworkAddress = new FailureCounter(perNetworkAddress, now);
+    this.perAddress = new FailureCounter('pair', perAddress);
+    this.perNetworkAddress = new FailureCounter('from', perNetworkAddress);
+    this.now = now;
   }
 
   /**
@@ -162,10 +126,13 @@ export class SignInThrottle {
    * 'too-many-requests'. Every admitted attempt must be ended with `succeeded`, `failed` or `abandoned`.
    */
   async admit(guess: Guess): Promise<void> {
-    const pair = pairKey(guess);
-    const delay = Math.max(this.perAddress.delayOf(pair), this.perNetworkAddress.delayOf(guess.networkAddress));
-    this.perAddress.started(pair);
-    this.perNetworkAddress.started(guess.networkAddress);
+    const now = this.now();
+    const delay = await this.engine.transaction(async (tx) =>
+      Math.max(
+        await this.perAddress.started(tx, pairKey(guess), now),
+        await this.perNetworkAddress.started(tx, guess.networkAddress, now),
+      ),
+    );
     if (delay > 0) await new Promise((done) => setTimeout(done, delay));
   }
 
@@ -173,26 +140,32 @@ export class SignInThrottle {
    * The right password: that address's failures from there are forgiven. Those of the network address stay,
    * so that signing in to one's own account does not make room for guessing others'.
    */
-  succeeded(guess: Guess): void {
-    this.perAddress.ended(pairKey(guess), true);
-    this.perNetworkAddress.ended(guess.networkAddress, false);
+  succeeded(guess: Guess): Promise<void> {
+    return this.engine.transaction(async (tx) => {
+      await this.perAddress.ended(tx, pairKey(guess), true);
+      await this.perNetworkAddress.ended(tx, guess.networkAddress, false);
+    });
   }
 
   /** Ends an attempt that could not be checked (e.g. the database failed): it counts neither way. */
-  abandoned(guess: Guess): void {
-    this.perAddress.ended(pairKey(guess), false);
-    this.perNetworkAddress.ended(guess.networkAddress, false);
+  abandoned(guess: Guess): Promise<void> {
+    return this.engine.transaction(async (tx) => {
+      await this.perAddress.ended(tx, pairKey(guess), false);
+      await this.perNetworkAddress.ended(tx, guess.networkAddress, false);
+    });
   }
 
-  failed(guess: Guess): void {
-    this.perAddress.failed(pairKey(guess));
-    this.perNetworkAddress.failed(guess.networkAddress);
+  failed(guess: Guess): Promise<void> {
+    const now = this.now();
+    return this.engine.transaction(async (tx) => {
+      await this.perAddress.failed(tx, pairKey(guess), now);
+      await this.perNetworkAddress.failed(tx, guess.networkAddress, now);
+    });
   }
 
   /** Whoever proved they hold the mailbox may sign in at once, from wherever the failures came. */
-  forgiveAddress(email: string): void {
-    const prefix = pairKey({ email, networkAddress: '' });
-    this.perAddress.forgive((key) => key.startsWith(prefix));
+  forgiveAddress(email: string): Promise<void> {
+    return this.engine.transaction((tx) => this.perAddress.forgive(tx, pairKey({ email, networkAddress: '' })));
   }
 }
 

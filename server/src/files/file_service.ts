@@ -4,7 +4,7 @@ import type { Readable, TransformCallback } from 'node:stream';
 import { ZuvError } from '@zuv/protocol';
 import type { Account } from '@zuv/protocol';
 import { PICTURE_FOLDERS, isPictureFolder } from '@zuv/records';
-import { RequestWindow, tryAgainIn } from '../accounts/request_window';
+import { RequestWindow, countRequest } from '../accounts/request_window';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 import { downloadAddress, parseFilePath } from './paths';
 import { isOwnedByItsPost } from './owners';
@@ -109,7 +109,7 @@ export class FileService {
     private readonly store: PictureStore,
     private readonly limits: FileLimits,
   ) {
-    this.uploaders = new RequestWindow(limits.uploadsPerHour, 60 * 60_000);
+    this.uploaders = new RequestWindow('uploads', limits.uploadsPerHour, 60 * 60_000);
   }
 
   /**
@@ -180,9 +180,7 @@ export class FileService {
   ): Promise<string> {
     this.checkWriter(caller, file);
     const { maxBytes, quotaBytes, now } = this.limits;
-    const wait = this.uploaders.waitFor(networkAddress, now());
-    if (wait > 0) throw new ZuvError('too-many-requests', `Too many pictures uploaded from here. ${tryAgainIn(wait)}`);
-    this.uploaders.record(networkAddress, now());
+    await countRequest(this.engine, [[this.uploaders, networkAddress]], now(), 'Too many pictures uploaded from here.');
     if (declaredBytes !== undefined && declaredBytes > maxBytes) throw tooLarge(maxBytes);
     if (declaredBytes !== undefined && declaredBytes > quotaBytes - (await this.bytesOf(file))) {
       throw overQuota(quotaBytes);

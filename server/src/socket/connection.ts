@@ -221,8 +221,7 @@ export class ClientConnection {
       case 'signOut':
         return this.signOut();
       case 'sendPasswordReset':
-        resets.request(text(body, 'email'), this.peer.address);
-        return null;
+        return resets.request(text(body, 'email'), this.peer.address).then(() => null);
       case 'read':
         return documents.read(this.account, parseDocumentPath(body.path)).then((document) => ({ document }));
       case 'write': {

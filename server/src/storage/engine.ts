@@ -58,6 +58,36 @@ export interface FileRow {
   createdAt: number;
 }
 
+/** A key's count of requests in its current window. */
+export interface RequestCountRow {
+  count: number;
+  /** When the window ends and the count starts again from nothing. */
+  windowEnds: number;
+}
+
+/** One guesser's (one key's) attempts at signing in. */
+export interface AttemptsRow {
+  /** Failures in a row. */
+  failures: number;
+  /** Attempts being checked right now. */
+  pending: number;
+  /**
+   * When the failures are forgotten, once no attempt is pending; while `failures` have reached the limit,
+   * the end of the refusal.
+   */
+  forgetAt: number;
+}
+
+/** What one failed sign-in attempt does to its key's record. */
+export interface AttemptFailure {
+  /** When the failures are forgotten if this one does not reach `lockAfter`. */
+  forgetAt: number;
+  /** The failures in a row that lock the key. */
+  lockAfter: number;
+  /** When the failures are forgotten, and the refusal ends, if this one reaches `lockAfter`. */
+  lockedUntil: number;
+}
+
 /** What a committed write did to one document, as the live queries of other processes need it. */
 export interface LoggedChange {
   collection: string;
@@ -126,6 +156,25 @@ export interface StorageTransaction {
   listFilesStoredBefore(time: number): Promise<FileRow[]>;
   /** Whether a file's bytes are stored under this name on disk. */
   isStoredName(storedName: string): Promise<boolean>;
+
+  /**
+   * Counts one request of `key` in its window, starting a new one that ends at `windowEnds` when the last
+   * has ended; resolves with the count including this request. The key's row stays locked until the
+   * transaction ends, so concurrent requests of one key through other processes count one after the other.
+   */
+  countRequest(key: string, now: number, windowEnds: number): Promise<RequestCountRow>;
+  /**
+   * Starts a sign-in attempt of `key`, first forgetting its failures when they are past; resolves with its
+   * record as it was before this attempt. An attempt never ended (its process stopped) counts until `staleAt`.
+   */
+  startAttempt(key: string, now: number, staleAt: number): Promise<AttemptsRow>;
+  /** Ends an attempt of `key`: as a failure when `failure` says what it does, else without counting it. */
+  endAttempt(key: string, failure: AttemptFailure | null): Promise<void>;
+  forgetAttempts(key: string): Promise<void>;
+  /** Forgets the attempts of every key that begins with `prefix`. */
+  forgetAttemptsUnder(prefix: string): Promise<void>;
+  /** Deletes the request counts whose windows ended, and the attempts forgotten, by `time`. */
+  deleteCountsExpiredBy(time: number): Promise<void>;
 
   /**
    * Shared engines only: hands what this transaction changes to the other processes' `followChanges`

@@ -1,7 +1,15 @@
 import pg from 'pg';
 import type { EncodedFields, Query } from '@zuv/protocol';
 import { randomUUID } from 'node:crypto';
-import type { DocumentRow, FileRow, LoggedChange, StorageEngine, StorageTransaction } from './engine';
+import type {
+  AttemptsRow,
+  DocumentRow,
+  FileRow,
+  LoggedChange,
+  RequestCountRow,
+  StorageEngine,
+  StorageTransaction,
+} from './engine';
 import { BY_ID } from './indexes';
 import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
@@ -65,6 +73,20 @@ const MIGRATIONS = [
      PRIMARY KEY (number, collection, key)
    );`,
   CHANGES_TABLE,
+  `CREATE TABLE request_counts (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     window_ends BIGINT NOT NULL
+   );
+   CREATE INDEX request_counts_by_end ON request_counts (window_ends);
+   CREATE TABLE sign_in_attempts (
+     key TEXT COLLATE "C" PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     pending INTEGER NOT NULL,
+     forget_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts (expires_at);`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -470,6 +492,24 @@ export class PostgresEngine implements StorageEngine {
         run(() => rows<FileRow>(`SELECT ${FILE} FROM files WHERE created_at < $1`, [time])),
       isStoredName: (storedName) =>
         run(async () => (await one('SELECT 1 FROM files WHERE stored_name = $1', [storedName])) !== null),
+      countRequest: (key, now, windowEnds) =>
+        run(async () => (await one<RequestCountRow>(COUNT_REQUEST, [key, now, windowEnds]))!),
+      startAttempt: (key, now, staleAt) =>
+        run(async () => (await one<AttemptsRow>(START_ATTEMPT, [key, now, staleAt]))!),
+      endAttempt: (key, failure) =>
+        run(() =>
+          failure
+            ? exec(FAIL_ATTEMPT, [key, failure.lockAfter, failure.lockedUntil, failure.forgetAt])
+            : exec('UPDATE sign_in_attempts SET pending = GREATEST(pending - 1, 0) WHERE key = $1', [key]),
+        ),
+      forgetAttempts: (key) => run(() => exec('DELETE FROM sign_in_attempts WHERE key = $1', [key])),
+      forgetAttemptsUnder: (prefix) =>
+        run(() => exec('DELETE FROM sign_in_attempts WHERE key >= $1 AND key < $2', [prefix, prefixEnd(prefix)])),
+      deleteCountsExpiredBy: (time) =>
+        run(async () => {
+          await exec('DELETE FROM request_counts WHERE window_ends <= $1', [time]);
+          await exec('DELETE FROM sign_in_attempts WHERE expires_at <= $1', [time]);
+        }),
       logChanges: (changes) => {
         if (!isOpen()) throw new Error('The transaction has already ended');
         state.logged.push(...changes);
@@ -491,6 +531,25 @@ function isRetryable(error: unknown): boolean {
 const ACCOUNT = `accounts.uid, accounts.email, accounts.email_key AS "emailKey",
   accounts.password_hash AS "passwordHash", accounts.created_at AS "createdAt"`;
 const FILE = `path, stored_name AS "storedName", token, content_type AS "contentType", size, created_at AS "createdAt"`;
+const COUNT_REQUEST = `INSERT INTO request_counts AS c (key, count, window_ends) VALUES ($1, 1, $3)
+  ON CONFLICT (key) DO UPDATE SET
+    count = CASE WHEN c.window_ends <= $2 THEN 1 ELSE c.count + 1 END,
+    window_ends = CASE WHEN c.window_ends <= $2 THEN excluded.window_ends ELSE c.window_ends END
+  RETURNING count, window_ends AS "windowEnds"`;
+/** Whether a key's attempts are past when a new one starts: ended long ago, or none pending and their time up. */
+const FORGOTTEN = '(a.expires_at <= $2 OR (a.pending = 0 AND a.forget_at <= $2))';
+const START_ATTEMPT = `INSERT INTO sign_in_attempts AS a (key, failures, pending, forget_at, expires_at)
+  VALUES ($1, 0, 1, 0, $3)
+  ON CONFLICT (key) DO UPDATE SET
+    failures = CASE WHEN ${FORGOTTEN} THEN 0 ELSE a.failures END,
+    pending = CASE WHEN ${FORGOTTEN} THEN 1 ELSE a.pending + 1 END,
+    forget_at = CASE WHEN ${FORGOTTEN} THEN 0 ELSE a.forget_at END,
+    expires_at = CASE WHEN ${FORGOTTEN} THEN excluded.expires_at ELSE GREATEST(a.expires_at, excluded.expires_at) END
+  RETURNING failures, pending - 1 AS pending, forget_at AS "forgetAt"`;
+const FAILED_FORGET_AT = 'CASE WHEN failures + 1 >= $2 THEN $3::bigint ELSE $4::bigint END';
+const FAIL_ATTEMPT = `UPDATE sign_in_attempts SET pending = GREATEST(pending - 1, 0), failures = failures + 1,
+    forget_at = ${FAILED_FORGET_AT}, expires_at = GREATEST(expires_at, ${FAILED_FORGET_AT})
+  WHERE key = $1`;
 const GET_DOCUMENT = 'SELECT fields::text AS fields FROM documents WHERE collection = $1 AND id = $2';
 const INSERT_ENTRY = 'INSERT INTO index_entries (number, collection, key, id) VALUES ($1, $2, $3, $4)';
 const DELETE_ENTRY = 'DELETE FROM index_entries WHERE number = $1 AND collection = $2 AND key = $3';

@@ -3,8 +3,10 @@ import type { EncodedFields, Query } from '@zuv/protocol';
 import { SerialQueue } from '../serial';
 import type {
   AccountRow,
+  AttemptsRow,
   DocumentRow,
   FileRow,
+  RequestCountRow,
   ResetTokenRow,
   SessionRow,
   StorageEngine,
@@ -72,6 +74,20 @@ const MIGRATIONS = [
      id TEXT NOT NULL,
      PRIMARY KEY (number, collection, key)
    ) WITHOUT ROWID;`,
+  `CREATE TABLE request_counts (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     window_ends INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX request_counts_by_end ON request_counts (window_ends);
+   CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     pending INTEGER NOT NULL,
+     forget_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts (expires_at);`,
 ];
 
 interface AccountRecord {
@@ -305,9 +321,25 @@ export class SqliteEngine implements StorageEngine {
       fileBytesUnder: (prefix) => run(() => s.fileBytesUnder.get(prefix, prefixEnd(prefix)) as number),
       listFilesStoredBefore: (time) => run(() => s.listFilesStoredBefore.all(time) as FileRow[]),
       isStoredName: (storedName) => run(() => s.isStoredName.get(storedName) !== undefined),
+      countRequest: (key, now, windowEnds) =>
+        run(() => s.countRequest.get({ key, now, windowEnds }) as RequestCountRow),
+      startAttempt: (key, now, staleAt) => run(() => s.startAttempt.get({ key, now, staleAt }) as AttemptsRow),
+      endAttempt: (key, failure) =>
+        run(() => void (failure ? s.failAttempt.run({ key, ...failure }) : s.endAttempt.run(key))),
+      forgetAttempts: (key) => run(() => void s.forgetAttempts.run(key)),
+      forgetAttemptsUnder: (prefix) => run(() => void s.forgetAttemptsUnder.run(prefix, prefixEnd(prefix))),
+      deleteCountsExpiredBy: (time) =>
+        run(() => {
+          s.deleteRequestCountsEndedBy.run(time);
+          s.deleteAttemptsExpiredBy.run(time);
+        }),
     };
   }
 }
+
+/** Whether a key's attempts are past when a new one starts: ended long ago, or none pending and their time up. */
+const FORGOTTEN = '(a.expires_at <= @now OR (a.pending = 0 AND a.forget_at <= @now))';
+const FAILED_FORGET_AT = 'CASE WHEN failures + 1 >= @lockAfter THEN @lockedUntil ELSE @forgetAt END';
 
 function prepare(db: Database.Database) {
   const statements = {
@@ -381,6 +413,32 @@ function prepare(db: Database.Database) {
       'SELECT path, stored_name AS storedName, token, content_type AS contentType, size, created_at AS createdAt FROM files WHERE created_at < ?',
     ),
     isStoredName: db.prepare('SELECT 1 FROM files WHERE stored_name = ?').pluck(),
+    countRequest: db.prepare(
+      `INSERT INTO request_counts AS c (key, count, window_ends) VALUES (@key, 1, @windowEnds)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN c.window_ends <= @now THEN 1 ELSE c.count + 1 END,
+         window_ends = CASE WHEN c.window_ends <= @now THEN excluded.window_ends ELSE c.window_ends END
+       RETURNING count, window_ends AS windowEnds`,
+    ),
+    startAttempt: db.prepare(
+      `INSERT INTO sign_in_attempts AS a (key, failures, pending, forget_at, expires_at) VALUES (@key, 0, 1, 0, @staleAt)
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN ${FORGOTTEN} THEN 0 ELSE a.failures END,
+         pending = CASE WHEN ${FORGOTTEN} THEN 1 ELSE a.pending + 1 END,
+         forget_at = CASE WHEN ${FORGOTTEN} THEN 0 ELSE a.forget_at END,
+         expires_at = CASE WHEN ${FORGOTTEN} THEN excluded.expires_at ELSE max(a.expires_at, excluded.expires_at) END
+       RETURNING failures, pending - 1 AS pending, forget_at AS forgetAt`,
+    ),
+    endAttempt: db.prepare('UPDATE sign_in_attempts SET pending = max(pending - 1, 0) WHERE key = ?'),
+    failAttempt: db.prepare(
+      `UPDATE sign_in_attempts SET pending = max(pending - 1, 0), failures = failures + 1,
+         forget_at = ${FAILED_FORGET_AT}, expires_at = max(expires_at, ${FAILED_FORGET_AT})
+       WHERE key = @key`,
+    ),
+    forgetAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE key = ?'),
+    forgetAttemptsUnder: db.prepare('DELETE FROM sign_in_attempts WHERE key >= ? AND key < ?'),
+    deleteRequestCountsEndedBy: db.prepare('DELETE FROM request_counts WHERE window_ends <= ?'),
+    deleteAttemptsExpiredBy: db.prepare('DELETE FROM sign_in_attempts WHERE expires_at <= ?'),
   };
   return statements;
 }
