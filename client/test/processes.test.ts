@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer } from '../../server/test/spawn';
 import type { SpawnedServer } from '../../server/test/spawn';
 import { arrayUnion, connectBackend } from '../src';
@@ -12,6 +12,7 @@ import { liveList, newEmail } from './helpers';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
 import { profile } from './records';
+import { s3Environment, startS3Server } from './s3';
 
 const running = new Set<ChildProcess>();
 const backends: Backend[] = [];
@@ -25,11 +26,17 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-/** A server process of its own on the test's PostgreSQL database (each with a data folder of its own). */
+/** The bucket every server process keeps the pictures in. */
+let bucket: Awaited<ReturnType<typeof startS3Server>>;
+
+/**
+ * A server process of its own on the test's PostgreSQL database and the shared bucket, each with a data
+ * folder of its own.
+ */
 async function serverProcess(): Promise<SpawnedServer> {
   const dir = await mkdtemp(join(tmpdir(), 'zuv-process-'));
   dirs.push(dir);
-  const server = await spawnServer(dir);
+  const server = await spawnServer(dir, s3Environment(bucket.settings));
   running.add(server.process);
   return server;
 }
@@ -43,8 +50,23 @@ async function signedIn(serverUrl: string) {
   return { backend, account, path };
 }
 
-describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
-  it('show a client on each the writes made through the other, live', async () => {
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array<number>(64).fill(7)]);
+
+/** The bytes at a picture's download address, asked of `serverUrl`. */
+async function downloaded(serverUrl: string, address: string): Promise<Uint8Array> {
+  const { pathname, search } = new URL(address);
+  const response = await fetch(`${serverUrl}${pathname}${search}`);
+  expect(response.status).toBe(200);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one PostgreSQL database and bucket', () => {
+  beforeAll(async () => {
+    bucket = await startS3Server();
+  });
+  afterAll(() => bucket.close());
+
+  it('show a client on each the writes and pictures made through the other, live', async () => {
     const [first, second] = await Promise.all([serverProcess(), serverProcess()]);
     const ann = await signedIn(first.url);
     const bob = await signedIn(second.url);
@@ -57,6 +79,9 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
     await bobSees.until((docs) => bioOf(docs, ann.account.uid) === 'from the first');
     await bob.backend.documents.mergeUpdate(bob.path, { bio: 'from the second' });
     await annSees.until((docs) => bioOf(docs, bob.account.uid) === 'from the second');
+
+    const address = await ann.backend.files.uploadBytes(`posts/${ann.account.uid}/shared.jpg`, PICTURE);
+    expect(await downloaded(second.url, address)).toEqual(PICTURE);
   });
 
   it('send the clients of one killed with SIGKILL to the other, losing and doubling no acknowledged write', async () => {
@@ -67,6 +92,7 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
     proxies.push(front);
     const writer = await signedIn(front.url);
     const reader = await signedIn(second.url);
+    const picture = await writer.backend.files.uploadBytes(`posts/${writer.account.uid}/before.jpg`, PICTURE);
     const seen = liveList(reader.backend.documents, { collection: 'users' });
 
     const count = 200;
@@ -98,5 +124,10 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
       .map((docs) => Number(docs.find((doc) => doc.id === writer.account.uid)?.data().bio))
       .filter((bio) => !Number.isNaN(bio));
     expect(bios).toEqual([...bios].sort((a, b) => a - b));
+
+    // The picture uploaded through the killed process, and one uploaded after, are the survivor's to give.
+    expect(await downloaded(second.url, picture)).toEqual(PICTURE);
+    const after = await writer.backend.files.uploadBytes(`posts/${writer.account.uid}/after.jpg`, PICTURE);
+    expect(await downloaded(front.url, after)).toEqual(PICTURE);
   });
 });

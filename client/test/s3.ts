@@ -29,3 +29,16 @@ export async function startS3Server(): Promise<{ settings: S3Settings; dir: stri
     },
   };
 }
+
+/** The settings of a server process of its own that keeps its pictures in the bucket of `settings`. */
+export function s3Environment(settings: S3Settings): NodeJS.ProcessEnv {
+  return {
+    ZUV_S3_ENDPOINT: settings.endpoint ?? undefined,
+    ZUV_S3_BUCKET: settings.bucket,
+    ZUV_S3_REGION: settings.region,
+    // The local server's own keys.
+    AWS_ACCESS_KEY_ID: 'S3RVER',
+    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
+}
