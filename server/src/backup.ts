@@ -19,10 +19,7 @@ export interface BackupSummary {
 export async function backUp(dataDir: string, targetDir: string, withPictures = true): Promise<BackupSummary> {
   const database = join(dataDir, DATABASE_FILE);
   if (!existsSync(database)) throw new Error(`There is no database to back up at ${database}`);
-  if (existsSync(targetDir) && (await readdir(targetDir)).length > 0) {
-    throw new Error(`The backup folder ${targetDir} is not empty; name a new or empty folder`);
-  }
-  await mkdir(withPictures ? join(targetDir, FILES_DIR) : targetDir, { recursive: true });
+  await makeBackupDir(targetDir, withPictures);
 
   const snapshot = join(targetDir, DATABASE_FILE);
   const source = new Database(database, { readonly: true, fileMustExist: true });
@@ -37,6 +34,23 @@ export async function backUp(dataDir: string, targetDir: string, withPictures = 
   const copy = new Database(snapshot, { readonly: true });
   const names = copy.prepare('SELECT stored_name FROM files').pluck().all() as string[];
   copy.close();
+  return copyPictures(names, dataDir, targetDir);
+}
+
+/** Makes the backup folder, with the folder for pictures when they are taken; refuses one that holds something. */
+export async function makeBackupDir(targetDir: string, withPictures: boolean): Promise<void> {
+  if (existsSync(targetDir) && (await readdir(targetDir)).length > 0) {
+    throw new Error(`The backup folder ${targetDir} is not empty; name a new or empty folder`);
+  }
+  await mkdir(withPictures ? join(targetDir, FILES_DIR) : targetDir, { recursive: true });
+}
+
+/** Copies the bytes of the pictures stored under `names` from the data folder into the backup's. */
+export async function copyPictures(
+  names: readonly string[],
+  dataDir: string,
+  targetDir: string,
+): Promise<BackupSummary> {
   let gone = 0;
   for (const name of names) {
     try {

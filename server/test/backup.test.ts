@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { startServer } from '../src';
+import type { Settings } from '../src';
+import { postgresTool, toolConnection } from '../src/backup_postgres';
+import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { RawClient, startTestServer, tempDir } from './helpers';
 import { photoPost, signUp } from './records';
 
@@ -33,71 +36,124 @@ const pictures = [
   new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 2]),
 ];
 
-it('a backup taken while the server runs restores every document and picture', async () => {
-  const server = await startTestServer();
-  const client = await server.connect();
-  await client.ok('hello', { clientId: 'backup', session: null });
-  const me = await signUp(client);
-  const urls: string[] = [];
-  for (const [i, bytes] of pictures.entries()) {
-    // Each picture is the picture of its own post.
-    const upload = await fetch(`${server.url}/files/posts/${me.account.uid}/d${i + 1}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${me.session}` },
-      body: bytes,
-    });
-    expect(upload.ok).toBe(true);
-    const { url } = (await client.ok('downloadUrl', { path: `posts/${me.account.uid}/d${i + 1}` })) as { url: string };
-    urls.push(url);
-  }
-  for (let i = 1; i <= 50; i++) {
-    await client.ok('write', {
-      writeId: i,
-      writes: [
-        { kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`, { postUrl: urls[i - 1] ?? '' }) },
-      ],
-    });
-  }
-  const { documents: before } = (await client.ok('query', { query: { collection: 'posts' } })) as {
-    documents: unknown[];
-  };
+/** Where a test server keeps its database, how the backup is run for it, and how it is restored. */
+interface BackedUp {
+  settings: Partial<Settings>;
+  env: Record<string, string>;
+  /** What `npm run backup` says it did, with the server's data folder and the backup folder. */
+  summary(dataDir: string, backup: string): string;
+  /** Puts the database back from the backup folder; resolves with the settings of a server on what it restored. */
+  restore(backup: string): Promise<Partial<Settings>>;
+  remove(): Promise<void>;
+}
 
-  // Writes go on while the backup runs; the ones before it must all be in it.
-  let writing = true;
-  const writer = (async () => {
-    for (let i = 51; writing; i++) {
+const sqlite = (): BackedUp => ({
+  settings: {},
+  env: {},
+  summary: (dataDir, backup) => `Backed ${dataDir} up into ${backup}: the database and 2 pictures.\n`,
+  restore: async (backup) => ({ dataDir: backup }),
+  remove: async () => undefined,
+});
+
+function postgres(base: string): BackedUp {
+  const { url, schema } = newSchemaUrl(base);
+  const { host, pathname } = new URL(base);
+  return {
+    settings: { databaseUrl: url },
+    env: { ZUV_DATABASE_URL: url },
+    summary: (_dataDir, backup) =>
+      `Backed the PostgreSQL database ${pathname.slice(1)} at ${host} up into ${backup}: the database (zuv.dump, for pg_restore) and 2 pictures.\n`,
+    async restore(backup) {
+      await dropSchema(base, schema);
+      const { dbname, env } = toolConnection(base);
+      const restored = spawn(postgresTool('pg_restore')!, [`--dbname=${dbname}`, join(backup, 'zuv.dump')], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      expect(await once(restored, 'exit')).toEqual([0, null]);
+      return { dataDir: backup, databaseUrl: url };
+    },
+    remove: () => dropSchema(base, schema),
+  };
+}
+
+const DATABASES: [string, () => BackedUp][] = [
+  ['SQLite', sqlite],
+  ...(TEST_DATABASE_URL ? [['PostgreSQL', () => postgres(TEST_DATABASE_URL!)] as [string, () => BackedUp]] : []),
+];
+
+it.each(DATABASES)(
+  'a backup taken while the server runs restores every document and picture (%s)',
+  async (_name, backedUp) => {
+    const database = backedUp();
+    const server = await startTestServer(database.settings);
+    const client = await server.connect();
+    await client.ok('hello', { clientId: 'backup', session: null });
+    const me = await signUp(client);
+    const urls: string[] = [];
+    for (const [i, bytes] of pictures.entries()) {
+      // Each picture is the picture of its own post.
+      const upload = await fetch(`${server.url}/files/posts/${me.account.uid}/d${i + 1}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${me.session}` },
+        body: bytes,
+      });
+      expect(upload.ok).toBe(true);
+      const { url } = (await client.ok('downloadUrl', { path: `posts/${me.account.uid}/d${i + 1}` })) as {
+        url: string;
+      };
+      urls.push(url);
+    }
+    for (let i = 1; i <= 50; i++) {
       await client.ok('write', {
         writeId: i,
-        writes: [{ kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`) }],
+        writes: [
+          { kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`, { postUrl: urls[i - 1] ?? '' }) },
+        ],
       });
     }
-  })();
-  const target = await tempDir();
-  const backup = join(target.path, 'backup');
-  const { code, output } = await runBackup(server.dataDir, backup);
-  writing = false;
-  await writer;
-  expect([code, output]).toEqual([0, `Backed ${server.dataDir} up into ${backup}: the database and 2 pictures.\n`]);
-  await server.close();
+    const { documents: before } = (await client.ok('query', { query: { collection: 'posts' } })) as {
+      documents: unknown[];
+    };
 
-  const restored = await startServer({ port: 0, dataDir: backup, logLevel: 'warn' });
-  const reader = await RawClient.connect(restored.url);
-  await reader.ok('hello', { clientId: 'reader', session: me.session });
-  const { documents: after } = (await reader.ok('query', { query: { collection: 'posts' } })) as {
-    documents: { id: string }[];
-  };
-  expect(after).toEqual(expect.arrayContaining(before));
-  expect(await reader.ok('read', { path: `users/${me.account.uid}` })).toEqual({
-    document: expect.objectContaining({ fields: me.profile }),
-  });
-  for (const [i, url] of urls.entries()) {
-    const download = await fetch(restored.url + url);
-    expect(new Uint8Array(await download.arrayBuffer())).toEqual(pictures[i]);
-  }
-  reader.close();
-  await restored.close();
-  await target.remove();
-});
+    // Writes go on while the backup runs; the ones before it must all be in it.
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 51; writing; i++) {
+        await client.ok('write', {
+          writeId: i,
+          writes: [{ kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`) }],
+        });
+      }
+    })();
+    const target = await tempDir();
+    const backup = join(target.path, 'backup');
+    const { code, output } = await runBackup(server.dataDir, backup, database.env);
+    writing = false;
+    await writer;
+    expect([code, output]).toEqual([0, database.summary(server.dataDir, backup)]);
+    await server.close();
+
+    const restored = await startServer({ port: 0, logLevel: 'warn', ...(await database.restore(backup)) });
+    const reader = await RawClient.connect(restored.url);
+    await reader.ok('hello', { clientId: 'reader', session: me.session });
+    const { documents: after } = (await reader.ok('query', { query: { collection: 'posts' } })) as {
+      documents: { id: string }[];
+    };
+    expect(after).toEqual(expect.arrayContaining(before));
+    expect(await reader.ok('read', { path: `users/${me.account.uid}` })).toEqual({
+      document: expect.objectContaining({ fields: me.profile }),
+    });
+    for (const [i, url] of urls.entries()) {
+      const download = await fetch(restored.url + url);
+      expect(new Uint8Array(await download.arrayBuffer())).toEqual(pictures[i]);
+    }
+    reader.close();
+    await restored.close();
+    await target.remove();
+    await database.remove();
+  },
+);
 
 it('refuses a backup folder that already holds something', async () => {
   const server = await startTestServer();

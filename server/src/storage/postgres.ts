@@ -115,14 +115,14 @@ export interface PostgresOptions {
 }
 
 /** Where the tables go: the `schema` parameter of the address, else the database's default. */
-function connectionOf(url: string): { config: pg.PoolConfig; schema: string | null } {
+export function connectionOf(url: string): { config: pg.PoolConfig; schema: string | null } {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');
   return { config: { connectionString: parsed.toString(), types }, schema };
 }
 
-function quoteIdentifier(name: string): string {
+export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
