@@ -196,8 +196,9 @@ export interface StorageEngine {
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   /**
    * Shared engines only: from the time it resolves, calls `deliver` with the changes every other process's
-   * transactions log, transaction after transaction in the order they committed, waiting for each call to
-   * resolve before the next. A process that falls behind catches up; nothing is skipped.
+   * transactions log, transaction after transaction (those that change the same document in the order they
+   * committed), waiting for each call to resolve before the next. A process that falls behind catches up;
+   * nothing is skipped or delivered twice.
    */
   followChanges?(deliver: (changes: LoggedChange[]) => Promise<void>): Promise<void>;
   close(): Promise<void>;

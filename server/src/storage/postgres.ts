@@ -15,7 +15,7 @@ import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
 import { prefixEnd } from './text_range';
-import { CHANGES_TABLE, ChangeFollower, appendChanges, channelOf } from './postgres_changes';
+import { CHANGES_TABLE, ChangeFollower, ChangeSignal, appendChanges, channelOf } from './postgres_changes';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
 const MIGRATIONS = [
@@ -137,6 +137,7 @@ export class PostgresEngine implements StorageEngine {
   private readonly origin = randomUUID();
   private readonly channel: string;
   private follower: ChangeFollower | null = null;
+  private readonly signal: ChangeSignal;
   private readonly pool: pg.Pool;
   private indexes = new KeptIndexes([]);
   private closed = false;
@@ -148,6 +149,7 @@ export class PostgresEngine implements StorageEngine {
   ) {
     this.pool = pool;
     this.channel = channelOf(schema);
+    this.signal = new ChangeSignal(pool, this.channel);
   }
 
   /** Connects, brings the schema up to date and keeps exactly `indexes` (and the index by id). */
@@ -195,8 +197,9 @@ export class PostgresEngine implements StorageEngine {
             await client.query('ROLLBACK');
             continue;
           }
-          if (state.logged.length > 0) await appendChanges(client, this.channel, this.origin, state.logged);
+          if (state.logged.length > 0) await appendChanges(client, this.origin, state.logged);
           await client.query('COMMIT');
+          if (state.logged.length > 0) this.signal.send();
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {

@@ -3,16 +3,26 @@ import type { LoggedChange } from './engine';
 
 /**
  * The changes of committed transactions, for the live queries of every process on the database. Each
- * transaction that logs changes appends one row to `changes`, numbered in commit order, and sends a
- * NOTIFY that wakes the other processes; they read every row past the last one they delivered. The rows
- * are the record, the notification only a wake-up: a process that misses one (a dropped connection, a
- * slow turn) finds the rows at its next read, and a change of any size fits in a row.
+ * transaction that logs changes appends one row to `changes` just before it commits, and once it has
+ * committed its process sends a NOTIFY that wakes the other processes; they read every row past the last
+ * one they delivered. The rows are the record, the notification only a wake-up: a process that misses one
+ * (a dropped connection, a slow turn) finds the rows at its next read, and a change of any size fits in a row.
+ *
+ * No lock is shared by all writing transactions, so the commits of every process go on side by side and
+ * PostgreSQL flushes them to disk together. A row takes its number after the transaction has written its
+ * documents: of two transactions that change one document, the second waits (for the document's lock, or
+ * the row's) until the first has committed, so it takes the higher number, and the numbers follow the
+ * commit order of each document. Across documents they need not: a transaction may take number n and
+ * commit after the one that took n + 1. A reader that finds a number missing therefore goes no further
+ * until every transaction under way when it read has ended: the missing number belongs to one of them
+ * (it was taken before n + 1 was, by a transaction that had its id and had not committed), so afterwards
+ * the row is there or never will be (its transaction rolled back, or the sequence skipped the number).
  */
 
-/** `pg_advisory_xact_lock(LOCK_CHANGES, 0)`: the turn of appending to the log. */
-const LOCK_CHANGES = 4;
 /** Read again this often even without a notification, to catch up after one was missed. */
 const POLL_MS = 1000;
+/** While a number is missing, whether the transactions it waits for have ended is looked at this often. */
+const GAP_POLL_MS = 5;
 const RECONNECT_MS = 1000;
 const PAGE = 500;
 /** Rows older than this are deleted: a process that has not read them by then has long since been replaced. */
@@ -33,29 +43,94 @@ export function channelOf(schema: string | null): string {
 }
 
 /**
- * Inside a transaction, just before it commits: appends its changes. The turn is held until the commit,
- * so numbers are taken in the order transactions commit and a reader going by numbers never passes one
- * that is still to commit.
+ * Inside a transaction, after its writes and just before it commits: appends its changes. The
+ * transaction's id is made sure of before the row takes its number (its writes have given it one already).
  */
 export async function appendChanges(
   client: pg.ClientBase,
-  channel: string,
   origin: string,
   changes: readonly LoggedChange[],
 ): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_CHANGES]);
-  await client.query('INSERT INTO changes (origin, changes, logged_at) VALUES ($1, $2, $3)', [
-    origin,
-    JSON.stringify(changes),
-    Date.now(),
-  ]);
-  await client.query(`NOTIFY ${channel}`);
+  await client.query(
+    `WITH id AS MATERIALIZED (SELECT pg_current_xact_id() AS xid)
+     INSERT INTO changes (origin, changes, logged_at) SELECT $1, $2, $3 FROM id WHERE id.xid IS NOT NULL`,
+    [origin, JSON.stringify(changes), Date.now()],
+  );
+}
+
+/**
+ * Wakes the other processes' followers after commits. A notification is sent outside the writing
+ * transactions: PostgreSQL lets the transactions that notify commit only one at a time. At most one is on
+ * its way; the commits made meanwhile are covered by one more sent after it.
+ */
+export class ChangeSignal {
+  private sending = false;
+  private again = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly channel: string,
+  ) {}
+
+  /** After a transaction that appended changes has committed. */
+  send(): void {
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
+    this.sending = true;
+    // A wake-up need not wait for the disk: the rows it points to are durable already.
+    void this.pool
+      .query(`BEGIN; SET LOCAL synchronous_commit = off; NOTIFY ${this.channel}; COMMIT`)
+      .catch(() => undefined)
+      .finally(() => {
+        this.sending = false;
+        if (this.again) {
+          this.again = false;
+          this.send();
+        }
+      });
+  }
+}
+
+/** Which transactions were under way when a snapshot was taken (PostgreSQL's `xmin:xmax:xip,...`). */
+class Snapshot {
+  private constructor(
+    private readonly xmax: bigint,
+    readonly running: readonly bigint[],
+  ) {}
+
+  static parse(text: string): Snapshot {
+    const [, xmax, running] = text.split(':');
+    return new Snapshot(BigInt(xmax!), running ? running.split(',').map(BigInt) : []);
+  }
+
+  /** Whether the transaction `xid`, which had begun before, had ended when this snapshot was taken. */
+  hasEnded(xid: bigint): boolean {
+    return xid < this.xmax && !this.running.includes(xid);
+  }
+}
+
+interface ChangeRow {
+  seq: number;
+  origin: string;
+  changes: string;
+}
+
+/** What a read found missing: numbers below `upTo` that the transactions `running` may still fill. */
+interface Gap {
+  running: readonly bigint[];
+  upTo: number;
 }
 
 /** Delivers, in order, the changes other origins append from the time `start` resolves. */
 export class ChangeFollower {
   private listener: pg.Client | null = null;
+  /** Every row up to this number has been delivered, or will never be. */
   private last = 0;
+  /** Numbers missing below this will never be filled. */
+  private settled = 0;
+  private gaps: Gap[] = [];
   private reading: Promise<void> | null = null;
   private again = false;
   private lastPrune = 0;
@@ -73,9 +148,21 @@ export class ChangeFollower {
     this.timer.unref();
   }
 
+  /**
+   * Starts past the rows committed so far. A transaction under way then may hold a lower number than the
+   * highest seen: waiting for those to end leaves none that commits later with a number passed over.
+   */
   async start(): Promise<void> {
-    const { rows } = await this.pool.query<{ last: number | null }>('SELECT MAX(seq) AS last FROM changes');
-    this.last = rows[0]?.last ?? 0;
+    const { snapshot, rows } = await this.inSnapshot<{ last: number }>(
+      'SELECT COALESCE(MAX(seq), 0) AS last FROM changes',
+    );
+    this.last = rows[0]!.last;
+    this.settled = this.last;
+    for (;;) {
+      const { snapshot: now } = await this.inSnapshot('SELECT 1');
+      if (snapshot.running.every((xid) => now.hasEnded(xid))) break;
+      await new Promise((resolve) => setTimeout(resolve, GAP_POLL_MS));
+    }
     await this.listen();
   }
 
@@ -133,14 +220,47 @@ export class ChangeFollower {
       });
   }
 
+  /** `sql`, and which transactions were under way when it read, in one snapshot. */
+  private async inSnapshot<R>(sql: string): Promise<{ snapshot: Snapshot; rows: R[] }> {
+    const client = await this.pool.connect();
+    try {
+      const results = (await client.query(
+        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT pg_current_snapshot()::text AS snapshot; ${sql}; COMMIT`,
+      )) as unknown as pg.QueryResult[];
+      client.release();
+      return {
+        snapshot: Snapshot.parse((results[1]!.rows[0] as { snapshot: string }).snapshot),
+        rows: results[2]!.rows as R[],
+      };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(true);
+      throw error;
+    }
+  }
+
   private async readNew(): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: number; origin: string; changes: string }>(
-        `SELECT seq, origin, changes FROM changes WHERE seq > $1 ORDER BY seq LIMIT ${PAGE}`,
-        [this.last],
+      if (this.closed) return;
+      // The number is ours, never taken from outside.
+      const { snapshot, rows } = await this.inSnapshot<ChangeRow>(
+        `SELECT seq, origin, changes FROM changes WHERE seq > ${this.last} ORDER BY seq LIMIT ${PAGE}`,
       );
+      // Once the transactions a gap waited for have ended, this read sees every row they appended.
+      this.gaps = this.gaps.filter((gap) => {
+        if (!gap.running.every((xid) => snapshot.hasEnded(xid))) return true;
+        this.settled = Math.max(this.settled, gap.upTo);
+        return false;
+      });
       for (const row of rows) {
         if (this.closed) return;
+        if (row.seq !== this.last + 1 && row.seq > this.settled) {
+          const upTo = rows.at(-1)!.seq;
+          // A later read that finds the same gap waits for no transaction that this one does not.
+          if (upTo > (this.gaps.at(-1)?.upTo ?? 0)) this.gaps.push({ running: snapshot.running, upTo });
+          setTimeout(() => this.wake(), GAP_POLL_MS).unref();
+          return;
+        }
         // This process published its own changes as it committed them.
         if (row.origin !== this.origin) {
           // One change that cannot be delivered must not hold up all those after it.
