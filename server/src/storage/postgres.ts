@@ -87,6 +87,19 @@ const MIGRATIONS = [
      expires_at BIGINT NOT NULL
    );
    CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts (expires_at);`,
+  // One round trip each for what a write does first: the wait for a lock, then a read with a snapshot taken
+  // after it (a volatile function takes one for each of its statements), so it sees what it waited for.
+  `CREATE FUNCTION lock_document(class INTEGER, doc_collection TEXT, doc_id TEXT) RETURNS TEXT
+     LANGUAGE plpgsql VOLATILE AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(class, hashtext(doc_collection || '/' || doc_id));
+     RETURN (SELECT fields::text FROM documents WHERE collection = doc_collection AND id = doc_id);
+   END $$;
+   CREATE FUNCTION lock_client(class INTEGER, client TEXT) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(class, hashtext(client));
+     RETURN (SELECT COALESCE(MAX(write_id), 0) FROM write_outcomes WHERE client_id = client);
+   END $$;`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -306,13 +319,23 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  /** The rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
-  private async reindex(client: pg.PoolClient, collection: string, id: string, fields: string | null) {
-    const old = await client.query<{ fields: string }>(
-      'SELECT fields::text AS fields FROM documents WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
-    const before = old.rows[0] ? (JSON.parse(old.rows[0].fields) as EncodedFields) : null;
+  /**
+   * The rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones.
+   * `locked` holds the fields of the documents the transaction has locked, as they are now.
+   */
+  private async reindex(
+    client: pg.PoolClient,
+    locked: Map<string, string | null>,
+    collection: string,
+    id: string,
+    fields: string | null,
+  ) {
+    const key = documentKey(collection, id);
+    const stored = locked.has(key)
+      ? locked.get(key)!
+      : ((await client.query<{ fields: string }>(GET_DOCUMENT, [collection, id])).rows[0]?.fields ?? null);
+    if (locked.has(key)) locked.set(key, fields);
+    const before = stored === null ? null : (JSON.parse(stored) as EncodedFields);
     const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
     for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
       if (was) await client.query(DELETE_ENTRY, [number, collection, was]);
@@ -343,10 +366,17 @@ export class PostgresEngine implements StorageEngine {
       (await rows<R>(text, values))[0] ?? null;
     const exec = async (text: string, values: unknown[]) => void (await client.query(text, values));
     let savepoints = 0;
+    /**
+     * The fields of each document this transaction holds locked, as they are now: no other transaction
+     * changes them meanwhile, so they need not be read again.
+     */
+    let locked = new Map<string, string | null>();
     return {
       savepoint: async (work) => {
         const name = `work${++savepoints}`;
         const logged = state.logged.length;
+        // Undoing the savepoint undoes its writes and gives up the locks taken in it.
+        const lockedBefore = new Map(locked);
         await run(() => exec(`SAVEPOINT ${name}`, []));
         try {
           const result = await work();
@@ -355,14 +385,28 @@ export class PostgresEngine implements StorageEngine {
         } catch (error) {
           if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
           state.logged.length = logged;
+          locked = lockedBefore;
           throw error;
         }
       },
       getDocument: (collection, id) =>
-        run(async () => (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null),
+        run(async () => {
+          const key = documentKey(collection, id);
+          if (locked.has(key)) return locked.get(key)!;
+          return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
+        }),
       // An advisory lock rather than a row lock: it holds a document that does not exist yet as well.
       lockDocument: (collection, id) =>
-        run(() => exec('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_DOCUMENT, `${collection}/${id}`])),
+        run(async () => {
+          const key = documentKey(collection, id);
+          if (locked.has(key)) return;
+          const row = await one<{ fields: string | null }>('SELECT lock_document($1, $2, $3) AS fields', [
+            LOCK_DOCUMENT,
+            collection,
+            id,
+          ]);
+          locked.set(key, row!.fields);
+        }),
       listDocuments: (collection) =>
         run(() =>
           rows<DocumentRow>('SELECT id, fields::text AS fields FROM documents WHERE collection = $1', [collection]),
@@ -379,7 +423,7 @@ export class PostgresEngine implements StorageEngine {
         }),
       putDocument: (collection, id, fields) =>
         run(async () => {
-          await this.reindex(client, collection, id, fields);
+          await this.reindex(client, locked, collection, id, fields);
           await exec(
             `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb)
              ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
@@ -388,7 +432,7 @@ export class PostgresEngine implements StorageEngine {
         }),
       deleteDocument: (collection, id) =>
         run(async () => {
-          await this.reindex(client, collection, id, null);
+          await this.reindex(client, locked, collection, id, null);
           await exec('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
         }),
       insertAccount: (account) =>
@@ -450,16 +494,13 @@ export class PostgresEngine implements StorageEngine {
           ),
         ),
       highestWriteId: (clientId) =>
-        run(async () => {
-          // Held until the transaction ends: a request sent again through another process meanwhile waits
-          // for this one's outcome instead of being applied a second time.
-          await exec('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_CLIENT, clientId]);
-          const row = await one<{ writeId: number | null }>(
-            'SELECT MAX(write_id) AS "writeId" FROM write_outcomes WHERE client_id = $1',
-            [clientId],
-          );
-          return row?.writeId ?? 0;
-        }),
+        // The lock is held until the transaction ends: a request sent again through another process
+        // meanwhile waits for this one's outcome instead of being applied a second time.
+        run(
+          async () =>
+            (await one<{ writeId: number }>('SELECT lock_client($1, $2) AS "writeId"', [LOCK_CLIENT, clientId]))!
+              .writeId,
+        ),
       insertWriteOutcome: (outcome) =>
         run(() =>
           exec(
@@ -525,6 +566,11 @@ interface TransactionState {
   /** A deadlock or serialization failure: the transaction is to be run again from the start. */
   retry: boolean;
   logged: LoggedChange[];
+}
+
+/** The same as the key of the document's lock. */
+function documentKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
 }
 
 function isRetryable(error: unknown): boolean {
