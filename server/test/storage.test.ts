@@ -92,6 +92,45 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
     await engine.close();
   });
 
+  it('undoes one savepoint of a transaction alone: its documents, their index rows and its write outcomes', async () => {
+    const engine = await database.open(ZUV_INDEXES);
+    const post = (seconds: number) => JSON.stringify({ datePublished: { $timestamp: [seconds, 0] } });
+    const outcome = (writeId: number) => ({ clientId: 'c1', writeId, error: null, writtenAt: 1 });
+    const feed = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } } as const;
+    await engine.transaction((tx) => tx.putDocument('posts', 'p1', post(1)));
+    const read = async (tx: StorageTransaction) => ({
+      p1: JSON.parse((await tx.getDocument('posts', 'p1'))!) as unknown,
+      p2: await tx.getDocument('posts', 'p2'),
+      feed: (await tx.queryDocuments(feed)).map((row) => row.id),
+      highest: await tx.highestWriteId('c1'),
+    });
+    const inside = await engine.transaction(async (tx) => {
+      const write = async (writeId: number, edits: [string, number][]) => {
+        expect(await tx.highestWriteId('c1')).toBe(writeId - 1);
+        for (const [id, seconds] of edits) {
+          await tx.lockDocument?.('posts', id);
+          await tx.putDocument('posts', id, post(seconds));
+        }
+        await tx.insertWriteOutcome(outcome(writeId));
+      };
+      await tx.savepoint(() => write(1, [['p1', 2]]));
+      await tx
+        .savepoint(async () => {
+          await write(2, [
+            ['p1', 5],
+            ['p2', 3],
+          ]);
+          throw new Error('undone');
+        })
+        .catch(() => undefined);
+      return read(tx);
+    });
+    const expected = { p1: JSON.parse(post(2)) as unknown, p2: null, feed: ['p1'], highest: 1 };
+    expect(inside).toEqual(expected);
+    expect(await engine.transaction(read)).toEqual(expected);
+    await engine.close();
+  });
+
   it('refuses a second account with the same e-mail key without storing it', async () => {
     const engine = await database.open(ZUV_INDEXES);
     const inserted = await engine.transaction(async (tx) => [

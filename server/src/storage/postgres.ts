@@ -371,21 +371,34 @@ export class PostgresEngine implements StorageEngine {
      * changes them meanwhile, so they need not be read again.
      */
     let locked = new Map<string, string | null>();
+    /** Per client whose lock this transaction holds, the highest id among its remembered outcomes. */
+    let highest = new Map<string, number>();
+    /**
+     * A savepoint whose work is done, released only along with the next one set (or by the commit): a
+     * round trip saved each time. Until then what follows belongs to it, which changes nothing.
+     */
+    let done: string | null = null;
     return {
       savepoint: async (work) => {
         const name = `work${++savepoints}`;
         const logged = state.logged.length;
         // Undoing the savepoint undoes its writes and gives up the locks taken in it.
-        const lockedBefore = new Map(locked);
-        await run(() => exec(`SAVEPOINT ${name}`, []));
+        const before = { locked: new Map(locked), highest: new Map(highest) };
+        const release = done === null ? '' : `RELEASE SAVEPOINT ${done}; `;
+        done = null;
+        // Without parameters, so the two go in one message.
+        await run(() => client.query(`${release}SAVEPOINT ${name}`));
         try {
           const result = await work();
-          await run(() => exec(`RELEASE SAVEPOINT ${name}`, []));
+          // Releasing it releases those set inside it too.
+          done = name;
           return result;
         } catch (error) {
+          // Undoing it undoes those set inside it, their releases with them.
+          done = null;
           if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
           state.logged.length = logged;
-          locked = lockedBefore;
+          ({ locked, highest } = before);
           throw error;
         }
       },
@@ -496,22 +509,36 @@ export class PostgresEngine implements StorageEngine {
       highestWriteId: (clientId) =>
         // The lock is held until the transaction ends: a request sent again through another process
         // meanwhile waits for this one's outcome instead of being applied a second time.
-        run(
-          async () =>
-            (await one<{ writeId: number }>('SELECT lock_client($1, $2) AS "writeId"', [LOCK_CLIENT, clientId]))!
-              .writeId,
-        ),
+        run(async () => {
+          const known = highest.get(clientId);
+          if (known !== undefined) return known;
+          const row = await one<{ writeId: number }>('SELECT lock_client($1, $2) AS "writeId"', [
+            LOCK_CLIENT,
+            clientId,
+          ]);
+          highest.set(clientId, row!.writeId);
+          return row!.writeId;
+        }),
       insertWriteOutcome: (outcome) =>
-        run(() =>
-          exec(
+        run(async () => {
+          await exec(
             `INSERT INTO write_outcomes (client_id, write_id, error, written_at) VALUES ($1, $2, $3, $4)
              ON CONFLICT DO NOTHING`,
             [outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt],
-          ),
-        ),
+          );
+          const known = highest.get(outcome.clientId);
+          if (known !== undefined) highest.set(outcome.clientId, Math.max(known, outcome.writeId));
+        }),
       deleteWriteOutcomesUpTo: (clientId, writeId) =>
-        run(() => exec('DELETE FROM write_outcomes WHERE client_id = $1 AND write_id <= $2', [clientId, writeId])),
-      deleteWriteOutcomesBefore: (time) => run(() => exec('DELETE FROM write_outcomes WHERE written_at < $1', [time])),
+        run(async () => {
+          await exec('DELETE FROM write_outcomes WHERE client_id = $1 AND write_id <= $2', [clientId, writeId]);
+          if ((highest.get(clientId) ?? Infinity) <= writeId) highest.delete(clientId);
+        }),
+      deleteWriteOutcomesBefore: (time) =>
+        run(async () => {
+          await exec('DELETE FROM write_outcomes WHERE written_at < $1', [time]);
+          highest.clear();
+        }),
       getFile: (path) => run(() => one<FileRow>(`SELECT ${FILE} FROM files WHERE path = $1`, [path])),
       putFile: (row) =>
         run(() =>
