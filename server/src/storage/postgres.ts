@@ -16,6 +16,7 @@ import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
 import { prefixEnd } from './text_range';
 import { CHANGES_TABLE, ChangeFollower, ChangeSignal, appendChanges, channelOf } from './postgres_changes';
+import { UnsentWrites } from './postgres_unsent';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
 const MIGRATIONS = [
@@ -201,7 +202,7 @@ export class PostgresEngine implements StorageEngine {
     try {
       for (let attempt = 1; ; attempt++) {
         let open = true;
-        const state: TransactionState = { retry: false, logged: [] };
+        const state: TransactionState = { retry: false, logged: [], unsent: new UnsentWrites() };
         const tx = this.transactionView(client, () => open, state);
         await client.query('BEGIN');
         try {
@@ -210,6 +211,7 @@ export class PostgresEngine implements StorageEngine {
             await client.query('ROLLBACK');
             continue;
           }
+          await state.unsent.send(client);
           if (state.logged.length > 0) await appendChanges(client, this.origin, state.logged);
           await client.query('COMMIT');
           if (state.logged.length > 0) this.signal.send();
@@ -321,20 +323,19 @@ export class PostgresEngine implements StorageEngine {
 
   /**
    * The rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones.
-   * `locked` holds the fields of the documents the transaction has locked, as they are now.
+   * `known`: its fields as they are now, when the transaction knows them without reading.
    */
   private async reindex(
     client: pg.PoolClient,
-    locked: Map<string, string | null>,
     collection: string,
     id: string,
+    known: string | null | undefined,
     fields: string | null,
   ) {
-    const key = documentKey(collection, id);
-    const stored = locked.has(key)
-      ? locked.get(key)!
-      : ((await client.query<{ fields: string }>(GET_DOCUMENT, [collection, id])).rows[0]?.fields ?? null);
-    if (locked.has(key)) locked.set(key, fields);
+    const stored =
+      known !== undefined
+        ? known
+        : ((await client.query<{ fields: string }>(GET_DOCUMENT, [collection, id])).rows[0]?.fields ?? null);
     const before = stored === null ? null : (JSON.parse(stored) as EncodedFields);
     const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
     for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
@@ -378,18 +379,25 @@ export class PostgresEngine implements StorageEngine {
      * round trip saved each time. Until then what follows belongs to it, which changes nothing.
      */
     let done: string | null = null;
+    const unsent = state.unsent;
+    /** Sends what was held back of the table a statement is about to read. */
+    const sendFirst = async () => unsent.send(client);
+    /** A document's fields as they are now, when known without reading. */
+    const known = (key: string) => (locked.has(key) ? locked.get(key)! : unsent.fieldsOf(key));
     return {
       savepoint: async (work) => {
         const name = `work${++savepoints}`;
         const logged = state.logged.length;
-        // Undoing the savepoint undoes its writes and gives up the locks taken in it.
-        const before = { locked: new Map(locked), highest: new Map(highest) };
+        // Undoing the savepoint undoes its writes, those held back until then included, and gives up the
+        // locks taken in it.
+        const before = { locked: new Map(locked), highest: new Map(highest), unsent: unsent.copy() };
         const release = done === null ? '' : `RELEASE SAVEPOINT ${done}; `;
         done = null;
         // Without parameters, so the two go in one message.
         await run(() => client.query(`${release}SAVEPOINT ${name}`));
         try {
           const result = await work();
+          await run(sendFirst);
           // Releasing it releases those set inside it too.
           done = name;
           return result;
@@ -399,13 +407,15 @@ export class PostgresEngine implements StorageEngine {
           if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
           state.logged.length = logged;
           ({ locked, highest } = before);
+          unsent.restore(before.unsent);
           throw error;
         }
       },
       getDocument: (collection, id) =>
         run(async () => {
           const key = documentKey(collection, id);
-          if (locked.has(key)) return locked.get(key)!;
+          const fields = known(key);
+          if (fields !== undefined) return fields;
           return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
         }),
       // An advisory lock rather than a row lock: it holds a document that does not exist yet as well.
@@ -413,6 +423,7 @@ export class PostgresEngine implements StorageEngine {
         run(async () => {
           const key = documentKey(collection, id);
           if (locked.has(key)) return;
+          if (unsent.fieldsOf(key) !== undefined) await sendFirst();
           const row = await one<{ fields: string | null }>('SELECT lock_document($1, $2, $3) AS fields', [
             LOCK_DOCUMENT,
             collection,
@@ -421,31 +432,38 @@ export class PostgresEngine implements StorageEngine {
           locked.set(key, row!.fields);
         }),
       listDocuments: (collection) =>
-        run(() =>
-          rows<DocumentRow>('SELECT id, fields::text AS fields FROM documents WHERE collection = $1', [collection]),
-        ),
+        run(async () => {
+          await sendFirst();
+          return rows<DocumentRow>('SELECT id, fields::text AS fields FROM documents WHERE collection = $1', [
+            collection,
+          ]);
+        }),
       queryDocuments: (query) =>
-        run(() => {
+        run(async () => {
+          await sendFirst();
           const { descending, params } = this.rangeOf(query);
           return rows<DocumentRow>(descending ? QUERY_DESCENDING : QUERY_ASCENDING, params);
         }),
       countDocuments: (query) =>
         run(async () => {
+          await sendFirst();
           const { descending, params } = this.rangeOf(query);
           return (await one<{ count: number }>(descending ? COUNT_DESCENDING : COUNT_ASCENDING, params))!.count;
         }),
       putDocument: (collection, id, fields) =>
         run(async () => {
-          await this.reindex(client, locked, collection, id, fields);
-          await exec(
-            `INSERT INTO documents (collection, id, fields) VALUES ($1, $2, $3::jsonb)
-             ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
-            [collection, id, fields],
-          );
+          const key = documentKey(collection, id);
+          await this.reindex(client, collection, id, known(key), fields);
+          if (locked.has(key)) locked.set(key, fields);
+          unsent.putDocument(key, { collection, id, fields });
         }),
       deleteDocument: (collection, id) =>
         run(async () => {
-          await this.reindex(client, locked, collection, id, null);
+          const key = documentKey(collection, id);
+          await this.reindex(client, collection, id, known(key), null);
+          if (locked.has(key)) locked.set(key, null);
+          // After the document's writes held back, not before them.
+          await sendFirst();
           await exec('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
         }),
       insertAccount: (account) =>
@@ -499,19 +517,21 @@ export class PostgresEngine implements StorageEngine {
       deleteResetTokensOf: (uid) => run(() => exec('DELETE FROM reset_tokens WHERE uid = $1', [uid])),
       deleteResetTokensExpiredBy: (time) => run(() => exec('DELETE FROM reset_tokens WHERE expires_at <= $1', [time])),
       findWriteOutcome: (clientId, writeId) =>
-        run(() =>
-          one(
+        run(async () => {
+          await sendFirst();
+          return one(
             `SELECT client_id AS "clientId", write_id AS "writeId", error, written_at AS "writtenAt"
              FROM write_outcomes WHERE client_id = $1 AND write_id = $2`,
             [clientId, writeId],
-          ),
-        ),
+          );
+        }),
       highestWriteId: (clientId) =>
         // The lock is held until the transaction ends: a request sent again through another process
         // meanwhile waits for this one's outcome instead of being applied a second time.
         run(async () => {
           const known = highest.get(clientId);
           if (known !== undefined) return known;
+          await sendFirst();
           const row = await one<{ writeId: number }>('SELECT lock_client($1, $2) AS "writeId"', [
             LOCK_CLIENT,
             clientId,
@@ -521,21 +541,19 @@ export class PostgresEngine implements StorageEngine {
         }),
       insertWriteOutcome: (outcome) =>
         run(async () => {
-          await exec(
-            `INSERT INTO write_outcomes (client_id, write_id, error, written_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT DO NOTHING`,
-            [outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt],
-          );
+          unsent.insertOutcome(outcome);
           const known = highest.get(outcome.clientId);
           if (known !== undefined) highest.set(outcome.clientId, Math.max(known, outcome.writeId));
         }),
       deleteWriteOutcomesUpTo: (clientId, writeId) =>
         run(async () => {
+          await sendFirst();
           await exec('DELETE FROM write_outcomes WHERE client_id = $1 AND write_id <= $2', [clientId, writeId]);
           if ((highest.get(clientId) ?? Infinity) <= writeId) highest.delete(clientId);
         }),
       deleteWriteOutcomesBefore: (time) =>
         run(async () => {
+          await sendFirst();
           await exec('DELETE FROM write_outcomes WHERE written_at < $1', [time]);
           highest.clear();
         }),
@@ -593,6 +611,8 @@ interface TransactionState {
   /** A deadlock or serialization failure: the transaction is to be run again from the start. */
   retry: boolean;
   logged: LoggedChange[];
+  /** Writes held back, to be sent before the commit at the latest. */
+  unsent: UnsentWrites;
 }
 
 /** The same as the key of the document's lock. */
