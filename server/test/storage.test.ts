@@ -114,18 +114,21 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
         await tx.insertWriteOutcome(outcome(writeId));
       };
       await tx.savepoint(() => write(1, [['p1', 2]]));
+      // Outside any savepoint, as a refusal is remembered.
+      await write(2, [['p3', 4]]);
       await tx
         .savepoint(async () => {
-          await write(2, [
+          await write(3, [
             ['p1', 5],
             ['p2', 3],
           ]);
+          await tx.queryDocuments(feed);
           throw new Error('undone');
         })
         .catch(() => undefined);
       return read(tx);
     });
-    const expected = { p1: JSON.parse(post(2)) as unknown, p2: null, feed: ['p1'], highest: 1 };
+    const expected = { p1: JSON.parse(post(2)) as unknown, p2: null, feed: ['p3', 'p1'], highest: 2 };
     expect(inside).toEqual(expected);
     expect(await engine.transaction(read)).toEqual(expected);
     await engine.close();
