@@ -81,6 +81,26 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
     },
   );
 
+  it('resolves the transactions of one engine that change one document in the order they committed', async () => {
+    const engine = await open();
+    const resolved: number[] = [];
+    await Promise.all(
+      Array.from({ length: 40 }, () =>
+        engine
+          .transaction(async (tx) => {
+            await tx.lockDocument!('posts', 'shared');
+            const count = (JSON.parse((await tx.getDocument('posts', 'shared')) ?? '{"n":0}') as { n: number }).n;
+            const shared = JSON.stringify({ n: count + 1 });
+            await tx.putDocument('posts', 'shared', shared);
+            tx.logChanges!([change('shared', shared)]);
+            return count + 1;
+          })
+          .then((count) => void resolved.push(count)),
+      ),
+    );
+    expect(resolved).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
   it('delivers every change of writers in two processes once, each document in the order of its commits', async () => {
     const writers = [await open(), await open()];
     const delivered = await follower();

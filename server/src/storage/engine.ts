@@ -189,9 +189,10 @@ export interface StorageEngine {
   /**
    * Runs `work` as one transaction: when it resolves, all its changes are durably committed before the
    * returned promise resolves; when it throws, none of them is kept. Transactions never interleave over a
-   * document: in SQLite they never interleave at all, elsewhere the ones that lock a document take turns.
-   * `work` should await nothing but the transaction's own methods, and do nothing but through them: an
-   * engine may run it again from the start when the database asks (after a deadlock between processes).
+   * document: in SQLite they never interleave at all, elsewhere the ones that lock a document take turns,
+   * and those that log changes of one document resolve in the order they committed. `work` should await
+   * nothing but the transaction's own methods, and do nothing but through them: an engine may run it again
+   * from the start when the database asks (after a deadlock between processes).
    */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   /**

@@ -15,7 +15,7 @@ import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
 import { prefixEnd } from './text_range';
-import { CHANGES_TABLE, ChangeFollower, ChangeSignal, appendChanges, channelOf } from './postgres_changes';
+import { CHANGES_TABLE, ChangeFollower, ChangeSignal, CommitOrder, appendChanges, channelOf } from './postgres_changes';
 import { UnsentWrites } from './postgres_unsent';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
@@ -152,6 +152,7 @@ export class PostgresEngine implements StorageEngine {
   private readonly channel: string;
   private follower: ChangeFollower | null = null;
   private readonly signal: ChangeSignal;
+  private readonly commitOrder = new CommitOrder();
   private readonly pool: pg.Pool;
   private indexes = new KeptIndexes([]);
   private closed = false;
@@ -212,9 +213,17 @@ export class PostgresEngine implements StorageEngine {
             continue;
           }
           await state.unsent.send(client);
-          if (state.logged.length > 0) await appendChanges(client, this.origin, state.logged);
-          await client.query('COMMIT');
-          if (state.logged.length > 0) this.signal.send();
+          if (state.logged.length === 0) {
+            await client.query('COMMIT');
+            return result;
+          }
+          const turn = this.commitOrder.enter(await appendChanges(client, this.origin, state.logged));
+          try {
+            await client.query('COMMIT');
+          } finally {
+            await turn.end();
+          }
+          this.signal.send();
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch(() => {

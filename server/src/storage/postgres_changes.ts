@@ -50,12 +50,39 @@ export async function appendChanges(
   client: pg.ClientBase,
   origin: string,
   changes: readonly LoggedChange[],
-): Promise<void> {
-  await client.query(
+): Promise<number> {
+  const { rows } = await client.query<{ seq: number }>(
     `WITH id AS MATERIALIZED (SELECT pg_current_xact_id() AS xid)
-     INSERT INTO changes (origin, changes, logged_at) SELECT $1, $2, $3 FROM id WHERE id.xid IS NOT NULL`,
+     INSERT INTO changes (origin, changes, logged_at) SELECT $1, $2, $3 FROM id WHERE id.xid IS NOT NULL
+     RETURNING seq`,
     [origin, JSON.stringify(changes), Date.now()],
   );
+  return rows[0]!.seq;
+}
+
+/**
+ * The transactions of one process that have appended changes, ended in the order of their numbers: of two
+ * that change one document, the second cannot commit before the first, yet the answers to their COMMITs
+ * come over two connections, in either order. A transaction's end waits for those with lower numbers.
+ */
+export class CommitOrder {
+  private readonly pending: { seq: number; ended: boolean; release: () => void }[] = [];
+
+  /** Once the transaction has its number; `end` resolves when those numbered before it have ended too. */
+  enter(seq: number): { end(): Promise<void> } {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const entry = { seq, ended: false, release };
+    const at = this.pending.findIndex((other) => other.seq > seq);
+    this.pending.splice(at < 0 ? this.pending.length : at, 0, entry);
+    return {
+      end: () => {
+        entry.ended = true;
+        while (this.pending[0]?.ended) this.pending.shift()!.release();
+        return released;
+      },
+    };
+  }
 }
 
 /**
