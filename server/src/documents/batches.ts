@@ -3,10 +3,18 @@ import type { StorageEngine, StorageTransaction } from '../storage/engine';
 
 /** The most requests committed together. */
 const MAX_BATCH = 256;
+/**
+ * On a database other processes share, the transactions a batch is committed in at once. Each takes the
+ * requests of some of the clients: one transaction waits on the database most of its time, round trip
+ * after round trip, and several go on side by side.
+ */
+const SHARED_LANES = 4;
 
 type Outcome = { value: unknown } | { error: unknown };
 
 interface Waiting {
+  /** Whose requests these are: one client's requests go in one transaction, in the order they came. */
+  client: string;
   attempt(tx: StorageTransaction): Promise<unknown>;
   committed(value: unknown): void;
   resolve(value: unknown): void;
@@ -14,9 +22,10 @@ interface Waiting {
 }
 
 /**
- * Write requests that arrive together are committed together, in one storage transaction: a commit costs
- * the storage far more than the writes in it. Each request still applies entirely or not at all, in the
- * order the requests came, and is answered only once the whole transaction is durable.
+ * Write requests that arrive together are committed together, in one storage transaction (on a shared
+ * database, a few side by side): a commit costs the storage far more than the writes in it. Each request
+ * still applies entirely or not at all, each client's in the order they came, and is answered only once
+ * its transaction is durable.
  */
 export class CommitBatches {
   private waiting: Waiting[] = [];
@@ -28,14 +37,15 @@ export class CommitBatches {
   ) {}
 
   /**
-   * Runs `attempt` in the transaction of the next batch; when it throws, it must have changed nothing
-   * (a savepoint sees to that), and the rest of the batch goes on. Once the transaction has committed,
-   * `committed` is called with the attempt's value, request after request in their order and before
-   * anything else takes a turn; then the returned promise resolves with the value.
+   * Runs `attempt` of `client`'s request in a transaction of the next batch; when it throws, it must have
+   * changed nothing (a savepoint sees to that), and the rest of the batch goes on. Once the transaction has
+   * committed, `committed` is called with the attempt's value, request after request in their order and
+   * before anything else takes a turn; then the returned promise resolves with the value.
    */
-  run<T>(attempt: (tx: StorageTransaction) => Promise<T>, committed: (value: T) => void): Promise<T> {
+  run<T>(client: string, attempt: (tx: StorageTransaction) => Promise<T>, committed: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
+        client,
         attempt,
         committed: committed as (value: unknown) => void,
         resolve: resolve as (value: unknown) => void,
@@ -53,6 +63,26 @@ export class CommitBatches {
   private async commitWaiting(): Promise<void> {
     const batch = this.waiting.splice(0, MAX_BATCH);
     if (this.waiting.length > 0) this.commitSoon();
+    await Promise.all(this.lanesOf(batch).map((lane) => this.commit(lane)));
+  }
+
+  /** The batch's requests by client, the clients dealt out in turn over the lanes. */
+  private lanesOf(batch: Waiting[]): Waiting[][] {
+    if (!this.engine.shared) return [batch];
+    const laneOf = new Map<string, number>();
+    const lanes: Waiting[][] = [];
+    for (const request of batch) {
+      let lane = laneOf.get(request.client);
+      if (lane === undefined) {
+        lane = laneOf.size % SHARED_LANES;
+        laneOf.set(request.client, lane);
+      }
+      (lanes[lane] ??= []).push(request);
+    }
+    return lanes;
+  }
+
+  private async commit(batch: Waiting[]): Promise<void> {
     let outcomes: Outcome[];
     try {
       outcomes = await this.engine.transaction(async (tx) => {

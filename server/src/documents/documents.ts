@@ -66,6 +66,7 @@ export class DocumentService {
   ): Promise<void> {
     return this.batches
       .run(
+        key?.clientId ?? '',
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (applied) this.refill(this.broker.publish(applied.changes));
