@@ -1,3 +1,4 @@
+import type { DocumentPath } from '@zuv/protocol';
 import type { SerialQueue } from '../serial';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 
@@ -12,9 +13,14 @@ const SHARED_LANES = 4;
 
 type Outcome = { value: unknown } | { error: unknown };
 
-interface Waiting {
-  /** Whose requests these are: one client's requests go in one transaction, in the order they came. */
+/** Whose request it is, and the documents it writes. */
+export interface RequestOf {
+  /** One client's requests go in one transaction, in the order they came. */
   client: string;
+  writes: readonly DocumentPath[];
+}
+
+interface Waiting extends RequestOf {
   attempt(tx: StorageTransaction): Promise<unknown>;
   committed(value: unknown): void;
   resolve(value: unknown): void;
@@ -37,15 +43,19 @@ export class CommitBatches {
   ) {}
 
   /**
-   * Runs `attempt` of `client`'s request in a transaction of the next batch; when it throws, it must have
+   * Runs `attempt` of `request` in a transaction of the next batch; when it throws, it must have
    * changed nothing (a savepoint sees to that), and the rest of the batch goes on. Once the transaction has
    * committed, `committed` is called with the attempt's value, request after request in their order and
    * before anything else takes a turn; then the returned promise resolves with the value.
    */
-  run<T>(client: string, attempt: (tx: StorageTransaction) => Promise<T>, committed: (value: T) => void): Promise<T> {
+  run<T>(
+    request: RequestOf,
+    attempt: (tx: StorageTransaction) => Promise<T>,
+    committed: (value: T) => void,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
-        client,
+        ...request,
         attempt,
         committed: committed as (value: unknown) => void,
         resolve: resolve as (value: unknown) => void,
@@ -86,6 +96,7 @@ export class CommitBatches {
     let outcomes: Outcome[];
     try {
       outcomes = await this.engine.transaction(async (tx) => {
+        await lockInOrder(tx, batch);
         const results: Outcome[] = [];
         for (const request of batch) {
           try {
@@ -113,5 +124,20 @@ export class CommitBatches {
         request.reject(error);
       }
     }
+  }
+}
+
+/**
+ * Locks every document the batch writes before any request runs, in one order (by path) that the batches
+ * of every process follow: two of them that write the same documents then wait for one another, and never
+ * each for a lock the other holds (a deadlock, which the database takes a second to find).
+ */
+async function lockInOrder(tx: StorageTransaction, batch: readonly Waiting[]): Promise<void> {
+  if (!tx.lockDocument) return;
+  const documents = new Map<string, DocumentPath>();
+  for (const request of batch) for (const path of request.writes) documents.set(path.path, path);
+  for (const path of [...documents.keys()].sort()) {
+    const { collection, id } = documents.get(path)!;
+    await tx.lockDocument(collection, id);
   }
 }

@@ -66,7 +66,7 @@ export class DocumentService {
   ): Promise<void> {
     return this.batches
       .run(
-        key?.clientId ?? '',
+        { client: key?.clientId ?? '', writes: writes.map((write) => write.path) },
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (applied) this.refill(this.broker.publish(applied.changes));
