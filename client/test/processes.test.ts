@@ -7,8 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer } from '../../server/test/spawn';
 import type { SpawnedServer } from '../../server/test/spawn';
 import { arrayUnion, connectBackend } from '../src';
-import type { Backend } from '../src';
-import { liveList, newEmail } from './helpers';
+import type { Account, Backend, SessionStorage } from '../src';
+import { liveList, memoryStorage, newEmail } from './helpers';
+import { nextOutboxMail } from './outbox';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
 import { profile } from './records';
@@ -33,18 +34,34 @@ let bucket: Awaited<ReturnType<typeof startS3Server>>;
  * A server process of its own on the test's PostgreSQL database and the shared bucket, each with a data
  * folder of its own.
  */
-async function serverProcess(): Promise<SpawnedServer> {
+async function serverProcess(): Promise<SpawnedServer & { dataDir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'zuv-process-'));
   dirs.push(dir);
   const server = await spawnServer(dir, s3Environment(bucket.settings));
   running.add(server.process);
-  return server;
+  return { ...server, dataDir: dir };
 }
 
-async function signedIn(serverUrl: string) {
-  const backend = await connectBackend({ serverUrl });
+async function connected(serverUrl: string, sessionStorage?: SessionStorage): Promise<Backend> {
+  const backend = await connectBackend({ serverUrl, sessionStorage });
   backends.push(backend);
-  const account = await backend.auth.createAccount(newEmail(), 'secret-password');
+  return backend;
+}
+
+/** Sets a new password through the reset link the server with this data folder mailed. */
+async function resetPassword(server: { url: string; dataDir: string }, email: string): Promise<void> {
+  const mail = await nextOutboxMail(server.dataDir, email);
+  const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail.text ?? '')![1]!;
+  const saved = await fetch(`${server.url}/reset-password`, {
+    method: 'POST',
+    body: new URLSearchParams({ token, password: 'new-password' }),
+  });
+  expect(saved.status).toBe(200);
+}
+
+async function signedIn(serverUrl: string, email = newEmail(), sessionStorage?: SessionStorage) {
+  const backend = await connected(serverUrl, sessionStorage);
+  const account = await backend.auth.createAccount(email, 'secret-password');
   const path = `users/${account.uid}`;
   await backend.documents.overwriteDocument(path, profile(account, { bio: 'start' }));
   return { backend, account, path };
@@ -82,6 +99,41 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
 
     const address = await ann.backend.files.uploadBytes(`posts/${ann.account.uid}/shared.jpg`, PICTURE);
     expect(await downloaded(second.url, address)).toEqual(PICTURE);
+  });
+
+  it.each([
+    { how: 'signs out', end: (other: Backend) => other.auth.signOutAccount() },
+    {
+      how: 'resets its password',
+      end: async (other: Backend, email: string, server: { url: string; dataDir: string }) => {
+        await other.auth.sendPasswordReset(email);
+        await resetPassword(server, email);
+      },
+    },
+  ])('tell a client of one that its session ended when the account $how through the other', async ({ end }) => {
+    const [first, second] = await Promise.all([serverProcess(), serverProcess()]);
+    const email = newEmail();
+    const session = memoryStorage();
+    const phone = await signedIn(first.url, email, session);
+    const seen = liveList(phone.backend.documents, { collection: 'users' });
+    await seen.until((docs) => docs.some((doc) => doc.id === phone.account.uid));
+    const signIns: (Account | null)[] = [];
+    const signedOut = new Promise<void>((resolve) =>
+      phone.backend.auth.watchSignIn((account) => {
+        signIns.push(account);
+        if (account === null) resolve();
+      }),
+    );
+    // The same session through the other process, as the app has it after reconnecting there.
+    const other = await connected(second.url, memoryStorage(session.value));
+    expect(other.auth.currentAccount()).toEqual(phone.account);
+
+    await end(other, email, second);
+    await signedOut;
+    expect(signIns).toEqual([phone.account, null]);
+    await expect(phone.backend.documents.mergeUpdate(phone.path, { bio: 'still here' })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
   });
 
   it('send the clients of one killed with SIGKILL to the other, losing and doubling no acknowledged write', async () => {

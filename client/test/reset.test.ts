@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../src';
 import { memoryStorage, newEmail, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { addressesOf, nextOutboxMail, outboxMailsTo } from './outbox';
 
 const HOUR = 60 * 60_000;
 const EXPIRED = 'This link has expired or has already been used. Ask for a new one in the app.';
@@ -21,30 +22,6 @@ beforeAll(async () => {
   server = await startTestServer({ publicUrl: 'https://zuv.example.com/' }, { now: () => now });
 });
 afterAll(() => server.close());
-
-/** The e-mails in the outbox addressed to `email`. */
-async function outboxMailsTo(email: string): Promise<ParsedMail[]> {
-  const dir = join(server.dataDir, 'outbox');
-  const names = await readdir(dir).catch(() => [] as string[]);
-  const mails = await Promise.all(
-    names.filter((name) => name.endsWith('.eml')).map(async (name) => simpleParser(await readFile(join(dir, name)))),
-  );
-  return mails.filter((mail) => addressesOf(mail).includes(email));
-}
-
-function addressesOf(mail: ParsedMail): string[] {
-  const to = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [];
-  return to.flatMap((group) => group.value.map((address) => address.address ?? ''));
-}
-
-/** The first e-mail to `email`, once it is in the outbox (it is sent after the request is answered). */
-async function nextOutboxMail(email: string): Promise<ParsedMail> {
-  for (;;) {
-    const [mail] = await outboxMailsTo(email);
-    if (mail) return mail;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The link of a reset e-mail, and the same address on the test server. */
 function linkIn(mail: ParsedMail): { link: string; token: string; local: string } {
@@ -87,7 +64,7 @@ describe('password reset', () => {
 
     const forgetful = await server.connect();
     await expect(forgetful.auth.sendPasswordReset(email)).resolves.toBeUndefined();
-    const mail = await nextOutboxMail(email);
+    const mail = await nextOutboxMail(server.dataDir, email);
     expect(mail.subject).toBe('Reset your Zuv password');
     expect(mail.from?.value).toEqual([{ name: 'Zuv', address: 'no-reply@localhost' }]);
     const { link, token, local } = linkIn(mail);
@@ -158,7 +135,7 @@ describe('password reset', () => {
     const { email } = await signedUp();
     const backend = await server.connect();
     await backend.auth.sendPasswordReset(email);
-    const { token, local } = linkIn(await nextOutboxMail(email));
+    const { token, local } = linkIn(await nextOutboxMail(server.dataDir, email));
     now += HOUR;
 
     const page = await fetch(local);
@@ -191,8 +168,8 @@ describe('password reset', () => {
     await expect(backend.auth.sendPasswordReset(unknown)).resolves.toBeUndefined();
     await expect(backend.auth.sendPasswordReset(known)).resolves.toBeUndefined();
     // E-mails go out in the order they were asked for, so once the second is there the first was handled.
-    await nextOutboxMail(known);
-    expect(await outboxMailsTo(unknown)).toEqual([]);
+    await nextOutboxMail(server.dataDir, known);
+    expect(await outboxMailsTo(server.dataDir, unknown)).toEqual([]);
   });
 
   it.each(['', 'plain.example.com', 'a@localhost', 'a b@example.com', `${'a'.repeat(250)}@example.com`])(

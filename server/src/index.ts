@@ -83,7 +83,12 @@ export async function startServer(
     throw error;
   }
   const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
-  await documents.followOtherProcesses();
+  // On a database other server processes share, what they commit reaches this one: the documents they change
+  // its live queries, the sessions they end its connections that still hold them.
+  await engine.followChanges?.(async (logged) => {
+    accounts.sessionsEnded(logged.endedSessions);
+    await documents.publishOtherProcessChanges(logged.documents);
+  });
 
   const { limits } = settings;
   const app = Fastify({

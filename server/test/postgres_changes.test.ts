@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
-import type { LoggedChange, StorageEngine } from '../src/storage/engine';
+import type { LoggedChange, LoggedTransaction, StorageEngine } from '../src/storage/engine';
 import { PostgresEngine } from '../src/storage/postgres';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 
@@ -37,7 +37,7 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
   const follower = async () => {
     const engine = await open();
     const delivered: LoggedChange[][] = [];
-    await engine.followChanges!(async (changes) => void delivered.push(changes));
+    await engine.followChanges!(async (logged) => void delivered.push(logged.documents));
     return delivered;
   };
 
@@ -99,6 +99,24 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
       ),
     );
     expect(resolved).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it('delivers the sessions a transaction ended, and none that a savepoint it undid logged', async () => {
+    const writer = await open();
+    const reader = await open();
+    const delivered: LoggedTransaction[] = [];
+    await reader.followChanges!(async (logged) => void delivered.push(logged));
+    await writer.transaction(async (tx) => {
+      tx.logEndedSessions!(['kept']);
+      await tx
+        .savepoint(async () => {
+          tx.logEndedSessions!(['undone']);
+          tx.logChanges!([change('undone', '{}')]);
+          throw new Error('undone');
+        })
+        .catch(() => undefined);
+    });
+    await expect.poll(() => delivered, { timeout: 10_000 }).toEqual([{ documents: [], endedSessions: ['kept'] }]);
   });
 
   it('delivers every change of writers in two processes once, each document in the order of its commits', async () => {

@@ -129,7 +129,10 @@ export class AccountService {
 
   /** Revokes a session; whoever still holds it is told through `onSessionsEnded`. */
   async endSession(tokenHash: string): Promise<void> {
-    await this.engine.transaction((tx) => tx.deleteSession(tokenHash));
+    await this.engine.transaction(async (tx) => {
+      await tx.deleteSession(tokenHash);
+      tx.logEndedSessions?.([tokenHash]);
+    });
     this.sessionsEnded([tokenHash]);
   }
 
@@ -165,7 +168,9 @@ export class AccountService {
       if (row === null || row.expiresAt <= this.now()) return null;
       await tx.setPasswordHash(row.uid, passwordHash);
       await tx.deleteResetTokensOf(row.uid);
-      return { row, sessions: await tx.deleteSessionsOf(row.uid) };
+      const sessions = await tx.deleteSessionsOf(row.uid);
+      tx.logEndedSessions?.(sessions);
+      return { row, sessions };
     });
     if (reset === null) return null;
     await this.throttle.forgiveAddress(reset.row.emailKey);
@@ -178,7 +183,8 @@ export class AccountService {
     return () => this.endedListeners.delete(listener);
   }
 
-  private sessionsEnded(tokenHashes: readonly string[]): void {
+  /** Tells the listeners that sessions ended: through this process, or through another on the same database. */
+  sessionsEnded(tokenHashes: readonly string[]): void {
     if (tokenHashes.length === 0) return;
     for (const listener of this.endedListeners) listener(tokenHashes);
   }

@@ -111,13 +111,11 @@ export class DocumentService {
   }
 
   /**
-   * On a database other server processes share: from when this resolves, their committed changes reach
-   * this process's live queries too, in the order they committed, taking turns with this process's own.
+   * The changes another server process on the same database committed, handed on in the order it did:
+   * they reach this process's live queries taking turns with this process's own.
    */
-  async followOtherProcesses(): Promise<void> {
-    await this.engine.followChanges?.((logged) =>
-      this.commits.run(() => this.refill(this.broker.publish(logged.map(committedChange)))),
-    );
+  publishOtherProcessChanges(logged: readonly LoggedChange[]): Promise<void> {
+    return this.commits.run(() => this.refill(this.broker.publish(logged.map(committedChange))));
   }
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {

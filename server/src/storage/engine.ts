@@ -96,6 +96,13 @@ export interface LoggedChange {
   fields: string | null;
 }
 
+/** What one committed transaction of another process logged: the documents it changed and the sessions it ended. */
+export interface LoggedTransaction {
+  documents: LoggedChange[];
+  /** The token hashes of the sessions it ended (a sign-out, a password reset). */
+  endedSessions: string[];
+}
+
 /** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
 export interface StorageTransaction {
   /** Runs `work` so that, when it throws, all it did is undone while the rest of the transaction stands. */
@@ -181,6 +188,8 @@ export interface StorageTransaction {
    * once it commits. Changes logged inside a savepoint that is undone are not handed on.
    */
   logChanges?(changes: readonly LoggedChange[]): void;
+  /** Shared engines only: like `logChanges`, for the sessions this transaction ends, by their token hashes. */
+  logEndedSessions?(tokenHashes: readonly string[]): void;
 }
 
 export interface StorageEngine {
@@ -196,11 +205,11 @@ export interface StorageEngine {
    */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   /**
-   * Shared engines only: from the time it resolves, calls `deliver` with the changes every other process's
+   * Shared engines only: from the time it resolves, calls `deliver` with what every other process's
    * transactions log, transaction after transaction (those that change the same document in the order they
    * committed), waiting for each call to resolve before the next. A process that falls behind catches up;
    * nothing is skipped or delivered twice.
    */
-  followChanges?(deliver: (changes: LoggedChange[]) => Promise<void>): Promise<void>;
+  followChanges?(deliver: (logged: LoggedTransaction) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }

@@ -5,7 +5,7 @@ import type {
   AttemptsRow,
   DocumentRow,
   FileRow,
-  LoggedChange,
+  LoggedTransaction,
   RequestCountRow,
   StorageEngine,
   StorageTransaction,
@@ -15,7 +15,15 @@ import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
 import { prefixEnd } from './text_range';
-import { CHANGES_TABLE, ChangeFollower, ChangeSignal, CommitOrder, appendChanges, channelOf } from './postgres_changes';
+import {
+  CHANGES_TABLE,
+  ChangeFollower,
+  ChangeSignal,
+  CommitOrder,
+  ENDED_SESSIONS_COLUMN,
+  appendChanges,
+  channelOf,
+} from './postgres_changes';
 import { UnsentWrites } from './postgres_unsent';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
@@ -101,6 +109,7 @@ const MIGRATIONS = [
      PERFORM pg_advisory_xact_lock(class, hashtext(client));
      RETURN (SELECT COALESCE(MAX(write_id), 0) FROM write_outcomes WHERE client_id = client);
    END $$;`,
+  ENDED_SESSIONS_COLUMN,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -203,7 +212,11 @@ export class PostgresEngine implements StorageEngine {
     try {
       for (let attempt = 1; ; attempt++) {
         let open = true;
-        const state: TransactionState = { retry: false, logged: [], unsent: new UnsentWrites() };
+        const state: TransactionState = {
+          retry: false,
+          logged: { documents: [], endedSessions: [] },
+          unsent: new UnsentWrites(),
+        };
         const tx = this.transactionView(client, () => open, state);
         await client.query('BEGIN');
         try {
@@ -213,7 +226,7 @@ export class PostgresEngine implements StorageEngine {
             continue;
           }
           await state.unsent.send(client);
-          if (state.logged.length === 0) {
+          if (state.logged.documents.length === 0 && state.logged.endedSessions.length === 0) {
             await client.query('COMMIT');
             return result;
           }
@@ -240,7 +253,7 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  async followChanges(deliver: (changes: LoggedChange[]) => Promise<void>): Promise<void> {
+  async followChanges(deliver: (logged: LoggedTransaction) => Promise<void>): Promise<void> {
     const follower = new ChangeFollower(this.pool, this.config, this.channel, this.origin, deliver);
     await follower.start();
     this.follower = follower;
@@ -396,7 +409,7 @@ export class PostgresEngine implements StorageEngine {
     return {
       savepoint: async (work) => {
         const name = `work${++savepoints}`;
-        const logged = state.logged.length;
+        const logged = { documents: state.logged.documents.length, sessions: state.logged.endedSessions.length };
         // Undoing the savepoint undoes its writes, those held back until then included, and gives up the
         // locks taken in it.
         const before = { locked: new Map(locked), highest: new Map(highest), unsent: unsent.copy() };
@@ -414,7 +427,8 @@ export class PostgresEngine implements StorageEngine {
           // Undoing it undoes those set inside it, their releases with them.
           done = null;
           if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
-          state.logged.length = logged;
+          state.logged.documents.length = logged.documents;
+          state.logged.endedSessions.length = logged.sessions;
           ({ locked, highest } = before);
           unsent.restore(before.unsent);
           throw error;
@@ -610,7 +624,11 @@ export class PostgresEngine implements StorageEngine {
         }),
       logChanges: (changes) => {
         if (!isOpen()) throw new Error('The transaction has already ended');
-        state.logged.push(...changes);
+        state.logged.documents.push(...changes);
+      },
+      logEndedSessions: (tokenHashes) => {
+        if (!isOpen()) throw new Error('The transaction has already ended');
+        state.logged.endedSessions.push(...tokenHashes);
       },
     };
   }
@@ -619,7 +637,7 @@ export class PostgresEngine implements StorageEngine {
 interface TransactionState {
   /** A deadlock or serialization failure: the transaction is to be run again from the start. */
   retry: boolean;
-  logged: LoggedChange[];
+  logged: LoggedTransaction;
   /** Writes held back, to be sent before the commit at the latest. */
   unsent: UnsentWrites;
 }

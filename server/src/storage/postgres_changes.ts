@@ -1,12 +1,13 @@
 import pg from 'pg';
-import type { LoggedChange } from './engine';
+import type { LoggedChange, LoggedTransaction } from './engine';
 
 /**
- * The changes of committed transactions, for the live queries of every process on the database. Each
- * transaction that logs changes appends one row to `changes` just before it commits, and once it has
- * committed its process sends a NOTIFY that wakes the other processes; they read every row past the last
- * one they delivered. The rows are the record, the notification only a wake-up: a process that misses one
- * (a dropped connection, a slow turn) finds the rows at its next read, and a change of any size fits in a row.
+ * The changes of committed transactions, for the live queries of every process on the database, and the
+ * sessions they ended, for every process's connections that still hold one. Each transaction that logs
+ * either appends one row to `changes` just before it commits, and once it has committed its process sends
+ * a NOTIFY that wakes the other processes; they read every row past the last one they delivered. The rows
+ * are the record, the notification only a wake-up: a process that misses one (a dropped connection, a slow
+ * turn) finds the rows at its next read, and a change of any size fits in a row.
  *
  * No lock is shared by all writing transactions, so the commits of every process go on side by side and
  * PostgreSQL flushes them to disk together. A row takes its number after the transaction has written its
@@ -37,25 +38,24 @@ export const CHANGES_TABLE = `CREATE TABLE changes (
 );
 CREATE INDEX changes_by_time ON changes (logged_at);`;
 
+/** The token hashes of the sessions a transaction ended; none in the rows logged before there was this column. */
+export const ENDED_SESSIONS_COLUMN = `ALTER TABLE changes ADD COLUMN ended_sessions TEXT[] NOT NULL DEFAULT '{}';`;
+
 /** The notification channel of one schema's log: channels are shared by the whole database. */
 export function channelOf(schema: string | null): string {
   return `"zuv_changes:${(schema ?? 'public').replace(/"/g, '""')}"`;
 }
 
 /**
- * Inside a transaction, after its writes and just before it commits: appends its changes. The
+ * Inside a transaction, after its writes and just before it commits: appends what it logged. The
  * transaction's id is made sure of before the row takes its number (its writes have given it one already).
  */
-export async function appendChanges(
-  client: pg.ClientBase,
-  origin: string,
-  changes: readonly LoggedChange[],
-): Promise<number> {
+export async function appendChanges(client: pg.ClientBase, origin: string, logged: LoggedTransaction): Promise<number> {
   const { rows } = await client.query<{ seq: number }>(
     `WITH id AS MATERIALIZED (SELECT pg_current_xact_id() AS xid)
-     INSERT INTO changes (origin, changes, logged_at) SELECT $1, $2, $3 FROM id WHERE id.xid IS NOT NULL
-     RETURNING seq`,
-    [origin, JSON.stringify(changes), Date.now()],
+     INSERT INTO changes (origin, changes, ended_sessions, logged_at) SELECT $1, $2, $3, $4 FROM id
+     WHERE id.xid IS NOT NULL RETURNING seq`,
+    [origin, JSON.stringify(logged.documents), logged.endedSessions, Date.now()],
   );
   return rows[0]!.seq;
 }
@@ -142,6 +142,7 @@ interface ChangeRow {
   seq: number;
   origin: string;
   changes: string;
+  ended_sessions: string[];
 }
 
 /** What a read found missing: numbers below `upTo` that the transactions `running` may still fill. */
@@ -150,7 +151,7 @@ interface Gap {
   upTo: number;
 }
 
-/** Delivers, in order, the changes other origins append from the time `start` resolves. */
+/** Delivers, in order, what other origins append from the time `start` resolves. */
 export class ChangeFollower {
   private listener: pg.Client | null = null;
   /** Every row up to this number has been delivered, or will never be. */
@@ -169,7 +170,7 @@ export class ChangeFollower {
     private readonly config: pg.ClientConfig,
     private readonly channel: string,
     private readonly origin: string,
-    private readonly deliver: (changes: LoggedChange[]) => Promise<void>,
+    private readonly deliver: (logged: LoggedTransaction) => Promise<void>,
   ) {
     this.timer = setInterval(() => this.wake(), POLL_MS);
     this.timer.unref();
@@ -271,7 +272,7 @@ export class ChangeFollower {
       if (this.closed) return;
       // The number is ours, never taken from outside.
       const { snapshot, rows } = await this.inSnapshot<ChangeRow>(
-        `SELECT seq, origin, changes FROM changes WHERE seq > ${this.last} ORDER BY seq LIMIT ${PAGE}`,
+        `SELECT seq, origin, changes, ended_sessions FROM changes WHERE seq > ${this.last} ORDER BY seq LIMIT ${PAGE}`,
       );
       // Once the transactions a gap waited for have ended, this read sees every row they appended.
       this.gaps = this.gaps.filter((gap) => {
@@ -291,7 +292,8 @@ export class ChangeFollower {
         // This process published its own changes as it committed them.
         if (row.origin !== this.origin) {
           // One change that cannot be delivered must not hold up all those after it.
-          await this.deliver(JSON.parse(row.changes) as LoggedChange[]).catch(() => undefined);
+          const documents = JSON.parse(row.changes) as LoggedChange[];
+          await this.deliver({ documents, endedSessions: row.ended_sessions }).catch(() => undefined);
         }
         this.last = row.seq;
       }
