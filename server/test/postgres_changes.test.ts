@@ -4,9 +4,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import type { LoggedChange, LoggedTransaction, StorageEngine } from '../src/storage/engine';
 import { PostgresEngine } from '../src/storage/postgres';
+import { CommitOrder } from '../src/storage/postgres_changes';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 
 const change = (id: string, fields: string): LoggedChange => ({ collection: 'posts', id, fields });
+
+describe("The order in which one process's transactions go on after their commits", () => {
+  it('lets the one numbered first go on first, though the later one ended and waited before it', async () => {
+    const order = new CommitOrder();
+    const first = order.enter(17);
+    const second = order.enter(18);
+    const wentOn: number[] = [];
+    const secondGoesOn = second.end().then(() => void wentOn.push(18));
+    await new Promise((resolve) => setImmediate(resolve));
+    await first.end().then(() => void wentOn.push(17));
+    await secondGoesOn;
+    expect(wentOn).toEqual([17, 18]);
+  });
+});
 
 /** Several processes' engines on one database, as several server processes have them. */
 describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => {

@@ -78,10 +78,21 @@ export class CommitOrder {
     return {
       end: () => {
         entry.ended = true;
-        while (this.pending[0]?.ended) this.pending.shift()!.release();
+        this.releaseEnded();
         return released;
       },
     };
+  }
+
+  /**
+   * Lets the first transaction go on when it has ended, and the next one only on a later turn of the event
+   * loop: released together, a later one that was already waiting would go on before the one it follows,
+   * whose caller only starts waiting when its end is called.
+   */
+  private releaseEnded(): void {
+    if (!this.pending[0]?.ended) return;
+    this.pending.shift()!.release();
+    if (this.pending[0]?.ended) setImmediate(() => this.releaseEnded());
   }
 }
 
