@@ -99,6 +99,34 @@ describe('a connection that stops reading', () => {
   });
 });
 
+describe('a connection that floods requests', () => {
+  it('takes turns with the others: their requests are answered while its own still wait', async () => {
+    const shared = await serverWith({});
+    const flooder = await shared.connect();
+    const { account } = await signUp(flooder);
+    const bystander = await shared.connect();
+    await signUp(bystander);
+    const path = `users/${account.uid}`;
+    // Few enough to reach the server in one piece, so that all of them are there before the first is answered.
+    const flood = 300;
+    let floodAnswered = 0;
+    const network = (flooder.socket as unknown as { _socket: Socket })._socket;
+    network.cork();
+    const answers = Array.from({ length: flood }, () =>
+      flooder.request('read', { path }).then((answer) => {
+        floodAnswered++;
+        return answer;
+      }),
+    );
+    network.uncork();
+    // Once the flood is being answered, someone else asks.
+    await answers[0];
+    expect(await bystander.ok('count', { query: USERS })).toEqual({ count: 2 });
+    expect(floodAnswered).toBeLessThan(flood);
+    for (const answer of await Promise.all(answers)) expect(answer).toHaveProperty('result.document.id', account.uid);
+  });
+});
+
 describe('heartbeat', () => {
   it('closes a connection that does not answer pings, and keeps one that does', async () => {
     const beating = await serverWith({ heartbeatMs: 300 });

@@ -22,7 +22,12 @@ export interface ConnectionServices {
 
 const MAX_CLIENT_ID_LENGTH = 128;
 
-/** Output of one request past which the next request waits for a turn of the event loop. */
+/**
+ * A connection's requests give the event loop a turn once they have run this many, or made this much output,
+ * since its last turn: requests that finish at once would otherwise run on without one, and neither other
+ * clients' requests nor the socket's holder (which closes a client that is not reading) would get to run.
+ */
+const YIELD_AFTER_REQUESTS = 16;
 const YIELD_AFTER_BYTES = 256 * 1024;
 
 /** The length of a frame made of pieces. */
@@ -54,6 +59,8 @@ export class ClientConnection {
   private unanswered = 0;
   /** Bytes handed to the socket so far. */
   private sentBytes = 0;
+  /** Requests run, and `sentBytes`, at the end of this connection's last turn of the event loop. */
+  private turn = { requests: 0, sentBytes: 0 };
   private closed = false;
   /** Set when the server stops: requests that arrive from then on are left for the client to send again. */
   private finishing = false;
@@ -92,16 +99,21 @@ export class ClientConnection {
       if (this.closed) return;
       if ('request' in frame && frame.request.op === 'write') return this.handOver(frame.request);
       await this.writesAnswered;
-      const before = this.sentBytes;
       if ('request' in frame) this.answered(await this.answer(frame.request));
       else {
         this.answered(this.failure(frame.id, frame.error));
         if (frame.unreadable) this.end(INVALID_PAYLOAD, 'A frame was not JSON text');
       }
-      // After a large delivery the socket's holder gets a turn to say that the client is not reading, before
-      // the next request makes more: requests that finish at once would otherwise run on without one.
-      if (this.sentBytes - before > YIELD_AFTER_BYTES) await new Promise((resolve) => setImmediate(resolve));
+      await this.takeTurns();
     });
+  }
+
+  /** Gives the event loop a turn when this connection has had its share of it. */
+  private async takeTurns(): Promise<void> {
+    this.turn.requests++;
+    if (this.turn.requests < YIELD_AFTER_REQUESTS && this.sentBytes - this.turn.sentBytes <= YIELD_AFTER_BYTES) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.turn = { requests: 0, sentBytes: this.sentBytes };
   }
 
   /** Requests are JSON text: a binary frame is answered, and ends the connection. */
