@@ -7,23 +7,22 @@ import { ClientHandlers } from './client_handlers';
 import type { DuplicateDescriptor } from './descriptors';
 import { Outbox } from './outbox';
 import type { ThreadScript } from './thread_script';
-import type { FromSocketThread, SocketThreadData, ToSocketThread } from './thread_messages';
+import type { Deliveries, FromSocketThread, SocketThreadData, ToSocketThread } from './thread_messages';
 
-/** Pieces this large are copied once into memory all threads share, instead of into each message. */
-const SHARED_PIECE_BYTES = 64 * 1024;
-const sharedCopies = new WeakMap<Buffer, Uint8Array>();
-
+/**
+ * Each distinct piece is copied once per thread and turn, into memory of its own that the message then moves
+ * to the thread. Not into memory the threads share: a thread lets go of that only when its own heap is next
+ * collected, which a thread that allocates little does rarely, and snapshots written to clients that were
+ * dropped for not reading piled up.
+ */
 function transferable(piece: string | Buffer): string | Uint8Array {
-  if (typeof piece === 'string') return piece;
   // A small Buffer often sits in a shared pool, which a message would copy whole.
-  if (piece.length < SHARED_PIECE_BYTES) return new Uint8Array(piece);
-  let copy = sharedCopies.get(piece);
-  if (!copy) {
-    copy = new Uint8Array(new SharedArrayBuffer(piece.length));
-    copy.set(piece);
-    sharedCopies.set(piece, copy);
-  }
-  return copy;
+  return typeof piece === 'string' ? piece : new Uint8Array(piece);
+}
+
+function post(worker: Worker, deliveries: Deliveries): void {
+  const copies = deliveries.pieces.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.buffer as ArrayBuffer]));
+  worker.postMessage(deliveries, copies);
 }
 
 const RESTART_DELAY_MS = 1000;
@@ -43,7 +42,7 @@ interface ThreadSetup {
 /** One socket thread, seen from the main thread: its clients and the frames waiting to be handed to it. */
 class SocketThread {
   private worker: Worker;
-  private readonly outbox = new Outbox(transferable, (deliveries) => this.worker.postMessage(deliveries));
+  private readonly outbox = new Outbox(transferable, (deliveries) => post(this.worker, deliveries));
   readonly clients: ClientHandlers;
   private stopping = false;
   /** Called when the thread reports that its sockets are closed. */
