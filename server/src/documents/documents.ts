@@ -3,7 +3,7 @@ import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDoc
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
-import { cachedDocument } from '../live/broker';
+import { storedDocument } from '../live/broker';
 import type { CachedDocument, CommittedChange, LiveQueryBroker, QueryGroup, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
@@ -149,7 +149,7 @@ export class DocumentService {
     const rows = await this.engine.transaction((tx) => tx.queryDocuments(query));
     return rows.map((row) => {
       const path = { path: `${query.collection}/${row.id}`, collection: query.collection, id: row.id };
-      return cachedDocument(path, fieldsOf(row.fields), row.fields);
+      return storedDocument(path, row.fields, fieldsOf);
     });
   };
 

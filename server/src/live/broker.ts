@@ -60,6 +60,22 @@ export function cachedDocument(path: DocumentPath, fields: Fields, stored: strin
   return { id: path.id, path, fields, json: wireJson(path, stored) };
 }
 
+/**
+ * A document as read from storage for a window. Its fields are decoded when first needed: matching a change
+ * against a window looks at a few of its documents, and a large window's snapshot needs only their wire form.
+ */
+export function storedDocument(path: DocumentPath, stored: string, decode: (stored: string) => Fields): CachedDocument {
+  let fields: Fields | undefined;
+  return {
+    id: path.id,
+    path,
+    json: wireJson(path, stored),
+    get fields() {
+      return (fields ??= decode(stored));
+    },
+  };
+}
+
 /** The wire form of what `view` shows of `document`. */
 function jsonOf(document: CachedDocument, view: View): string {
   if (view.hidden.length === 0) return document.json;
