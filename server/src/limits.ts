@@ -4,8 +4,16 @@ import { MAX_FRAME_BYTES, MAX_UNANSWERED_REQUESTS } from '@zuv/protocol';
 export interface Limits {
   /** Live queries one connection may run at once. */
   liveQueriesPerConnection: number;
-  /** Requests one connection may have waiting for their answers. */
+  /**
+   * Requests one connection may have waiting for their answers. At the bound its frames are not read
+   * until half of them have been answered; those already read are answered with an error.
+   */
   pendingRequestsPerConnection: number;
+  /**
+   * Requests of one connection started a second, on average: more wait their turn, so that one client
+   * cannot keep the server busy for everyone else. A burst of as many starts at once.
+   */
+  requestsPerSecondPerConnection: number;
   /** The largest frame a client may send; a larger one closes its connection. */
   frameBytes: number;
   /** Bytes waiting to go out to one client; past them it is not reading, and its connection is closed. */
@@ -23,6 +31,8 @@ export const DEFAULT_LIMITS: Limits = {
   // A screen runs a few; a long feed of cards with their own counts, a few hundred.
   liveQueriesPerConnection: 1000,
   pendingRequestsPerConnection: MAX_UNANSWERED_REQUESTS,
+  // Opening a feed starts a few dozen; nobody taps five hundred times a second.
+  requestsPerSecondPerConnection: 500,
   frameBytes: MAX_FRAME_BYTES,
   unsentBytesPerConnection: 4 * 1024 * 1024,
   // Phones behind one carrier's address share it.

@@ -51,6 +51,25 @@ describe('bounds per connection', () => {
     expect(await client.ok('count', { query: USERS })).toEqual({ count: 0 });
   });
 
+  it('reads no more frames of a connection at the bound until half of its requests are answered', async () => {
+    const client = await (await serverWith({ pendingRequestsPerConnection: 10 })).connect();
+    await client.ok('hello', { clientId: 'held', session: null });
+    const accounts = Array.from({ length: 10 }, (_, i) =>
+      client.request('createAccount', { email: `held-${i}@example.com`, password: 'secret-password' }),
+    );
+    // The server took the tenth and stopped reading before its first account's password was hashed.
+    await accounts[0];
+    const pings = Array.from({ length: 200 }, () => client.request('ping'));
+    const answers = await Promise.all([...accounts, ...pings]);
+    const order = client.frames.filter((frame) => typeof frame.id === 'number').map((frame) => frame.id as number);
+    const firstRefused = answers.findIndex((answer) => 'error' in answer);
+    // The pings waited unread: the first refused comes only after the answers of half the accounts.
+    const halfAnswered = order.indexOf(6);
+    expect(firstRefused).toBeGreaterThan(0);
+    expect(order.indexOf(firstRefused + 2)).toBeGreaterThan(halfAnswered);
+    expect(answers.slice(0, 10).every((answer) => 'result' in answer)).toBe(true);
+  });
+
   it('refuses a connection past the most from one network address, and takes one again when one left', async () => {
     const limited = await serverWith({ connectionsPerAddress: 2 });
     const [first] = [await limited.connect(), await limited.connect()];

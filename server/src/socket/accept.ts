@@ -9,6 +9,11 @@ export interface ClientSocket {
   send(frame: Frame): void;
   /** Closes the WebSocket with a close code and reason, after the frames sent before. */
   close(code: number, reason: string): void;
+  /**
+   * Stops reading the client's frames (held), or reads them again: what a client that does not wait for
+   * its answers sends meanwhile waits in its own network buffers, not in the server.
+   */
+  holdFrames(held: boolean): void;
 }
 
 /** What the main thread does with one client's frames. */

@@ -39,6 +39,9 @@ export class ClientHandlers {
             close: (code, reason) => {
               if (open()) socket.close(code, reason);
             },
+            holdFrames: (held) => {
+              if (open()) socket.holdFrames(held);
+            },
           },
           connection.peer,
         );

@@ -84,7 +84,7 @@ export class ClientSockets {
    * Writes each frame as it is: a frame sent to thousands of clients is framed once, not once per client.
    * Every frame of a message is whole, so nothing that `ws` writes itself can come between its parts.
    */
-  deliver({ pieces, sends, closes }: Deliveries): void {
+  deliver({ pieces, sends, closes, holds }: Deliveries): void {
     const bytes = pieces.map((piece) =>
       typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength),
     );
@@ -117,6 +117,11 @@ export class ClientSockets {
     }
     for (const network of corked) network.uncork();
     for (const { id, code, reason } of closes) this.clients.get(id)?.socket.close(code, reason);
+    for (const { id, held } of holds) {
+      const socket = this.clients.get(id)?.socket;
+      if (held) socket?.pause();
+      else socket?.resume();
+    }
   }
 
   /**

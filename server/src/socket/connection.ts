@@ -57,6 +57,10 @@ export class ClientConnection {
   private readonly watchers = new Map<number, Watcher>();
   /** Requests received and not answered yet. */
   private unanswered = 0;
+  /** Whether the socket's frames are held unread, the connection having as many waiting as it may. */
+  private held = false;
+  /** Requests this connection may start now, refilled at its rate per second. */
+  private allowance: { requests: number; at: number };
   /** Bytes handed to the socket so far. */
   private sentBytes = 0;
   /** Requests run, and `sentBytes`, at the end of this connection's last turn of the event loop. */
@@ -72,7 +76,9 @@ export class ClientConnection {
     private readonly log: FastifyBaseLogger,
     /** Where the client is: its network address for request limits, the host it reached the server by. */
     private readonly peer: Peer,
-  ) {}
+  ) {
+    this.allowance = { requests: limits.requestsPerSecondPerConnection, at: performance.now() };
+  }
 
   get account(): Account | null {
     return this.session?.account ?? null;
@@ -95,7 +101,13 @@ export class ClientConnection {
       return;
     }
     this.unanswered++;
+    if (this.unanswered >= this.limits.pendingRequestsPerConnection && !this.held) {
+      this.held = true;
+      this.socket.holdFrames(true);
+    }
     void this.queue.run(async () => {
+      if (this.closed) return;
+      await this.pace();
       if (this.closed) return;
       if ('request' in frame && frame.request.op === 'write') return this.handOver(frame.request);
       await this.writesAnswered;
@@ -106,6 +118,19 @@ export class ClientConnection {
       }
       await this.takeTurns();
     });
+  }
+
+  /** Waits until this connection may start another request, at its rate per second. */
+  private async pace(): Promise<void> {
+    const rate = this.limits.requestsPerSecondPerConnection;
+    for (;;) {
+      const now = performance.now();
+      const requests = Math.min(rate, this.allowance.requests + ((now - this.allowance.at) * rate) / 1000);
+      this.allowance = { requests, at: now };
+      if (requests >= 1) break;
+      await new Promise((resolve) => setTimeout(resolve, Math.ceil(((1 - requests) * 1000) / rate)));
+    }
+    this.allowance.requests -= 1;
   }
 
   /** Gives the event loop a turn when this connection has had its share of it. */
@@ -145,6 +170,10 @@ export class ClientConnection {
   private answered(frame: string): void {
     this.unanswered--;
     this.send(frame);
+    if (this.held && this.unanswered <= this.limits.pendingRequestsPerConnection / 2) {
+      this.held = false;
+      this.socket.holdFrames(false);
+    }
   }
 
   /** Closes the WebSocket after what was sent before, and stops everything this connection runs. */

@@ -10,6 +10,7 @@ export class Outbox {
   private pieceIndex = new Map<string | Buffer, number>();
   private sends: number[] = [];
   private closes: Deliveries['closes'] = [];
+  private holds: Deliveries['holds'] = [];
   private flushing = false;
 
   constructor(
@@ -20,7 +21,14 @@ export class Outbox {
 
   /** The socket of client `id` as seen through this outbox. */
   socket(id: number): ClientSocket {
-    return { send: (frame) => this.add(id, frame), close: (code, reason) => this.close(id, code, reason) };
+    return {
+      send: (frame) => this.add(id, frame),
+      close: (code, reason) => this.close(id, code, reason),
+      holdFrames: (held) => {
+        this.holds.push({ id, held });
+        this.flushSoon();
+      },
+    };
   }
 
   add(id: number, frame: Frame): void {
@@ -52,8 +60,8 @@ export class Outbox {
   /** Hands on what is waiting now, without waiting for the end of the turn. */
   flushNow(): void {
     this.flushing = false;
-    if (this.sends.length === 0 && this.closes.length === 0) return;
-    const deliveries: Deliveries = { pieces: this.pieces, sends: this.sends, closes: this.closes };
+    if (this.sends.length === 0 && this.closes.length === 0 && this.holds.length === 0) return;
+    const deliveries: Deliveries = { pieces: this.pieces, sends: this.sends, closes: this.closes, holds: this.holds };
     this.clear();
     this.flush(deliveries);
   }
@@ -64,5 +72,6 @@ export class Outbox {
     this.pieceIndex.clear();
     this.sends = [];
     this.closes = [];
+    this.holds = [];
   }
 }

@@ -21,12 +21,14 @@ export interface Adoption {
 /**
  * Frames for the thread's clients, in the order they must go out. `pieces` holds each distinct piece once;
  * `sends` runs: connection id, number of pieces n, then the n piece indexes of one frame. `closes` come
- * after the frames.
+ * after the frames, and `holds` after them.
  */
 export interface Deliveries {
   pieces: (string | Uint8Array)[];
   sends: number[];
   closes: { id: number; code: number; reason: string }[];
+  /** Clients whose frames are not to be read for now (held), or to be read again. */
+  holds: { id: number; held: boolean }[];
 }
 
 /** The server is stopping: every socket is closed with this close code, and the thread says when it is done. */
