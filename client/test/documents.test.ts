@@ -301,6 +301,23 @@ describe('timestamps', () => {
     expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     expect((at as Timestamp).toMillis()).toBeLessThanOrEqual(after);
   });
+
+  it('gives writes sent together times in the order they were sent, though they share a millisecond', async () => {
+    const me = await signedIn();
+    const room = roomOf(me, me);
+    const ids = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        me.backend.documents.addDocument(room, message(me, me, { message: `${n}`, timestamp: serverTimestamp() })),
+      ),
+    );
+    const times = await Promise.all(
+      ids.map(async (id) => (await me.documents.readDocument(`${room}/${id}`)).get('timestamp') as Timestamp),
+    );
+    // Seconds, then nanoseconds of nine digits: as text they sort as the times do.
+    const sortable = times.map(({ seconds, nanoseconds }) => `${seconds}.${String(nanoseconds).padStart(9, '0')}`);
+    expect(new Set(sortable).size).toBe(times.length);
+    expect([...sortable].sort()).toEqual(sortable);
+  });
 });
 
 describe('batches', () => {

@@ -1,4 +1,4 @@
-import { Timestamp, decodeFields, valuesEqual } from '@zuv/protocol';
+import { decodeFields, valuesEqual } from '@zuv/protocol';
 import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
@@ -9,6 +9,7 @@ import { SerialQueue } from '../serial';
 import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
 import { CommitBatches } from './batches';
 import { cascadeOf } from './cascade';
+import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
 import { applyWrite, encodeDocument } from './writes';
@@ -34,6 +35,7 @@ function sameFields(a: Fields | null, b: Fields | null): boolean {
 export class DocumentService {
   /** Commits and the reading of live queries' windows take turns, so live queries never miss a change. */
   private readonly commits = new SerialQueue();
+  private readonly clock = new CommitClock();
   private readonly receipts: WriteReceipts;
   private readonly batches: CommitBatches;
 
@@ -172,7 +174,7 @@ export class DocumentService {
    * and a reader of any document as the writes leave it.
    */
   private async changesOf(tx: StorageTransaction, writes: readonly DocumentWrite[]) {
-    const commitTime = Timestamp.now();
+    const commitTime = this.clock.now();
     const touched = new Map<string, DocumentChange>();
     const stored = async (collection: string, id: string) => {
       const json = await tx.getDocument(collection, id);
