@@ -5,8 +5,8 @@ export interface Limits {
   /** Live queries one connection may run at once. */
   liveQueriesPerConnection: number;
   /**
-   * Requests one connection may have waiting for their answers. At the bound its frames are not read
-   * until half of them have been answered; those already read are answered with an error.
+   * Requests one connection may have waiting for their answers. At the bound its frames are read no
+   * further until one is answered: what it sends meanwhile waits in its own network buffers.
    */
   pendingRequestsPerConnection: number;
   /**

@@ -33,41 +33,20 @@ describe('bounds per connection', () => {
     await client.ok('watch', { watchId: 4, query: USERS });
   });
 
-  it('answers requests past the most that may wait at once with an error, and serves those it took', async () => {
+  it('reads requests past the most that may wait only as earlier ones are answered, refusing none', async () => {
     const client = await (await serverWith({ pendingRequestsPerConnection: 5 })).connect();
     await client.ok('hello', { clientId: 'many', session: null });
     // Each new account's password takes a while to hash, so the later requests arrive while these wait.
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        client.request('createAccount', { email: `many-${i}@example.com`, password: 'secret-password' }),
-      ),
+    const accounts = Array.from({ length: 12 }, (_, i) =>
+      client.request('createAccount', { email: `many-${i}@example.com`, password: 'secret-password' }),
     );
-    const refusal = {
-      code: 'too-many-requests',
-      message: 'More than 5 requests are waiting for their answers on this connection: wait for some first',
-    };
-    expect(answers.slice(0, 5).every((answer) => 'result' in answer)).toBe(true);
-    for (const answer of answers.slice(5)) expect(answer).toMatchObject({ error: refusal });
-    expect(await client.ok('count', { query: USERS })).toEqual({ count: 0 });
-  });
-
-  it('reads no more frames of a connection at the bound until half of its requests are answered', async () => {
-    const client = await (await serverWith({ pendingRequestsPerConnection: 10 })).connect();
-    await client.ok('hello', { clientId: 'held', session: null });
-    const accounts = Array.from({ length: 10 }, (_, i) =>
-      client.request('createAccount', { email: `held-${i}@example.com`, password: 'secret-password' }),
-    );
-    // The server took the tenth and stopped reading before its first account's password was hashed.
-    await accounts[0];
-    const pings = Array.from({ length: 200 }, () => client.request('ping'));
+    const pings = Array.from({ length: 300 }, () => client.request('ping'));
     const answers = await Promise.all([...accounts, ...pings]);
-    const order = client.frames.filter((frame) => typeof frame.id === 'number').map((frame) => frame.id as number);
-    const firstRefused = answers.findIndex((answer) => 'error' in answer);
-    // The pings waited unread: the first refused comes only after the answers of half the accounts.
-    const halfAnswered = order.indexOf(6);
-    expect(firstRefused).toBeGreaterThan(0);
-    expect(order.indexOf(firstRefused + 2)).toBeGreaterThan(halfAnswered);
-    expect(answers.slice(0, 10).every((answer) => 'result' in answer)).toBe(true);
+    expect(answers.filter((answer) => 'error' in answer)).toEqual([]);
+    // Answered in the order they were sent: the ones past the bound waited, unread, for their turn.
+    const order = client.frames.map((frame) => frame.id).filter((id) => typeof id === 'number');
+    expect(order).toEqual([...order].sort((a, b) => (a as number) - (b as number)));
+    expect(await client.ok('count', { query: USERS })).toEqual({ count: 0 });
   });
 
   it('refuses a connection past the most from one network address, and takes one again when one left', async () => {

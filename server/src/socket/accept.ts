@@ -10,10 +10,11 @@ export interface ClientSocket {
   /** Closes the WebSocket with a close code and reason, after the frames sent before. */
   close(code: number, reason: string): void;
   /**
-   * Stops reading the client's frames (held), or reads them again: what a client that does not wait for
-   * its answers sends meanwhile waits in its own network buffers, not in the server.
+   * Lets the holder of the socket hand on `count` more of the client's frames. It starts with the bound of
+   * waiting requests and hands on no more than it has been let: what a client that does not wait for its
+   * answers sends past that waits in its own network buffers, not in the server.
    */
-  holdFrames(held: boolean): void;
+  allowFrames(count: number): void;
 }
 
 /** What the main thread does with one client's frames. */

@@ -39,8 +39,8 @@ export class ClientHandlers {
             close: (code, reason) => {
               if (open()) socket.close(code, reason);
             },
-            holdFrames: (held) => {
-              if (open()) socket.holdFrames(held);
+            allowFrames: (count) => {
+              if (open()) socket.allowFrames(count);
             },
           },
           connection.peer,

@@ -10,6 +10,10 @@ interface Client {
   network: Socket;
   /** Whether it answered the last ping. */
   alive: boolean;
+  /** How many more of its frames may be handed on. */
+  allowed: number;
+  /** Frames read past that, which the socket's last read still held: handed on as more are allowed. */
+  unread: SocketEvent[];
 }
 
 /** The close code for a client that takes in less than is sent to it (1008: policy violation). */
@@ -67,11 +71,18 @@ export class ClientSockets {
     });
     this.server.handleUpgrade(request as IncomingMessage, network, head, (socket) => {
       opened = true;
-      const client: Client = { id, socket, network, alive: true };
+      const client: Client = {
+        id,
+        socket,
+        network,
+        alive: true,
+        allowed: this.limits.pendingRequestsPerConnection,
+        unread: [],
+      };
       this.clients.set(id, client);
       this.report(['open', id]);
       socket.on('message', (data: Buffer, binary) =>
-        this.report(binary ? ['binary', id] : ['frame', id, data.toString('utf8')]),
+        this.handOn(client, binary ? ['binary', id] : ['frame', id, data.toString('utf8')]),
       );
       socket.on('pong', () => (client.alive = true));
       // The close that follows says all there is to say.
@@ -84,7 +95,7 @@ export class ClientSockets {
    * Writes each frame as it is: a frame sent to thousands of clients is framed once, not once per client.
    * Every frame of a message is whole, so nothing that `ws` writes itself can come between its parts.
    */
-  deliver({ pieces, sends, closes, holds }: Deliveries): void {
+  deliver({ pieces, sends, closes, allowances }: Deliveries): void {
     const bytes = pieces.map((piece) =>
       typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength),
     );
@@ -117,11 +128,28 @@ export class ClientSockets {
     }
     for (const network of corked) network.uncork();
     for (const { id, code, reason } of closes) this.clients.get(id)?.socket.close(code, reason);
-    for (const { id, held } of holds) {
-      const socket = this.clients.get(id)?.socket;
-      if (held) socket?.pause();
-      else socket?.resume();
+    for (const { id, frames } of allowances) {
+      const client = this.clients.get(id);
+      if (!client) continue;
+      client.allowed += frames;
+      while (client.allowed > 0 && client.unread.length > 0) {
+        client.allowed--;
+        this.report(client.unread.shift()!);
+      }
+      if (client.allowed > 0 && client.socket.isPaused) client.socket.resume();
     }
+  }
+
+  /**
+   * Hands a frame on when the main thread allows one more, else keeps it; with none allowed the socket is
+   * read no further (the frames of its last read still come, and are kept).
+   */
+  private handOn(client: Client, frame: SocketEvent): void {
+    if (client.allowed > 0 && client.unread.length === 0) {
+      client.allowed--;
+      this.report(frame);
+    } else client.unread.push(frame);
+    if (client.allowed === 0 && !client.socket.isPaused) client.socket.pause();
   }
 
   /**
@@ -145,6 +173,8 @@ export class ClientSockets {
   /** Closes the sockets that did not answer the last ping, and pings the others. */
   private checkAlive(): void {
     for (const client of this.clients.values()) {
+      // Its pong would wait unread behind its frames: it is waiting for its answers, not gone.
+      if (client.socket.isPaused) continue;
       if (!client.alive) {
         client.socket.terminate();
         continue;

@@ -55,10 +55,6 @@ export class ClientConnection {
   /** Resolves once every write handed to the store has been answered. */
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
-  /** Requests received and not answered yet. */
-  private unanswered = 0;
-  /** Whether the socket's frames are held unread, the connection having as many waiting as it may. */
-  private held = false;
   /** Requests this connection may start now, refilled at its rate per second. */
   private allowance: { requests: number; at: number };
   /** Bytes handed to the socket so far. */
@@ -91,20 +87,6 @@ export class ClientConnection {
   receive(data: string): void {
     if (this.closed || this.finishing) return;
     const frame = parseFrame(data);
-    if (this.unanswered >= this.limits.pendingRequestsPerConnection) {
-      // Answered at once, out of turn: holding it would be what the bound is against.
-      const limit = this.limits.pendingRequestsPerConnection;
-      const message = `More than ${limit} requests are waiting for their answers on this connection: wait for some first`;
-      this.send(
-        this.failure('request' in frame ? frame.request.id : frame.id, new ZuvError('too-many-requests', message)),
-      );
-      return;
-    }
-    this.unanswered++;
-    if (this.unanswered >= this.limits.pendingRequestsPerConnection && !this.held) {
-      this.held = true;
-      this.socket.holdFrames(true);
-    }
     void this.queue.run(async () => {
       if (this.closed) return;
       await this.pace();
@@ -145,7 +127,6 @@ export class ClientConnection {
   receiveBinary(): void {
     if (this.closed || this.finishing) return;
     const refusal = new ZuvError('invalid-argument', 'Binary frames are not accepted: send each request as JSON text');
-    this.unanswered++;
     void this.queue.run(async () => {
       if (this.closed) return;
       await this.writesAnswered;
@@ -167,13 +148,10 @@ export class ClientConnection {
     })();
   }
 
+  /** Sends a request's answer, and lets the socket hand on one more frame in its place. */
   private answered(frame: string): void {
-    this.unanswered--;
     this.send(frame);
-    if (this.held && this.unanswered <= this.limits.pendingRequestsPerConnection / 2) {
-      this.held = false;
-      this.socket.holdFrames(false);
-    }
+    this.socket.allowFrames(1);
   }
 
   /** Closes the WebSocket after what was sent before, and stops everything this connection runs. */

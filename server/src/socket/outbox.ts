@@ -10,7 +10,7 @@ export class Outbox {
   private pieceIndex = new Map<string | Buffer, number>();
   private sends: number[] = [];
   private closes: Deliveries['closes'] = [];
-  private holds: Deliveries['holds'] = [];
+  private allowances = new Map<number, number>();
   private flushing = false;
 
   constructor(
@@ -24,8 +24,8 @@ export class Outbox {
     return {
       send: (frame) => this.add(id, frame),
       close: (code, reason) => this.close(id, code, reason),
-      holdFrames: (held) => {
-        this.holds.push({ id, held });
+      allowFrames: (count) => {
+        this.allowances.set(id, (this.allowances.get(id) ?? 0) + count);
         this.flushSoon();
       },
     };
@@ -60,8 +60,9 @@ export class Outbox {
   /** Hands on what is waiting now, without waiting for the end of the turn. */
   flushNow(): void {
     this.flushing = false;
-    if (this.sends.length === 0 && this.closes.length === 0 && this.holds.length === 0) return;
-    const deliveries: Deliveries = { pieces: this.pieces, sends: this.sends, closes: this.closes, holds: this.holds };
+    if (this.sends.length === 0 && this.closes.length === 0 && this.allowances.size === 0) return;
+    const allowances = [...this.allowances].map(([id, frames]) => ({ id, frames }));
+    const deliveries: Deliveries = { pieces: this.pieces, sends: this.sends, closes: this.closes, allowances };
     this.clear();
     this.flush(deliveries);
   }
@@ -72,6 +73,6 @@ export class Outbox {
     this.pieceIndex.clear();
     this.sends = [];
     this.closes = [];
-    this.holds = [];
+    this.allowances.clear();
   }
 }

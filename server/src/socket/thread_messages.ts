@@ -3,7 +3,10 @@
 import type { Limits } from '../limits';
 
 /** What every socket thread starts with: the bounds its sockets keep. */
-export type SocketLimits = Pick<Limits, 'frameBytes' | 'unsentBytesPerConnection' | 'heartbeatMs'>;
+export type SocketLimits = Pick<
+  Limits,
+  'frameBytes' | 'unsentBytesPerConnection' | 'heartbeatMs' | 'pendingRequestsPerConnection'
+>;
 export type SocketThreadData = SocketLimits;
 
 /** The upgrade request of a connection, as the WebSocket handshake needs it. */
@@ -21,14 +24,14 @@ export interface Adoption {
 /**
  * Frames for the thread's clients, in the order they must go out. `pieces` holds each distinct piece once;
  * `sends` runs: connection id, number of pieces n, then the n piece indexes of one frame. `closes` come
- * after the frames, and `holds` after them.
+ * after the frames, and `allowances` after them.
  */
 export interface Deliveries {
   pieces: (string | Uint8Array)[];
   sends: number[];
   closes: { id: number; code: number; reason: string }[];
-  /** Clients whose frames are not to be read for now (held), or to be read again. */
-  holds: { id: number; held: boolean }[];
+  /** How many more frames of each of these clients may be handed on. */
+  allowances: { id: number; frames: number }[];
 }
 
 /** The server is stopping: every socket is closed with this close code, and the thread says when it is done. */
