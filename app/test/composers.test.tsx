@@ -34,6 +34,9 @@ afterEach(() => {
   stopListening.splice(0).forEach((stop) => stop());
   jest.restoreAllMocks();
   Object.values(mockPicker).forEach((fn) => fn.mockClear());
+  // What a test queued for the picker and did not use must not answer the next test's picking.
+  mockPicker.launchImageLibraryAsync.mockReset();
+  mockPicker.launchCameraAsync.mockReset();
 });
 
 function messagesShown(): string[] {
@@ -59,6 +62,8 @@ async function choosePicture(sheet: ReturnType<typeof within>, option = 'Choose 
   fireEvent.press(sheet.getByLabelText('Choose image'));
   expect(await screen.findByText('New post', {}, { timeout: 5000 })).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByText(option)));
+  // As a person sees it: the dialog has gone before anything else is tapped.
+  await waitFor(() => expect(screen.queryByText('New post')).not.toBeOnTheScreen(), { timeout: 5000 });
 }
 
 describe('the photo composer', () => {
@@ -104,7 +109,6 @@ describe('the photo composer', () => {
 
     await choosePicture(sheet, 'Cancel');
 
-    await waitFor(() => expect(screen.queryByText('New post')).not.toBeOnTheScreen());
     expect(mockPicker.launchImageLibraryAsync).not.toHaveBeenCalled();
     expect(sheet.getByTestId('no-image')).toBeOnTheScreen();
   });
