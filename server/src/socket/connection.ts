@@ -55,8 +55,8 @@ export class ClientConnection {
   /** Resolves once every write handed to the store has been answered. */
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
-  /** Requests this connection may start now, refilled at its rate per second. */
-  private allowance: { requests: number; at: number };
+  /** Requests this connection may start now, refilled at its rate per second since `at`. */
+  private readonly allowance: { requests: number; at: number };
   /** Bytes handed to the socket so far. */
   private sentBytes = 0;
   /** Requests run, and `sentBytes`, at the end of this connection's last turn of the event loop. */
@@ -105,14 +105,15 @@ export class ClientConnection {
   /** Waits until this connection may start another request, at its rate per second. */
   private async pace(): Promise<void> {
     const rate = this.limits.requestsPerSecondPerConnection;
+    const allowance = this.allowance;
     for (;;) {
       const now = performance.now();
-      const requests = Math.min(rate, this.allowance.requests + ((now - this.allowance.at) * rate) / 1000);
-      this.allowance = { requests, at: now };
-      if (requests >= 1) break;
-      await new Promise((resolve) => setTimeout(resolve, Math.ceil(((1 - requests) * 1000) / rate)));
+      allowance.requests = Math.min(rate, allowance.requests + ((now - allowance.at) * rate) / 1000);
+      allowance.at = now;
+      if (allowance.requests >= 1) break;
+      await new Promise((resolve) => setTimeout(resolve, Math.ceil(((1 - allowance.requests) * 1000) / rate)));
     }
-    this.allowance.requests -= 1;
+    allowance.requests -= 1;
   }
 
   /** Gives the event loop a turn when this connection has had its share of it. */
