@@ -134,6 +134,32 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
     await engine.close();
   });
 
+  // PostgreSQL's jsonb holds no NUL character; SQLite keeps what it is given.
+  it.skipIf(testEngine.name === 'SQLite')(
+    'refuses a savepoint whose document the database refuses alone, though the writes of several were sent together',
+    async () => {
+      const engine = await database.open(ZUV_INDEXES);
+      const refused = JSON.stringify({ text: 'a\u0000b' });
+      const outcomes = await engine.transaction(async (tx) => {
+        const write = (id: string, fields: string) =>
+          tx
+            .savepoint(() => tx.putDocument('posts', id, fields))
+            .then(
+              () => 'kept',
+              () => 'refused',
+            );
+        return [await write('p1', '{"n":1}'), await write('p2', refused), await write('p3', '{"n":3}')];
+      });
+      expect(outcomes).toEqual(['kept', 'refused', 'kept']);
+      const stored = await engine.transaction(async (tx) => parsed(await tx.listDocuments('posts')));
+      expect(stored).toEqual([
+        { id: 'p1', fields: { n: 1 } },
+        { id: 'p3', fields: { n: 3 } },
+      ]);
+      await engine.close();
+    },
+  );
+
   it('refuses a second account with the same e-mail key without storing it', async () => {
     const engine = await database.open(ZUV_INDEXES);
     const inserted = await engine.transaction(async (tx) => [

@@ -25,6 +25,7 @@ import {
   channelOf,
 } from './postgres_changes';
 import { UnsentWrites } from './postgres_unsent';
+import type { Queryable } from './postgres_unsent';
 
 /** Schema changes in order; `schema_version` holds how many a database has applied. */
 const MIGRATIONS = [
@@ -209,11 +210,16 @@ export class PostgresEngine implements StorageEngine {
     if (this.closed) throw new Error('The database is closed');
     const client = await this.pool.connect();
     let broken = false;
+    // Savepoints are set only when needed until a send of held-back writes fails; then the transaction runs
+    // again with each savepoint set and its writes sent at its end, so that the write at fault alone fails.
+    let careful = false;
     try {
       for (let attempt = 1; ; attempt++) {
         let open = true;
         const state: TransactionState = {
           retry: false,
+          careful,
+          unsentFailed: false,
           logged: { documents: [], endedSessions: [] },
           unsent: new UnsentWrites(),
         };
@@ -222,10 +228,11 @@ export class PostgresEngine implements StorageEngine {
         try {
           const result = await work(tx);
           if (state.retry && attempt < MAX_ATTEMPTS) {
+            careful ||= state.unsentFailed;
             await client.query('ROLLBACK');
             continue;
           }
-          await state.unsent.send(client);
+          await sendUnsent(client, state);
           if (state.logged.documents.length === 0 && state.logged.endedSessions.length === 0) {
             await client.query('COMMIT');
             return result;
@@ -242,6 +249,7 @@ export class PostgresEngine implements StorageEngine {
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
+          careful ||= state.unsentFailed;
           if ((isRetryable(error) || state.retry) && attempt < MAX_ATTEMPTS && !broken) continue;
           throw error;
         } finally {
@@ -348,7 +356,7 @@ export class PostgresEngine implements StorageEngine {
    * `known`: its fields as they are now, when the transaction knows them without reading.
    */
   private async reindex(
-    client: pg.PoolClient,
+    client: Queryable,
     collection: string,
     id: string,
     known: string | null | undefined,
@@ -383,12 +391,37 @@ export class PostgresEngine implements StorageEngine {
         throw error;
       }
     };
+    let savepoints = 0;
+    /**
+     * Savepoints begun and not yet set, outermost first. A savepoint whose work sends no statement (a write
+     * whose documents are locked already) needs none: undoing it undoes only what was held back.
+     */
+    const unset: string[] = [];
+    /**
+     * A savepoint whose work is done, released only along with the next one set (or by the commit): a
+     * round trip saved each time. Until then what follows belongs to it, which changes nothing.
+     */
+    let done: string | null = null;
+    const setSavepoints = async () => {
+      if (unset.length === 0) return;
+      const release = done === null ? '' : `RELEASE SAVEPOINT ${done}; `;
+      done = null;
+      // Without parameters, so they go in one message.
+      await client.query(`${release}${unset.map((name) => `SAVEPOINT ${name}`).join('; ')}`);
+      unset.length = 0;
+    };
+    /** Every statement of the transaction goes through here: the savepoints it belongs to are set first. */
+    const query: Queryable = {
+      query: async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+        await setSavepoints();
+        return client.query<R>(text, values);
+      },
+    };
     const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
-      (await client.query<R>(text, values)).rows;
+      (await query.query<R>(text, values)).rows;
     const one = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
       (await rows<R>(text, values))[0] ?? null;
-    const exec = async (text: string, values: unknown[]) => void (await client.query(text, values));
-    let savepoints = 0;
+    const exec = async (text: string, values: unknown[]) => void (await query.query(text, values));
     /**
      * The fields of each document this transaction holds locked, as they are now: no other transaction
      * changes them meanwhile, so they need not be read again.
@@ -396,14 +429,9 @@ export class PostgresEngine implements StorageEngine {
     let locked = new Map<string, string | null>();
     /** Per client whose lock this transaction holds, the highest id among its remembered outcomes. */
     let highest = new Map<string, number>();
-    /**
-     * A savepoint whose work is done, released only along with the next one set (or by the commit): a
-     * round trip saved each time. Until then what follows belongs to it, which changes nothing.
-     */
-    let done: string | null = null;
     const unsent = state.unsent;
     /** Sends what was held back of the table a statement is about to read. */
-    const sendFirst = async () => unsent.send(client);
+    const sendFirst = () => sendUnsent(query, state);
     /** A document's fields as they are now, when known without reading. */
     const known = (key: string) => (locked.has(key) ? locked.get(key)! : unsent.fieldsOf(key));
     return {
@@ -413,20 +441,23 @@ export class PostgresEngine implements StorageEngine {
         // Undoing the savepoint undoes its writes, those held back until then included, and gives up the
         // locks taken in it.
         const before = { locked: new Map(locked), highest: new Map(highest), unsent: unsent.copy() };
-        const release = done === null ? '' : `RELEASE SAVEPOINT ${done}; `;
-        done = null;
-        // Without parameters, so the two go in one message.
-        await run(() => client.query(`${release}SAVEPOINT ${name}`));
+        unset.push(name);
+        // Set at once when each savepoint's writes are to be sent at its end.
+        if (state.careful) await run(setSavepoints);
         try {
           const result = await work();
-          await run(sendFirst);
+          if (state.careful) await run(sendFirst);
+          if (unset.at(-1) === name) unset.pop();
           // Releasing it releases those set inside it too.
-          done = name;
+          else done = name;
           return result;
         } catch (error) {
-          // Undoing it undoes those set inside it, their releases with them.
-          done = null;
-          if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+          if (unset.at(-1) === name) unset.pop();
+          else {
+            // Undoing it undoes those set inside it, their releases with them.
+            done = null;
+            if (isOpen()) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+          }
           state.logged.documents.length = logged.documents;
           state.logged.endedSessions.length = logged.sessions;
           ({ locked, highest } = before);
@@ -476,14 +507,14 @@ export class PostgresEngine implements StorageEngine {
       putDocument: (collection, id, fields) =>
         run(async () => {
           const key = documentKey(collection, id);
-          await this.reindex(client, collection, id, known(key), fields);
+          await this.reindex(query, collection, id, known(key), fields);
           if (locked.has(key)) locked.set(key, fields);
           unsent.putDocument(key, { collection, id, fields });
         }),
       deleteDocument: (collection, id) =>
         run(async () => {
           const key = documentKey(collection, id);
-          await this.reindex(client, collection, id, known(key), null);
+          await this.reindex(query, collection, id, known(key), null);
           if (locked.has(key)) locked.set(key, null);
           // After the document's writes held back, not before them.
           await sendFirst();
@@ -491,7 +522,7 @@ export class PostgresEngine implements StorageEngine {
         }),
       insertAccount: (account) =>
         run(async () => {
-          const result = await client.query(
+          const result = await query.query(
             `INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (email_key) DO NOTHING`,
             [account.uid, account.email, account.emailKey, account.passwordHash, account.createdAt],
@@ -637,9 +668,29 @@ export class PostgresEngine implements StorageEngine {
 interface TransactionState {
   /** A deadlock or serialization failure: the transaction is to be run again from the start. */
   retry: boolean;
+  /** Each savepoint is set at its start and its writes are sent at its end. */
+  careful: boolean;
+  /** Held-back writes of several savepoints failed to send together: to be run again carefully. */
+  unsentFailed: boolean;
   logged: LoggedTransaction;
   /** Writes held back, to be sent before the commit at the latest. */
   unsent: UnsentWrites;
+}
+
+/**
+ * Sends what the transaction held back. Sent together, the writes of several savepoints fail together, and
+ * which one was at fault is not known: the transaction is then run again carefully.
+ */
+async function sendUnsent(client: Queryable, state: TransactionState): Promise<void> {
+  try {
+    await state.unsent.send(client);
+  } catch (error) {
+    if (!state.careful && !isRetryable(error)) {
+      state.unsentFailed = true;
+      state.retry = true;
+    }
+    throw error;
+  }
 }
 
 /** The same as the key of the document's lock. */

@@ -1,6 +1,11 @@
 import type pg from 'pg';
 import type { WriteOutcomeRow } from './engine';
 
+/** Where a statement is sent: a connection, or a transaction's way to it. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
 interface UnsentDocument {
   collection: string;
   id: string;
@@ -19,8 +24,9 @@ const SEND = `WITH documents_written AS (
 
 /**
  * The documents a transaction stores and the write outcomes it remembers, held back to be sent together in
- * one round trip instead of one each: at the end of each savepoint (so that what fails there is undone
- * with it alone), before the transaction reads those tables, and before it commits.
+ * one round trip instead of one each: before the transaction reads those tables, and before it commits (and,
+ * when a transaction runs again carefully, at the end of each savepoint, so that what fails is undone with
+ * it alone).
  */
 export class UnsentWrites {
   /** By collection and id: a document stored twice is sent once, as it was last. */
@@ -58,7 +64,7 @@ export class UnsentWrites {
     this.outcomes = from.outcomes;
   }
 
-  async send(client: pg.ClientBase): Promise<void> {
+  async send(client: Queryable): Promise<void> {
     if (this.isEmpty) return;
     const documents = [...this.documents.values()];
     const outcomes = this.outcomes;
