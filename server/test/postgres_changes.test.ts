@@ -58,7 +58,7 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
 
   const commit = (engine: StorageEngine, id: string, fields: string) =>
     engine.transaction(async (tx) => {
-      await tx.lockDocument!('posts', id);
+      await tx.lock!([{ collection: 'posts', id }], []);
       await tx.putDocument('posts', id, fields);
       tx.logChanges!([change(id, fields)]);
     });
@@ -103,7 +103,7 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
       Array.from({ length: 40 }, () =>
         engine
           .transaction(async (tx) => {
-            await tx.lockDocument!('posts', 'shared');
+            await tx.lock!([{ collection: 'posts', id: 'shared' }], []);
             const count = (JSON.parse((await tx.getDocument('posts', 'shared')) ?? '{"n":0}') as { n: number }).n;
             const shared = JSON.stringify({ n: count + 1 });
             await tx.putDocument('posts', 'shared', shared);
@@ -144,7 +144,7 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
         Promise.all(
           Array.from({ length: COUNTS }, (_, i) =>
             writer.transaction(async (tx) => {
-              await tx.lockDocument!('posts', 'shared');
+              await tx.lock!([{ collection: 'posts', id: 'shared' }], []);
               const count = (JSON.parse((await tx.getDocument('posts', 'shared')) ?? '{"n":0}') as { n: number }).n;
               const shared = JSON.stringify({ n: count + 1 });
               await tx.putDocument('posts', 'shared', shared);

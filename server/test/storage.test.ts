@@ -108,7 +108,7 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       const write = async (writeId: number, edits: [string, number][]) => {
         expect(await tx.highestWriteId('c1')).toBe(writeId - 1);
         for (const [id, seconds] of edits) {
-          await tx.lockDocument?.('posts', id);
+          await tx.lock?.([{ collection: 'posts', id }], []);
           await tx.putDocument('posts', id, post(seconds));
         }
         await tx.insertWriteOutcome(outcome(writeId));

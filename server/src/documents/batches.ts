@@ -15,7 +15,7 @@ type Outcome = { value: unknown } | { error: unknown };
 
 /** Whose request it is, and the documents it writes. */
 export interface RequestOf {
-  /** One client's requests go in one transaction, in the order they came. */
+  /** One client's requests go in one transaction, in the order they came ('' for requests without a write id). */
   client: string;
   writes: readonly DocumentPath[];
 }
@@ -130,14 +130,20 @@ export class CommitBatches {
 /**
  * Locks every document the batch writes before any request runs, in one order (by path) that the batches
  * of every process follow: two of them that write the same documents then wait for one another, and never
- * each for a lock the other holds (a deadlock, which the database takes a second to find).
+ * each for a lock the other holds (a deadlock, which the database takes a second to find). The clients'
+ * write outcomes are locked with them, in the same round trip.
  */
 async function lockInOrder(tx: StorageTransaction, batch: readonly Waiting[]): Promise<void> {
-  if (!tx.lockDocument) return;
+  if (!tx.lock) return;
   const documents = new Map<string, DocumentPath>();
-  for (const request of batch) for (const path of request.writes) documents.set(path.path, path);
-  for (const path of [...documents.keys()].sort()) {
-    const { collection, id } = documents.get(path)!;
-    await tx.lockDocument(collection, id);
+  const clients = new Set<string>();
+  for (const request of batch) {
+    for (const path of request.writes) documents.set(path.path, path);
+    if (request.client !== '') clients.add(request.client);
   }
+  const paths = [...documents.keys()].sort();
+  await tx.lock(
+    paths.map((path) => documents.get(path)!),
+    [...clients].sort(),
+  );
 }

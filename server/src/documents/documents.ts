@@ -183,7 +183,7 @@ export class DocumentService {
     for (const write of writes) {
       let entry = touched.get(write.path.path);
       if (!entry) {
-        await tx.lockDocument?.(write.path.collection, write.path.id);
+        await tx.lock?.([write.path], []);
         const before = await stored(write.path.collection, write.path.id);
         entry = { path: write.path, before, after: before };
         touched.set(write.path.path, entry);

@@ -103,6 +103,12 @@ export interface LoggedTransaction {
   endedSessions: string[];
 }
 
+/** Where a document is. */
+export interface DocumentKey {
+  collection: string;
+  id: string;
+}
+
 /** Everything one transaction can do. Its methods may only be used until the transaction's work resolves. */
 export interface StorageTransaction {
   /** Runs `work` so that, when it throws, all it did is undone while the rest of the transaction stands. */
@@ -110,10 +116,11 @@ export interface StorageTransaction {
 
   getDocument(collection: string, id: string): Promise<string | null>;
   /**
-   * Shared engines only: holds a document the transaction is about to change (or create) until it ends, so
-   * that concurrent writes to it through other processes (two likes at once) apply one after the other.
+   * Shared engines only: holds the documents the transaction is about to change (or create) until it ends,
+   * one after another in the order given, so that concurrent writes to them through other processes (two
+   * likes at once) apply one after the other; and the write outcomes of `clients`, as `highestWriteId` does.
    */
-  lockDocument?(collection: string, id: string): Promise<void>;
+  lock?(documents: readonly DocumentKey[], clients: readonly string[]): Promise<void>;
   /** Every document of one collection: only for collections that stay small, such as one post's comments. */
   listDocuments(collection: string): Promise<DocumentRow[]>;
   /**

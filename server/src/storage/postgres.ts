@@ -111,6 +111,25 @@ const MIGRATIONS = [
      RETURN (SELECT COALESCE(MAX(write_id), 0) FROM write_outcomes WHERE client_id = client);
    END $$;`,
   ENDED_SESSIONS_COLUMN,
+  // All a batch locks, in one round trip: each document (in the order given), then each client, waited for
+  // in turn; then, with a snapshot taken after the waits, the documents' fields and the clients' highest ids.
+  `CREATE FUNCTION lock_many(document_class INTEGER, doc_collections TEXT[], doc_ids TEXT[],
+       client_class INTEGER, clients TEXT[], OUT fields TEXT[], OUT write_ids BIGINT[])
+     LANGUAGE plpgsql VOLATILE AS $$
+   BEGIN
+     FOR i IN 1 .. cardinality(doc_ids) LOOP
+       PERFORM pg_advisory_xact_lock(document_class, hashtext(doc_collections[i] || '/' || doc_ids[i]));
+     END LOOP;
+     FOR i IN 1 .. cardinality(clients) LOOP
+       PERFORM pg_advisory_xact_lock(client_class, hashtext(clients[i]));
+     END LOOP;
+     SELECT ARRAY(SELECT d.fields::text FROM unnest(doc_collections, doc_ids) WITH ORDINALITY AS k (c, id, n)
+                    LEFT JOIN documents d ON d.collection = k.c AND d.id = k.id ORDER BY k.n),
+            ARRAY(SELECT (SELECT COALESCE(MAX(write_id), 0) FROM write_outcomes WHERE client_id = k.client)
+                    FROM unnest(clients) WITH ORDINALITY AS k (client, n) ORDER BY k.n)
+       INTO fields, write_ids;
+   END $$;
+   DROP FUNCTION lock_document(INTEGER, TEXT, TEXT);`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -472,18 +491,27 @@ export class PostgresEngine implements StorageEngine {
           if (fields !== undefined) return fields;
           return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
         }),
-      // An advisory lock rather than a row lock: it holds a document that does not exist yet as well.
-      lockDocument: (collection, id) =>
+      // Advisory locks rather than row locks: they hold a document that does not exist yet as well.
+      lock: (documents, clients) =>
         run(async () => {
-          const key = documentKey(collection, id);
-          if (locked.has(key)) return;
-          if (unsent.fieldsOf(key) !== undefined) await sendFirst();
-          const row = await one<{ fields: string | null }>('SELECT lock_document($1, $2, $3) AS fields', [
-            LOCK_DOCUMENT,
-            collection,
-            id,
-          ]);
-          locked.set(key, row!.fields);
+          const newDocuments = documents.filter(({ collection, id }) => !locked.has(documentKey(collection, id)));
+          const newClients = clients.filter((clientId) => !highest.has(clientId));
+          if (newDocuments.length === 0 && newClients.length === 0) return;
+          if (newDocuments.some(({ collection, id }) => unsent.fieldsOf(documentKey(collection, id)) !== undefined)) {
+            await sendFirst();
+          }
+          const row = await one<{ fields: (string | null)[]; write_ids: string[] }>(
+            'SELECT fields, write_ids FROM lock_many($1, $2, $3, $4, $5)',
+            [
+              LOCK_DOCUMENT,
+              newDocuments.map((document) => document.collection),
+              newDocuments.map((document) => document.id),
+              LOCK_CLIENT,
+              newClients,
+            ],
+          );
+          newDocuments.forEach(({ collection, id }, i) => locked.set(documentKey(collection, id), row!.fields[i]!));
+          newClients.forEach((clientId, i) => highest.set(clientId, Number(row!.write_ids[i])));
         }),
       listDocuments: (collection) =>
         run(async () => {
