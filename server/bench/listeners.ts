@@ -84,6 +84,8 @@ export class ListenerGroup {
       }
       this.snapshotBytes = snapshot.length;
     }
+    // The closure below shares this call's scope, and would otherwise keep the delivery as long as the socket.
+    pushes.length = 0;
     socket.onPush = (data) => this.received(listener, data);
     return socket;
   }
