@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Account } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountService } from '../src/accounts/accounts';
 import { DEFAULT_THROTTLE, SignInThrottle } from '../src/accounts/throttle';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import { ENGINES, TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
@@ -106,6 +107,23 @@ describe('sessions', () => {
     expect(await other.ok('hello', { clientId: 'x', session: a.session })).toEqual({ account: null });
     expect(await other.ok('hello', { clientId: 'x', session: b.session })).toEqual({ account: b.account });
     expect(client.pushes()).toEqual([]);
+  });
+
+  it.each(ENGINES)('does not restore a session that ends while it is being read ($name)', async (engine) => {
+    const database = await engine.database();
+    const storage = await database.open(ZUV_INDEXES);
+    try {
+      const accounts = new AccountService(storage, { signUpsPerHour: 10 });
+      const { token, tokenHash } = await accounts.createAccount(newEmail(), 'secret1', '192.0.2.1');
+      expect(await accounts.restore(token)).toMatchObject({ tokenHash });
+      // As when another process ends it: its read may still see the session.
+      const restoring = accounts.restore(token);
+      accounts.sessionsEnded([tokenHash]);
+      expect(await restoring).toBeNull();
+    } finally {
+      await storage.close();
+      await database.remove();
+    }
   });
 });
 

@@ -120,11 +120,23 @@ export class AccountService {
     return session;
   }
 
-  /** The session a token stands for, or null when it is unknown or has been revoked. */
+  /**
+   * The session a token stands for, or null when it is unknown or has been revoked. A session ended while
+   * it is being read (through another process, which its read may not yet see) is not restored: no
+   * connection holding it would be told.
+   */
   async restore(token: string): Promise<Omit<Session, 'token'> | null> {
     const tokenHash = hashToken(token);
-    const row = await this.engine.transaction((tx) => tx.findSessionAccount(tokenHash));
-    return row && { account: toAccount(row), tokenHash };
+    let ended = false;
+    const stopListening = this.onSessionsEnded((tokenHashes) => {
+      ended ||= tokenHashes.includes(tokenHash);
+    });
+    try {
+      const row = await this.engine.transaction((tx) => tx.findSessionAccount(tokenHash));
+      return row && !ended ? { account: toAccount(row), tokenHash } : null;
+    } finally {
+      stopListening();
+    }
   }
 
   /** Revokes a session; whoever still holds it is told through `onSessionsEnded`. */
