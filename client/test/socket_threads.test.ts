@@ -1,9 +1,10 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../src';
 import { liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { signUp } from './records';
+import { photoPost, signUp } from './records';
 
 // The clients' sockets are spread over the server's socket threads; every client must get its own frames,
 // whole, whichever thread holds it.
@@ -84,6 +85,64 @@ describe('a socket thread that ends', () => {
     } finally {
       unsubscribe('worker_threads', started);
       await alone.close();
+    }
+  });
+});
+
+describe('a large snapshot sent to one client after another', () => {
+  it('reaches each as the window is when it starts watching, also through a thread started in place of one that ended', async () => {
+    const threads: Worker[] = [];
+    const started = (message: unknown) => threads.push((message as { worker: Worker }).worker);
+    subscribe('worker_threads', started);
+    const two = await startTestServer({ socketThreads: 2 });
+    try {
+      const people = await Promise.all(Array.from({ length: 4 }, () => signUp(two)));
+      const writer = people[0]!;
+      // Posts of some 700 bytes: the feed's snapshot, some 300 KB, is one piece of its frame.
+      const posts = Array.from({ length: 400 }, (_, i) =>
+        photoPost(writer, { description: `${i} `.padEnd(200, '😀') }),
+      );
+      for (let i = 0; i < posts.length; i += 100) {
+        await writer.backend.documents.commitBatch(
+          posts.slice(i, i + 100).map((post) => ({ kind: 'overwrite', path: post.path, fields: post.fields })),
+        );
+      }
+      const feed = { collection: 'posts' };
+      // Watchers on both threads keep the feed's window, and so its snapshot, while nothing changes.
+      const throughout = people.map((person) => liveList(person.backend.documents, feed));
+      await Promise.all(throughout.map((list) => list.until((docs) => docs.length === posts.length)));
+      const byId = new Map(posts.map((post) => [post.id, post]));
+      const watchFresh = async (backend: Backend, round: number) => {
+        const list = liveList(backend.documents, feed);
+        const docs = await list.until((docs) => docs.length === byId.size);
+        for (const doc of docs) {
+          expect(doc.data().description, `round ${round}`).toBe(byId.get(doc.id)!.fields.description);
+        }
+        list.unsubscribe();
+      };
+      // Enough new snapshots that the first ones are let go of while later ones are sent.
+      for (let round = 0; round < 40; round++) {
+        // Every other round the window is unchanged: newcomers get the snapshot the ones before got.
+        if (round % 2 === 0) {
+          const post = photoPost(writer, { description: `Round ${round} `.padEnd(200, '😀') });
+          await writer.backend.documents.overwriteDocument(post.path, post.fields);
+          byId.set(post.id, post);
+        }
+        if (round === 13) {
+          await threads[0]!.terminate();
+          await vi.waitFor(() => expect(threads).toHaveLength(3), { timeout: 10_000 });
+          // New connections go to the thread with the fewest clients: the one that started just now.
+          const newcomers = await Promise.all([two.connectSignedIn(), two.connectSignedIn()]);
+          await Promise.all(newcomers.map((backend) => watchFresh(backend, round)));
+        }
+        await Promise.all(people.map((person) => watchFresh(person.backend, round)));
+      }
+      // No thread failed on what it was sent.
+      expect(threads).toHaveLength(3);
+      for (const list of throughout) list.unsubscribe();
+    } finally {
+      unsubscribe('worker_threads', started);
+      await two.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { Deliveries, SocketEvent, SocketLimits, UpgradeRequest } from './thread_messages';
+import type { Deliveries, Piece, SocketEvent, SocketLimits, UpgradeRequest } from './thread_messages';
 
 interface Client {
   id: number;
@@ -51,6 +51,8 @@ const JOINED_PIECE_BYTES = 64 * 1024;
 export class ClientSockets {
   private readonly server: WebSocketServer;
   private readonly clients = new Map<number, Client>();
+  /** Large pieces the main thread sent once for the frames that repeat them, by their numbers. */
+  private readonly kept = new Map<number, Buffer>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
@@ -95,10 +97,8 @@ export class ClientSockets {
    * Writes each frame as it is: a frame sent to thousands of clients is framed once, not once per client.
    * Every frame of a message is whole, so nothing that `ws` writes itself can come between its parts.
    */
-  deliver({ pieces, sends, closes, allowances }: Deliveries): void {
-    const bytes = pieces.map((piece) =>
-      typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength),
-    );
+  deliver({ pieces, sends, closes, allowances, forget = [] }: Deliveries): void {
+    const bytes = pieces.map((piece) => this.bytesOf(piece));
     const framed: (Buffer | undefined)[] = [];
     const corked = new Set<Socket>();
     for (let i = 0; i < sends.length;) {
@@ -138,6 +138,17 @@ export class ClientSockets {
       }
       if (client.allowed > 0 && client.socket.isPaused) client.socket.resume();
     }
+    // Sockets still writing them hold on to their bytes.
+    for (const number of forget) this.kept.delete(number);
+  }
+
+  private bytesOf(piece: Piece): Buffer {
+    if (typeof piece === 'string') return Buffer.from(piece);
+    if (piece instanceof Uint8Array) return Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    if ('kept' in piece) return this.kept.get(piece.kept)!;
+    const bytes = Buffer.from(piece.bytes.buffer, piece.bytes.byteOffset, piece.bytes.byteLength);
+    this.kept.set(piece.keep, bytes);
+    return bytes;
   }
 
   /**

@@ -1,12 +1,12 @@
 import type { ClientSocket, Frame } from './accept';
-import type { Deliveries } from './thread_messages';
+import type { Deliveries, Piece } from './thread_messages';
 
 /**
  * Frames waiting to be written, handed on together once per turn of the event loop: a piece sent to many
  * clients in one turn is held once, so it can be framed once.
  */
 export class Outbox {
-  private pieces: (string | Uint8Array)[] = [];
+  private pieces: Piece[] = [];
   private pieceIndex = new Map<string | Buffer, number>();
   private sends: number[] = [];
   private closes: Deliveries['closes'] = [];
@@ -15,7 +15,7 @@ export class Outbox {
 
   constructor(
     /** Each distinct piece, as it is to be handed on. */
-    private readonly hold: (piece: string | Buffer) => string | Uint8Array,
+    private readonly hold: (piece: string | Buffer) => Piece,
     private readonly flush: (deliveries: Deliveries) => void,
   ) {}
 

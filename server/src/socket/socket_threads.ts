@@ -5,24 +5,19 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AcceptClient, Peer, SocketHost } from './accept';
 import { ClientHandlers } from './client_handlers';
 import type { DuplicateDescriptor } from './descriptors';
+import { KeptPieces } from './kept_pieces';
 import { Outbox } from './outbox';
 import type { ThreadScript } from './thread_script';
 import type { Deliveries, FromSocketThread, SocketThreadData, ToSocketThread } from './thread_messages';
 
-/**
- * Each distinct piece is copied once per thread and turn, into memory of its own that the message then moves
- * to the thread. Not into memory the threads share: a thread lets go of that only when its own heap is next
- * collected, which a thread that allocates little does rarely, and snapshots written to clients that were
- * dropped for not reading piled up.
- */
-function transferable(piece: string | Buffer): string | Uint8Array {
-  // A small Buffer often sits in a shared pool, which a message would copy whole.
-  return typeof piece === 'string' ? piece : new Uint8Array(piece);
-}
-
-function post(worker: Worker, deliveries: Deliveries): void {
-  const copies = deliveries.pieces.flatMap((piece) => (typeof piece === 'string' ? [] : [piece.buffer as ArrayBuffer]));
-  worker.postMessage(deliveries, copies);
+/** Hands a turn's frames to the thread; the copies of their pieces' bytes move to it with the message. */
+function post(worker: Worker, deliveries: Deliveries, forget: number[]): void {
+  const moved = deliveries.pieces.flatMap((piece) => {
+    const bytes =
+      piece instanceof Uint8Array ? piece : typeof piece === 'object' && 'keep' in piece ? piece.bytes : null;
+    return bytes ? [bytes.buffer as ArrayBuffer] : [];
+  });
+  worker.postMessage({ ...deliveries, forget }, moved);
 }
 
 const RESTART_DELAY_MS = 1000;
@@ -42,7 +37,11 @@ interface ThreadSetup {
 /** One socket thread, seen from the main thread: its clients and the frames waiting to be handed to it. */
 class SocketThread {
   private worker: Worker;
-  private readonly outbox = new Outbox(transferable, (deliveries) => post(this.worker, deliveries));
+  private readonly kept = new KeptPieces();
+  private readonly outbox = new Outbox(
+    (piece) => this.kept.hold(piece),
+    (deliveries) => post(this.worker, deliveries, this.kept.takeForgotten()),
+  );
   readonly clients: ClientHandlers;
   private stopping = false;
   /** Called when the thread reports that its sockets are closed. */
@@ -73,6 +72,7 @@ class SocketThread {
       log.error('socket thread ended; starting another');
       this.clients.endAll();
       this.outbox.clear();
+      this.kept.clear();
       // A thread that cannot start would otherwise be started again at once, forever.
       setTimeout(() => {
         if (this.stopping) return;

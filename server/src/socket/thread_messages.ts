@@ -22,16 +22,24 @@ export interface Adoption {
 }
 
 /**
+ * A piece of frames: its text or its bytes; or a large piece the thread keeps for the frames that repeat
+ * it, carried with its bytes the first time (`keep`) and by its number after that (`kept`).
+ */
+export type Piece = string | Uint8Array | { keep: number; bytes: Uint8Array } | { kept: number };
+
+/**
  * Frames for the thread's clients, in the order they must go out. `pieces` holds each distinct piece once;
  * `sends` runs: connection id, number of pieces n, then the n piece indexes of one frame. `closes` come
  * after the frames, and `allowances` after them.
  */
 export interface Deliveries {
-  pieces: (string | Uint8Array)[];
+  pieces: Piece[];
   sends: number[];
   closes: { id: number; code: number; reason: string }[];
   /** How many more frames of each of these clients may be handed on. */
   allowances: { id: number; frames: number }[];
+  /** Kept pieces to let go of once these frames are written: no later frame repeats them. */
+  forget?: number[];
 }
 
 /** The server is stopping: every socket is closed with this close code, and the thread says when it is done. */
