@@ -153,7 +153,7 @@ export class LiveQueryBroker {
    * lost a document that storage may replace: the caller reads them again with `refill`, in turn with commits.
    */
   publish(changes: readonly CommittedChange[]): QueryGroup[] {
-    const outgoing = new Outgoing();
+    const outgoing = new Outgoing(this.access);
     const refills: QueryGroup[] = [];
     for (const change of changes) {
       const groups = this.collections.get(change.path.collection);
@@ -167,7 +167,7 @@ export class LiveQueryBroker {
           group.refilling = true;
           refills.push(group);
         }
-        outgoing.add(this.access, group, applied);
+        outgoing.add(group, applied);
       }
     }
     outgoing.send();
@@ -196,8 +196,8 @@ export class LiveQueryBroker {
     group.whole = null;
     group.refilling = false;
     if (applied.length === 0) return;
-    const outgoing = new Outgoing();
-    outgoing.add(this.access, group, applied);
+    const outgoing = new Outgoing(this.access);
+    outgoing.add(group, applied);
     outgoing.send();
   }
 
@@ -277,40 +277,76 @@ function insertInOrder(query: Query, window: CachedDocument[], document: CachedD
 
 /**
  * The frames of one delivery. Each distinct piece (one document as one view shows it, or one removal) is
- * encoded once; watchers with the same pieces under the same watch id share one frame.
+ * encoded once; watchers shown the same pieces under the same watch id share one frame. What each watcher
+ * is shown is worked out as the frames are sent: a change to a window with thousands of watchers costs each
+ * a few look-ups, not a list and a key of its own that would outlive a collection of the young objects.
  */
 class Outgoing {
   private readonly parts: string[] = [];
   private readonly upserts = new Map<CachedDocument, Map<View, number>>();
   private readonly removes = new Map<string, number>();
-  private readonly pieces = new Map<Watcher, number[]>();
+  /** What this delivery changed in each group's window, in order. */
+  private readonly changes = new Map<QueryGroup, Change[]>();
+  /** The frames of one piece, by piece and watch id: most deliveries are one change, seen alike by most. */
+  private readonly onePiece = new Map<number, Map<number, Buffer>>();
+  /** The frames of several pieces, by watch id and pieces. */
+  private readonly severalPieces = new Map<string, Buffer>();
 
-  add(access: AccessPolicy, group: QueryGroup, changes: readonly Change[]): void {
-    for (const watcher of group.watchers) {
-      const reader = watcher.reader();
-      for (const change of changes) {
-        const view = access.viewOf(reader, change.document.path);
-        if (!view) continue;
-        const piece = change.kind === 'upsert' ? this.upsert(change.document, view) : this.remove(change.document.id);
-        const mine = this.pieces.get(watcher);
-        if (mine) mine.push(piece);
-        else this.pieces.set(watcher, [piece]);
+  constructor(private readonly access: AccessPolicy) {}
+
+  add(group: QueryGroup, changes: readonly Change[]): void {
+    const known = this.changes.get(group);
+    if (known) known.push(...changes);
+    else this.changes.set(group, [...changes]);
+  }
+
+  send(): void {
+    for (const [group, changes] of this.changes) {
+      for (const watcher of group.watchers) {
+        const reader = watcher.reader();
+        if (changes.length === 1) {
+          const piece = this.piece(reader, changes[0]!);
+          if (piece !== null) watcher.send(this.onePieceFrame(watcher.watchId, piece));
+          continue;
+        }
+        const mine: number[] = [];
+        for (const change of changes) {
+          const piece = this.piece(reader, change);
+          if (piece !== null) mine.push(piece);
+        }
+        if (mine.length === 1) watcher.send(this.onePieceFrame(watcher.watchId, mine[0]!));
+        else if (mine.length > 1) watcher.send(this.severalPiecesFrame(watcher.watchId, mine));
       }
     }
   }
 
-  send(): void {
-    const frames = new Map<string, Buffer>();
-    for (const [watcher, mine] of this.pieces) {
-      const key = `${watcher.watchId}:${mine.join(',')}`;
-      let frame = frames.get(key);
-      if (!frame) {
-        const changes = mine.map((piece) => this.parts[piece]).join(',');
-        frame = Buffer.from(`{"push":"changes","watchId":${watcher.watchId},"changes":[${changes}]}`);
-        frames.set(key, frame);
-      }
-      watcher.send(frame);
+  /** The piece that shows `reader` the change, or null when the reader may not see its document. */
+  private piece(reader: Caller, change: Change): number | null {
+    const view = this.access.viewOf(reader, change.document.path);
+    if (!view) return null;
+    return change.kind === 'upsert' ? this.upsert(change.document, view) : this.remove(change.document.id);
+  }
+
+  private onePieceFrame(watchId: number, piece: number): Buffer {
+    let byWatch = this.onePiece.get(piece);
+    if (!byWatch) this.onePiece.set(piece, (byWatch = new Map()));
+    let frame = byWatch.get(watchId);
+    if (!frame) byWatch.set(watchId, (frame = this.frame(watchId, this.parts[piece]!)));
+    return frame;
+  }
+
+  private severalPiecesFrame(watchId: number, pieces: number[]): Buffer {
+    const key = `${watchId}:${pieces.join(',')}`;
+    let frame = this.severalPieces.get(key);
+    if (!frame) {
+      frame = this.frame(watchId, pieces.map((piece) => this.parts[piece]).join(','));
+      this.severalPieces.set(key, frame);
     }
+    return frame;
+  }
+
+  private frame(watchId: number, changes: string): Buffer {
+    return Buffer.from(`{"push":"changes","watchId":${watchId},"changes":[${changes}]}`);
   }
 
   private upsert(document: CachedDocument, view: View): number {

@@ -32,17 +32,23 @@ export class Outbox {
   }
 
   add(id: number, frame: Frame): void {
-    const pieces = typeof frame === 'string' || Buffer.isBuffer(frame) ? [frame] : frame;
-    this.sends.push(id, pieces.length);
-    for (const piece of pieces) {
-      let index = this.pieceIndex.get(piece);
-      if (index === undefined) {
-        index = this.pieces.push(this.hold(piece)) - 1;
-        this.pieceIndex.set(piece, index);
-      }
-      this.sends.push(index);
+    // Without a list of its own for a frame of one piece: a change is often sent to thousands of clients.
+    if (typeof frame === 'string' || Buffer.isBuffer(frame)) this.sends.push(id, 1, this.indexOf(frame));
+    else {
+      this.sends.push(id, frame.length);
+      for (const piece of frame) this.sends.push(this.indexOf(piece));
     }
     this.flushSoon();
+  }
+
+  /** Where `piece` is among the pieces waiting, held once. */
+  private indexOf(piece: string | Buffer): number {
+    let index = this.pieceIndex.get(piece);
+    if (index === undefined) {
+      index = this.pieces.push(this.hold(piece)) - 1;
+      this.pieceIndex.set(piece, index);
+    }
+    return index;
   }
 
   /** Closes a client's socket once the frames added before have gone out. */
