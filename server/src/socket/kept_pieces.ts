@@ -2,15 +2,16 @@ import type { Piece } from './thread_messages';
 
 /** Pieces this large are sent to a socket thread once and kept there for the frames that repeat them. */
 const KEPT_PIECE_BYTES = 64 * 1024;
-/** The most bytes of pieces a thread keeps: those the main thread sent or repeated last. */
+/** The most bytes of pieces a thread keeps besides the newest: those the main thread sent or repeated last. */
 const KEPT_BYTES = 4 * 1024 * 1024;
 
 /**
  * The large pieces one socket thread keeps, as the main thread counts them. A large window's snapshot goes
- * to each of its new watchers, turn after turn: copied into each turn's message, the copies would wait in
- * the thread until its heap is next collected, thousands of them when thousands of clients connect. Kept,
- * a piece crosses once, in memory of its own that the message moves to the thread; the thread lets go of it
- * when told that newer pieces took its place, not when its heap is next collected.
+ * to each of its new watchers, turn after turn: copied into each turn's message, thousands of copies waited
+ * in the threads for their next collection when thousands of clients connected. Kept, a piece crosses once,
+ * in memory of its own that the message moves to the thread (not memory the threads share, which a thread
+ * that allocates little lets go of only rarely), and the thread drops it when told that newer pieces took
+ * its place.
  */
 export class KeptPieces {
   private nextNumber = 1;
@@ -23,7 +24,7 @@ export class KeptPieces {
   hold(piece: string | Buffer): Piece {
     if (typeof piece === 'string') return piece;
     // A small Buffer often sits in a shared pool, which a message would copy whole.
-    if (piece.length < KEPT_PIECE_BYTES || piece.length > KEPT_BYTES) return new Uint8Array(piece);
+    if (piece.length < KEPT_PIECE_BYTES) return new Uint8Array(piece);
     const kept = this.numbers.get(piece);
     if (kept !== undefined) {
       this.numbers.delete(piece);
@@ -33,9 +34,9 @@ export class KeptPieces {
     const keep = this.nextNumber++;
     this.numbers.set(piece, keep);
     this.bytes += piece.length;
-    // The newest piece fits on its own, so this stops before it.
+    // The newest is kept whatever its size: a window's snapshot may well be larger.
     for (const [old, number] of this.numbers) {
-      if (this.bytes <= KEPT_BYTES) break;
+      if (this.bytes <= KEPT_BYTES || old === piece) break;
       this.numbers.delete(old);
       this.bytes -= old.length;
       this.forgotten.push(number);
