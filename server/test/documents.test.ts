@@ -218,6 +218,38 @@ describe('live queries on the wire', () => {
     ]);
   });
 
+  it('sends a result far larger than one network write whole, text outside ASCII too, then its changes', async () => {
+    // About 20 KB of UTF-8 in 9,000 characters: a frame's length counts bytes, not characters.
+    const long = (prefix: string) => `${prefix}é€😀`.repeat(1500).slice(0, 9000);
+    const writers = await Promise.all([1, 2, 3, 4].map(() => signedIn()));
+    for (const [i, { client, own }] of writers.entries()) {
+      await client.ok('write', { writeId: 1, writes: [merge(own, { work: long(`w${i}`), region: long(`r${i}`) })] });
+    }
+    const query = { collection: 'users', where: { field: 'bio', op: '==', value: 'Long Text' } };
+    const mine = (fields: EncodedFields) => merge(writers[0]!.own, fields);
+    for (const { client, own } of writers) {
+      await client.ok('write', { writeId: 2, writes: [merge(own, { bio: 'Long Text' })] });
+    }
+    const readers = [(await signedIn()).client, (await signedIn()).client];
+    for (const reader of readers) await reader.ok('watch', { watchId: 1, query });
+    await writers[0]!.client.ok('write', { writeId: 3, writes: [mine({ city: 'Kandy' })] });
+
+    for (const reader of readers) {
+      const [snapshot, changes] = await reader.waitFor(() => {
+        const pushes = reader.pushes(1);
+        return pushes.length === 2 ? pushes : undefined;
+      });
+      expect(snapshot).toMatchObject({ push: 'snapshot', documents: expect.any(Array) });
+      const documents = (snapshot as Extract<ServerPush, { push: 'snapshot' }>).documents;
+      expect(documents.map((d) => d.fields.work).sort()).toEqual([0, 1, 2, 3].map((i) => long(`w${i}`)));
+      expect(documents.map((d) => d.fields.region).sort()).toEqual([0, 1, 2, 3].map((i) => long(`r${i}`)));
+      expect(changes).toMatchObject({
+        push: 'changes',
+        changes: [{ kind: 'upsert', document: { path: writers[0]!.own, fields: { city: 'Kandy' } } }],
+      });
+    }
+  });
+
   it('gives each later listener of a query the result as it is now, cut to what that listener may see', async () => {
     const { client: owner, me } = await signedIn();
     const { client: other } = await signedIn();
