@@ -1,7 +1,10 @@
 import cluster from 'node:cluster';
 import { loadSettings, SettingError, startServer } from './index';
 import type { RunningServer, Settings } from './index';
+import { tuneMalloc } from './malloc_tuning';
 import { runProcesses } from './processes';
+
+tuneMalloc();
 
 let settings: Settings;
 try {

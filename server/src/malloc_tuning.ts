@@ -1,0 +1,32 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { SERVER_DIR } from './paths';
+
+const ADDON_PATH = join(SERVER_DIR, 'native/build/Release/malloc_tuning.node');
+
+/**
+ * Two arenas for all threads, and blocks of 128 KiB or more mapped on their own (so given back to the system
+ * as soon as they are freed): with glibc's defaults, the memory of a burst of large frames, such as those a
+ * client that stops reading has the server build, stayed spread over the socket threads' arenas after the
+ * client had gone.
+ */
+const ARENAS = 2;
+const MMAP_THRESHOLD_BYTES = 128 * 1024;
+const TRIM_THRESHOLD_BYTES = 128 * 1024;
+
+/**
+ * Sets how this process's malloc keeps memory, where the helper from native/ was built and the C library is
+ * glibc; an operator's own MALLOC_* or GLIBC_TUNABLES settings are left to hold. Called before any thread
+ * of the server's own starts.
+ */
+export function tuneMalloc(): void {
+  if (process.env.GLIBC_TUNABLES || Object.keys(process.env).some((name) => name.startsWith('MALLOC_'))) return;
+  let addon: { tune(arenas: number, mmapBytes: number, trimBytes: number): boolean };
+  try {
+    addon = createRequire(import.meta.url)(ADDON_PATH) as typeof addon;
+  } catch {
+    // Not built (no C compiler at install): the defaults hold.
+    return;
+  }
+  addon.tune(ARENAS, MMAP_THRESHOLD_BYTES, TRIM_THRESHOLD_BYTES);
+}
