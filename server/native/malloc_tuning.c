@@ -32,9 +32,22 @@ static napi_value Tune(napi_env env, napi_callback_info info) {
   return result;
 }
 
+/* trim(): gives the free memory inside every arena back to the system, not only that at an arena's top. */
+static napi_value Trim(napi_env env, napi_callback_info info) {
+  bool trimmed = false;
+#ifdef __GLIBC__
+  trimmed = malloc_trim(0) == 1;
+#endif
+  napi_value result;
+  napi_get_boolean(env, trimmed, &result);
+  return result;
+}
+
 NAPI_MODULE_INIT() {
-  napi_value tune;
+  napi_value tune, trim;
   napi_create_function(env, "tune", NAPI_AUTO_LENGTH, Tune, NULL, &tune);
   napi_set_named_property(env, exports, "tune", tune);
+  napi_create_function(env, "trim", NAPI_AUTO_LENGTH, Trim, NULL, &trim);
+  napi_set_named_property(env, exports, "trim", trim);
   return exports;
 }

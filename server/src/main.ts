@@ -1,10 +1,13 @@
 import cluster from 'node:cluster';
 import { loadSettings, SettingError, startServer } from './index';
 import type { RunningServer, Settings } from './index';
-import { tuneMalloc } from './malloc_tuning';
+import { collectWhenQuiet } from './idle_collection';
+import { trimMalloc, tuneMalloc } from './malloc_tuning';
 import { runProcesses } from './processes';
 
 tuneMalloc();
+// What the threads' collections freed lies mostly between blocks malloc still uses: the process gives it back.
+collectWhenQuiet(trimMalloc);
 
 let settings: Settings;
 try {

@@ -14,6 +14,20 @@ const ARENAS = 2;
 const MMAP_THRESHOLD_BYTES = 128 * 1024;
 const TRIM_THRESHOLD_BYTES = 128 * 1024;
 
+interface MallocHelper {
+  tune(arenas: number, mmapBytes: number, trimBytes: number): boolean;
+  trim(): boolean;
+}
+
+/** The helper from native/, or null where it was not built (no C compiler at install). */
+function mallocHelper(): MallocHelper | null {
+  try {
+    return createRequire(import.meta.url)(ADDON_PATH) as MallocHelper;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Sets how this process's malloc keeps memory, where the helper from native/ was built and the C library is
  * glibc; an operator's own MALLOC_* or GLIBC_TUNABLES settings are left to hold. Called before any thread
@@ -21,12 +35,13 @@ const TRIM_THRESHOLD_BYTES = 128 * 1024;
  */
 export function tuneMalloc(): void {
   if (process.env.GLIBC_TUNABLES || Object.keys(process.env).some((name) => name.startsWith('MALLOC_'))) return;
-  let addon: { tune(arenas: number, mmapBytes: number, trimBytes: number): boolean };
-  try {
-    addon = createRequire(import.meta.url)(ADDON_PATH) as typeof addon;
-  } catch {
-    // Not built (no C compiler at install): the defaults hold.
-    return;
-  }
-  addon.tune(ARENAS, MMAP_THRESHOLD_BYTES, TRIM_THRESHOLD_BYTES);
+  mallocHelper()?.tune(ARENAS, MMAP_THRESHOLD_BYTES, TRIM_THRESHOLD_BYTES);
+}
+
+/**
+ * Gives the free memory inside malloc's arenas back to the system. Freed blocks between blocks still in use
+ * are otherwise kept, however many: after a burst of large frames, most of the process's memory.
+ */
+export function trimMalloc(): void {
+  mallocHelper()?.trim();
 }

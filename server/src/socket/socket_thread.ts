@@ -1,5 +1,6 @@
 import { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
+import { collectWhenQuiet } from '../idle_collection';
 import { ClientSockets } from './client_sockets';
 import type { FromSocketThread, SocketEvent, SocketThreadData, ToSocketThread } from './thread_messages';
 
@@ -10,6 +11,7 @@ import type { FromSocketThread, SocketEvent, SocketThreadData, ToSocketThread } 
  */
 
 const port = parentPort!;
+collectWhenQuiet();
 
 let events: SocketEvent[] = [];
 let reporting = false;
