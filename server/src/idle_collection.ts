@@ -3,7 +3,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** How often a thread looks whether it has gone quiet. */
-const CHECK_EVERY_MS = 5_000;
+const CHECK_EVERY_MS = 2_000;
 /** Busy for less than this share of the time since the last look: quiet. */
 const QUIET_UTILIZATION = 0.05;
 /** Grown by this much since its last collection: a thread's heap worth collecting. */
