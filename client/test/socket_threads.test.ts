@@ -100,7 +100,7 @@ describe('a large snapshot sent to one client after another', () => {
       const writer = people[0]!;
       // Posts of some 700 bytes: the feed's snapshot, some 300 KB, is one piece of its frame.
       const posts = Array.from({ length: 400 }, (_, i) =>
-        photoPost(writer, { description: `${i} `.padEnd(200, '😀') }),
+        photoPost(writer, { description: `${i} ${'😀'.repeat(98)}` }),
       );
       for (let i = 0; i < posts.length; i += 100) {
         await writer.backend.documents.commitBatch(
@@ -124,7 +124,7 @@ describe('a large snapshot sent to one client after another', () => {
       for (let round = 0; round < 40; round++) {
         // Every other round the window is unchanged: newcomers get the snapshot the ones before got.
         if (round % 2 === 0) {
-          const post = photoPost(writer, { description: `Round ${round} `.padEnd(200, '😀') });
+          const post = photoPost(writer, { description: `Round ${round} ${'😀'.repeat(96)}` });
           await writer.backend.documents.overwriteDocument(post.path, post.fields);
           byId.set(post.id, post);
         }
