@@ -15,6 +15,26 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/**
+ * Runs `work` on a server of its own with `socketThreads` threads, given the threads it starts: Node
+ * announces every thread it starts, and the server's are the ones started from here on.
+ */
+async function withSocketThreads(
+  socketThreads: number,
+  work: (server: TestServer, threads: Worker[]) => Promise<void>,
+): Promise<void> {
+  const threads: Worker[] = [];
+  const started = (message: unknown) => threads.push((message as { worker: Worker }).worker);
+  subscribe('worker_threads', started);
+  const own = await startTestServer({ socketThreads });
+  try {
+    await work(own, threads);
+  } finally {
+    unsubscribe('worker_threads', started);
+    await own.close();
+  }
+}
+
 /** Texts of 9,000 characters, with a few outside ASCII so that bytes and characters differ. */
 const long = (prefix: string) => `${prefix}é€😀`.repeat(1500).slice(0, 9000);
 
@@ -56,13 +76,8 @@ describe('clients on several socket threads', () => {
 });
 
 describe('a socket thread that ends', () => {
-  it('has its clients reconnect, and the thread that takes its place serves them', async () => {
-    // Node announces every thread it starts; the server's are the ones started from here on.
-    const threads: Worker[] = [];
-    const started = (message: unknown) => threads.push((message as { worker: Worker }).worker);
-    subscribe('worker_threads', started);
-    const alone = await startTestServer({ socketThreads: 1 });
-    try {
+  it('has its clients reconnect, and the thread that takes its place serves them', () =>
+    withSocketThreads(1, async (alone, threads) => {
       const [reader, writer] = [await signUp(alone), await signUp(alone)];
       expect(threads).toHaveLength(1);
       const profiles = liveList(reader.backend.documents, { collection: 'users' });
@@ -82,20 +97,12 @@ describe('a socket thread that ends', () => {
       expect(reader.backend.connection.state()).toBe('online');
       expect(threads).toHaveLength(2);
       profiles.unsubscribe();
-    } finally {
-      unsubscribe('worker_threads', started);
-      await alone.close();
-    }
-  });
+    }));
 });
 
 describe('a large snapshot sent to one client after another', () => {
-  it('reaches each as the window is when it starts watching, also through a thread started in place of one that ended', async () => {
-    const threads: Worker[] = [];
-    const started = (message: unknown) => threads.push((message as { worker: Worker }).worker);
-    subscribe('worker_threads', started);
-    const two = await startTestServer({ socketThreads: 2 });
-    try {
+  it('reaches each as the window is when it starts watching, also through a thread started in place of one that ended', () =>
+    withSocketThreads(2, async (two, threads) => {
       const people = await Promise.all(Array.from({ length: 4 }, () => signUp(two)));
       const writer = people[0]!;
       // Posts of some 700 bytes: the feed's snapshot, some 300 KB, is one piece of its frame.
@@ -140,9 +147,5 @@ describe('a large snapshot sent to one client after another', () => {
       // No thread failed on what it was sent.
       expect(threads).toHaveLength(3);
       for (const list of throughout) list.unsubscribe();
-    } finally {
-      unsubscribe('worker_threads', started);
-      await two.close();
-    }
-  });
+    }));
 });

@@ -19,13 +19,17 @@ interface MallocHelper {
   trim(): boolean;
 }
 
-/** The helper from native/, or null where it was not built (no C compiler at install). */
+let loaded: MallocHelper | null | undefined;
+
+/** The helper from native/, loaded once; null where it was not built (no C compiler at install). */
 function mallocHelper(): MallocHelper | null {
+  if (loaded !== undefined) return loaded;
   try {
-    return createRequire(import.meta.url)(ADDON_PATH) as MallocHelper;
+    loaded = createRequire(import.meta.url)(ADDON_PATH) as MallocHelper;
   } catch {
-    return null;
+    loaded = null;
   }
+  return loaded;
 }
 
 /**
