@@ -77,6 +77,22 @@ describe('reading and writing documents', () => {
     expect((await fresh.documents.readDocument(missing)).exists).toBe(false);
   });
 
+  it('keeps whole emoji, and refuses a NUL or half a character pair on every engine, naming where it is', async () => {
+    const me = await signedIn();
+    await me.documents.mergeUpdate(me.path, { bio: 'Sunny 😀 day' });
+    for (const [bio, why] of [
+      ['Sunny \ud83d', 'the first half of an emoji'],
+      ['\ude00 day', 'the second half of an emoji'],
+      ['Sunny\u0000day', 'a NUL character'],
+    ]) {
+      await expect(me.documents.mergeUpdate(me.path, { bio }), why).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: expect.stringContaining('"writes.0.fields.bio"'),
+      });
+    }
+    expect((await me.documents.readDocument(me.path)).get('bio')).toBe('Sunny 😀 day');
+  });
+
   it('deletes a hobby post together with its comments', async () => {
     const me = await signedIn();
     const post = hobyPost(me);

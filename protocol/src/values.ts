@@ -56,10 +56,10 @@ export function toValue(value: unknown, where: string): Value {
   throw new TypeError(`${where}: unsupported value ${describe(value)}`);
 }
 
-/** Field names are non-empty, hold no "." and do not begin with "$" (reserved for the wire codec). */
 /** Names that reach an object's prototype or its class rather than a field of its own. */
 const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor']);
 
+/** Field names are non-empty, hold no "." and do not begin with "$" (reserved for the wire codec). */
 export function checkFieldName(name: string, where: string): void {
   if (name === '' || name.includes('.') || name.startsWith('$')) {
     throw new TypeError(`${where}: invalid field name "${name}"`);

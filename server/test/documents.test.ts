@@ -458,6 +458,11 @@ describe('bad frames', () => {
     ],
     ['a greeting without a client id', '{"id":1,"op":"hello","session":null}'],
     ['an e-mail that is not a text', '{"id":1,"op":"signIn","email":["a"],"password":"secret1"}'],
+    [
+      'a NUL character in a query value',
+      String.raw`{"id":1,"op":"query","query":{"collection":"users","where":{"field":"name","op":"==","value":"a\u0000"}}}`,
+    ],
+    ['half a character pair in a field name', String.raw`{"id":1,"op":"read","path":"users/x","\ud83d":1}`],
   ])('%s gets an invalid-argument answer', async (_name, frame) => {
     const client = await server.connect();
     client.sendRaw(frame);

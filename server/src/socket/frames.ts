@@ -50,7 +50,42 @@ export function parseFrame(text: string): IncomingFrame {
   }
   const known = OPS.find((candidate) => candidate === op);
   if (!known) return { id, error: invalid(`Unknown operation "${String(op)}"`) };
+  const malformed = malformedTextIn(frame);
+  if (malformed !== null) {
+    return {
+      id,
+      error: invalid(
+        `The text at "${malformed}" holds a NUL character or half of a character pair (such as half an emoji): ` +
+          'only well-formed Unicode text can be stored',
+      ),
+    };
+  }
   return { request: { id, op: known, body: frame } };
+}
+
+/** A NUL, or a surrogate without its other half: text that not every storage engine keeps. */
+const MALFORMED_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Where in a parsed frame a text or field name is malformed, as a path such as `writes.0.fields.bio`; null
+ * when there is none. JSON text can only carry such characters escaped, so they are looked for once the
+ * frame is parsed, without recursion: a frame may nest deeper than the stack goes.
+ */
+function malformedTextIn(frame: Record<string, unknown>): string | null {
+  const pending: { value: unknown; path: string }[] = [{ value: frame, path: '' }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { value, path } = next;
+    if (typeof value === 'string') {
+      if (MALFORMED_TEXT.test(value)) return path;
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, element] of Object.entries(value)) {
+        const at = path === '' ? key : `${path}.${key}`;
+        if (MALFORMED_TEXT.test(key)) return at;
+        pending.push({ value: element, path: at });
+      }
+    }
+  }
+  return null;
 }
 
 function invalid(message: string): ZuvError {
