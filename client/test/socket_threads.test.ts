@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../src';
 import { liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { UNUSED_PIECE_MS } from '../../server/src/socket/kept_pieces';
 import { photoPost, signUp } from './records';
+import type { Person } from './records';
 
 // The clients' sockets are spread over the server's socket threads; every client must get its own frames,
 // whole, whichever thread holds it.
@@ -100,33 +102,37 @@ describe('a socket thread that ends', () => {
     }));
 });
 
+const feed = { collection: 'posts' };
+
+/** 400 posts of some 700 bytes: the feed's snapshot, some 300 KB, is one piece of its frame. */
+async function postLargeFeed(writer: Person): Promise<Map<string, ReturnType<typeof photoPost>>> {
+  const posts = Array.from({ length: 400 }, (_, i) => photoPost(writer, { description: `${i} ${'😀'.repeat(98)}` }));
+  for (let i = 0; i < posts.length; i += 100) {
+    await writer.backend.documents.commitBatch(
+      posts.slice(i, i + 100).map((post) => ({ kind: 'overwrite', path: post.path, fields: post.fields })),
+    );
+  }
+  return new Map(posts.map((post) => [post.id, post]));
+}
+
+/** Watches the feed until it holds every post of `byId`, checks each, and stops watching. */
+async function watchFeedOnce(backend: Backend, byId: Map<string, ReturnType<typeof photoPost>>, when: string) {
+  const list = liveList(backend.documents, feed);
+  const docs = await list.until((docs) => docs.length === byId.size);
+  for (const doc of docs) expect(doc.data().description, when).toBe(byId.get(doc.id)!.fields.description);
+  list.unsubscribe();
+}
+
 describe('a large snapshot sent to one client after another', () => {
   it('reaches each as the window is when it starts watching, also through a thread started in place of one that ended', () =>
     withSocketThreads(2, async (two, threads) => {
       const people = await Promise.all(Array.from({ length: 4 }, () => signUp(two)));
       const writer = people[0]!;
-      // Posts of some 700 bytes: the feed's snapshot, some 300 KB, is one piece of its frame.
-      const posts = Array.from({ length: 400 }, (_, i) =>
-        photoPost(writer, { description: `${i} ${'😀'.repeat(98)}` }),
-      );
-      for (let i = 0; i < posts.length; i += 100) {
-        await writer.backend.documents.commitBatch(
-          posts.slice(i, i + 100).map((post) => ({ kind: 'overwrite', path: post.path, fields: post.fields })),
-        );
-      }
-      const feed = { collection: 'posts' };
+      const byId = await postLargeFeed(writer);
       // Watchers on both threads keep the feed's window, and so its snapshot, while nothing changes.
       const throughout = people.map((person) => liveList(person.backend.documents, feed));
-      await Promise.all(throughout.map((list) => list.until((docs) => docs.length === posts.length)));
-      const byId = new Map(posts.map((post) => [post.id, post]));
-      const watchFresh = async (backend: Backend, round: number) => {
-        const list = liveList(backend.documents, feed);
-        const docs = await list.until((docs) => docs.length === byId.size);
-        for (const doc of docs) {
-          expect(doc.data().description, `round ${round}`).toBe(byId.get(doc.id)!.fields.description);
-        }
-        list.unsubscribe();
-      };
+      await Promise.all(throughout.map((list) => list.until((docs) => docs.length === byId.size)));
+      const watchFresh = (backend: Backend, round: number) => watchFeedOnce(backend, byId, `round ${round}`);
       // Enough new snapshots that the first ones are let go of while later ones are sent.
       for (let round = 0; round < 40; round++) {
         // Every other round the window is unchanged: newcomers get the snapshot the ones before got.
@@ -148,4 +154,18 @@ describe('a large snapshot sent to one client after another', () => {
       expect(threads).toHaveLength(3);
       for (const list of throughout) list.unsubscribe();
     }));
+
+  it('reaches a client whole again after its thread let go of it, unused for a while', async () => {
+    const writer = await signUp(server);
+    const byId = await postLargeFeed(writer);
+    // The window, and so its snapshot, stays in the main thread while this watches.
+    const watching = liveList(writer.backend.documents, feed);
+    await watching.until((docs) => docs.length === byId.size);
+    await new Promise((resolve) => setTimeout(resolve, UNUSED_PIECE_MS + 2_000));
+    await watchFeedOnce(writer.backend, byId, 'after the thread let go of it');
+    const post = photoPost(writer, { description: 'After a while' });
+    await writer.backend.documents.overwriteDocument(post.path, post.fields);
+    await watching.until((docs) => docs.some((doc) => doc.id === post.id));
+    watching.unsubscribe();
+  });
 });

@@ -21,6 +21,8 @@ function post(worker: Worker, deliveries: Deliveries, forget: number[]): void {
 }
 
 const RESTART_DELAY_MS = 1000;
+/** How often a thread is told which of its large pieces no frame repeated lately. */
+const FORGET_EVERY_MS = 1000;
 /** Longer than a thread waits for its clients' close frames. */
 const STOP_WAIT_MS = 3000;
 const THREAD_YOUNG_GENERATION_MB = 4;
@@ -48,10 +50,21 @@ class SocketThread {
   private stopped: (() => void) | null = null;
   /** False from the moment the thread ends until the one that takes its place has started. */
   running = true;
+  private readonly forgetting = setInterval(() => this.forgetUnused(), FORGET_EVERY_MS).unref();
 
   constructor(private readonly setup: ThreadSetup) {
     this.clients = new ClientHandlers(setup.accept, (id) => this.outbox.socket(id));
     this.worker = this.start();
+  }
+
+  /** Lets the thread drop the large pieces no frame repeated lately: once a crowd has left, nothing will. */
+  private forgetUnused(): void {
+    if (!this.running) return;
+    // What waits may repeat a piece about to be let go of, so it goes first.
+    this.outbox.flushNow();
+    this.kept.forgetUnused();
+    const forget = this.kept.takeForgotten();
+    if (forget.length > 0) post(this.worker, { pieces: [], sends: [], closes: [], allowances: [] }, forget);
   }
 
   private start(): Worker {
@@ -106,6 +119,7 @@ class SocketThread {
    */
   async stop(code: number, reason: string): Promise<void> {
     this.stopping = true;
+    clearInterval(this.forgetting);
     if (this.running) {
       this.outbox.flushNow();
       const closed = new Promise<void>((resolve) => (this.stopped = resolve));
