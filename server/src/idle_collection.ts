@@ -7,12 +7,25 @@ const CHECK_EVERY_MS = 2_000;
 /** Busy for less than this share of the time since the last look: quiet. */
 const QUIET_UTILIZATION = 0.05;
 /** Grown by this much since its last collection: a thread's heap worth collecting. */
-const GROWN_BYTES = 32 * 1024 * 1024;
+const GROWN_BYTES = 8 * 1024 * 1024;
 
 /** What the thread's garbage can hold: its heap, and the buffers its objects keep outside it. */
 function footprint(): number {
   const { heapUsed, external } = process.memoryUsage();
   return heapUsed + external;
+}
+
+/**
+ * A full collection that also moves what survives onto as few pages as it fits: a plain one frees the
+ * garbage, but leaves the survivors spread over most of the heap's pages, and the memory under them taken.
+ */
+function compactingCollection(collect: () => void): void {
+  setFlagsFromString('--compact-on-every-full-gc');
+  try {
+    collect();
+  } finally {
+    setFlagsFromString('--no-compact-on-every-full-gc');
+  }
 }
 
 /**
@@ -36,7 +49,7 @@ export function collectWhenQuiet(whenQuiet?: () => void): void {
     collected = Math.min(collected, size);
     if (busy >= QUIET_UTILIZATION) return;
     if (size - collected >= GROWN_BYTES) {
-      collect();
+      compactingCollection(collect);
       collected = footprint();
     }
     whenQuiet?.();
