@@ -49,6 +49,18 @@ describe('bounds per connection', () => {
     expect(await client.ok('count', { query: USERS })).toEqual({ count: 0 });
   });
 
+  it('finishes closing a connection for a frame that was not JSON, though more frames than may wait followed it', async () => {
+    const client = await (await serverWith({ pendingRequestsPerConnection: 5 })).connect();
+    // In one piece, so that the server has read past the bound before it closes the connection.
+    const network = (client.socket as unknown as { _socket: Socket })._socket;
+    network.cork();
+    client.sendRaw('not json');
+    for (let id = 1; id <= 50; id++) client.sendRaw(JSON.stringify({ id, op: 'ping' }));
+    network.uncork();
+    // The client answers the server's close frame; the server reads that answer and ends the connection.
+    expect(await client.closedWith()).toMatchObject({ code: 1007 });
+  });
+
   it('refuses a connection past the most from one network address, and takes one again when one left', async () => {
     const limited = await serverWith({ connectionsPerAddress: 2 });
     const [first] = [await limited.connect(), await limited.connect()];

@@ -127,7 +127,10 @@ export class ClientSockets {
       this.checkBehind(client);
     }
     for (const network of corked) network.uncork();
-    for (const { id, code, reason } of closes) this.clients.get(id)?.socket.close(code, reason);
+    for (const { id, code, reason } of closes) {
+      const client = this.clients.get(id);
+      if (client) this.close(client, code, reason);
+    }
     for (const { id, frames } of allowances) {
       const client = this.clients.get(id);
       if (!client) continue;
@@ -156,6 +159,8 @@ export class ClientSockets {
    * read no further (the frames of its last read still come, and are kept).
    */
   private handOn(client: Client, frame: SocketEvent): void {
+    // What a client sends after the server's close frame goes unanswered.
+    if (client.socket.readyState !== client.socket.OPEN) return;
     if (client.allowed > 0 && client.unread.length === 0) {
       client.allowed--;
       this.report(frame);
@@ -167,13 +172,25 @@ export class ClientSockets {
    * A client that does not read what it is sent would have the server hold it all: it is sent nothing
    * more and closed. Reconnecting, it gets its live queries' current results afresh.
    */
-  private checkBehind({ id, socket, network }: Client): void {
+  private checkBehind(client: Client): void {
+    const { id, network } = client;
     if (network.writableLength <= this.limits.unsentBytesPerConnection) return;
     const mib = Math.round(this.limits.unsentBytesPerConnection / (1024 * 1024));
-    socket.close(FELL_BEHIND, `More than ${mib} MiB waited to be sent: the connection was not reading`);
+    this.close(client, FELL_BEHIND, `More than ${mib} MiB waited to be sent: the connection was not reading`);
     setTimeout(() => network.destroy(), FELL_BEHIND_GRACE_MS).unref();
     // At once, not when the socket has closed: until then the main thread would go on making its frames.
     this.gone(id);
+  }
+
+  /**
+   * Closes a client's socket after what was written to it, and reads it on even where it waited for an
+   * allowance: else the client's answer to the close frame would wait unread behind the frames it sent
+   * before, and the connection would end only when `ws` gives up waiting for that answer.
+   */
+  private close(client: Client, code: number, reason: string): void {
+    client.unread = [];
+    client.socket.close(code, reason);
+    client.socket.resume();
   }
 
   /** Reports a client's end, once. */
@@ -204,9 +221,9 @@ export class ClientSockets {
       for (const { network } of open) network.destroy();
     }, CLOSE_WAIT_MS);
     return Promise.all(
-      open.map(({ socket }) => {
-        const closed = new Promise((resolve) => socket.once('close', resolve));
-        socket.close(code, reason);
+      open.map((client) => {
+        const closed = new Promise((resolve) => client.socket.once('close', resolve));
+        this.close(client, code, reason);
         return closed;
       }),
     ).then(() => clearTimeout(timer));
