@@ -186,6 +186,9 @@ it('leaves the server up, other clients served and the data unchanged under malf
 
   const sockets = await Promise.all([openSocket(), openSocket(), openSocket()]);
   for (let n = 1; n <= 3000; n++) {
+    // Now and then the server's answers and closes get a moment to arrive, so that a connection it closed
+    // is seen closed and the frames after go to a new one.
+    if (n % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     const i = below(sockets.length);
     if (sockets[i]!.readyState !== WebSocket.OPEN) sockets[i] = await openSocket();
     sockets[i]!.send(fuzzFrame(n));
