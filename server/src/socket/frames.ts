@@ -66,22 +66,36 @@ export function parseFrame(text: string): IncomingFrame {
 /** A NUL, or a surrogate without its other half: text that not every storage engine keeps. */
 const MALFORMED_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/** A value of a parsed frame still to look at, and where it is: its field name or index in its parent. */
+interface Place {
+  value: unknown;
+  key: string;
+  parent: Place | null;
+}
+
+function pathOf(place: Place): string {
+  const keys: string[] = [];
+  for (let at: Place | null = place; at?.parent; at = at.parent) keys.push(at.key);
+  return keys.reverse().join('.');
+}
+
 /**
  * Where in a parsed frame a text or field name is malformed, as a path such as `writes.0.fields.bio`; null
  * when there is none. JSON text can only carry such characters escaped, so they are looked for once the
- * frame is parsed, without recursion: a frame may nest deeper than the stack goes.
+ * frame is parsed, without recursion: a frame may nest deeper than the stack goes. The path is spelled out
+ * only for a frame that has one, not for every value of every frame.
  */
 function malformedTextIn(frame: Record<string, unknown>): string | null {
-  const pending: { value: unknown; path: string }[] = [{ value: frame, path: '' }];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    const { value, path } = next;
+  const pending: Place[] = [{ value: frame, key: '', parent: null }];
+  for (let place = pending.pop(); place; place = pending.pop()) {
+    const { value } = place;
     if (typeof value === 'string') {
-      if (MALFORMED_TEXT.test(value)) return path;
+      if (MALFORMED_TEXT.test(value)) return pathOf(place);
     } else if (typeof value === 'object' && value !== null) {
       for (const [key, element] of Object.entries(value)) {
-        const at = path === '' ? key : `${path}.${key}`;
-        if (MALFORMED_TEXT.test(key)) return at;
-        pending.push({ value: element, path: at });
+        const inner = { value: element, key, parent: place };
+        if (MALFORMED_TEXT.test(key)) return pathOf(inner);
+        pending.push(inner);
       }
     }
   }
