@@ -11,6 +11,7 @@ import { AnnCommentsScreen } from '../src/comment/hobypostcomment';
 import { CommentsScreen } from '../src/comment/photopostcomment';
 import { authorsOn, writePost } from './posts_fixture';
 import { layOut } from './lay_out';
+import { whileShown } from './render_people';
 import { renderOnStack } from './render_posts';
 import { testServerForFile } from './server';
 
@@ -44,7 +45,8 @@ async function writeComment(
 }
 
 async function commentTexts(backend: Backend, kind: Kind, postId: string): Promise<unknown[]> {
-  const found = await backend.documents.runQuery({ collection: `${kind}/${postId}/comments` });
+  // The open sheet's list may draw its next cells meanwhile.
+  const found = await whileShown(() => backend.documents.runQuery({ collection: `${kind}/${postId}/comments` }));
   return found.map((document) => document.data().text);
 }
 

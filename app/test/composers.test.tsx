@@ -4,6 +4,7 @@ import { Hobypaged } from '../src/page/hobypage';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { authorsOn, pngBytes } from './posts_fixture';
 import { layOut } from './lay_out';
+import { whileShown } from './render_people';
 import { renderApp } from './render_app';
 import { renderOnStack } from './render_posts';
 import { testServerForFile } from './server';
@@ -46,7 +47,10 @@ function messagesShown(): string[] {
 }
 
 async function postsOf(backend: Backend, collection: string, uid: string) {
-  const found = await backend.documents.runQuery({ collection, where: { field: 'uid', op: '==', value: uid } });
+  // The shown screens may still redraw meanwhile.
+  const found = await whileShown(() =>
+    backend.documents.runQuery({ collection, where: { field: 'uid', op: '==', value: uid } }),
+  );
   return found.map((document) => document.data());
 }
 
