@@ -2,7 +2,9 @@
 export type FieldKind =
   | { readonly kind: 'text'; readonly max: number; readonly nonEmpty: boolean }
   | { readonly kind: 'uids' }
-  | { readonly kind: 'timestamp' };
+  | { readonly kind: 'timestamp'; readonly orNull: boolean }
+  | { readonly kind: 'boolean' }
+  | { readonly kind: 'count' };
 
 /** Texts the app sets no limit of its own on. */
 const MAX_TEXT = 10_000;
@@ -14,7 +16,13 @@ export const nonEmptyText = { kind: 'text', max: MAX_TEXT, nonEmpty: true } as c
 /** A list of account uids, each at most once. */
 export const uids = { kind: 'uids' } as const;
 /** A date and time: a `Date` in the app, a timestamp once stored. */
-export const timestamp = { kind: 'timestamp' } as const;
+export const timestamp = { kind: 'timestamp', orNull: false } as const;
+/** A date and time, or null until there is one. */
+export const timestampOrNull = { kind: 'timestamp', orNull: true } as const;
+/** True or false. */
+export const boolean = { kind: 'boolean' } as const;
+/** A whole number from 0, such as how many messages are unread. */
+export const count = { kind: 'count' } as const;
 
 /**
  * A record: its fields in the order its document map lists them (every one required, no others allowed)
@@ -32,7 +40,13 @@ type ValueOf<K extends FieldKind> = K extends { kind: 'text' }
   ? string
   : K extends { kind: 'uids' }
     ? readonly string[]
-    : Date;
+    : K extends { kind: 'boolean' }
+      ? boolean
+      : K extends { kind: 'count' }
+        ? number
+        : K extends { orNull: true }
+          ? Date | null
+          : Date;
 
 /** The fields a record is built with, as the app holds them. */
 export type RecordFields<S extends RecordShape> = { -readonly [N in keyof S['fields']]: ValueOf<S['fields'][N]> };

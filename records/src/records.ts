@@ -1,4 +1,4 @@
-import { nonEmptyText, text, timestamp, uids } from './fields';
+import { boolean, count, nonEmptyText, text, timestamp, timestampOrNull, uids } from './fields';
 import type { RecordShape } from './fields';
 
 // Each record's fields stand in the order its document map lists them. The app's composers and profile
@@ -107,6 +107,48 @@ export const MESSAGE = {
     message: nonEmptyText,
     timestamp,
   },
+} as const satisfies RecordShape;
+
+/** What happened to a person: a like, a comment or a follow of someone else, written only by the server. */
+export const ACTIVITY = {
+  fields: {
+    kind: text(),
+    /** Who did it, oldest first: one person, or every liker of one post in one day's fold. */
+    byUids: uids,
+    /** The newest of them: their first name and picture as their profile had them. */
+    byFirstname: text(),
+    byPhotoUrl: text(),
+    /** The post's collection, id and picture; empty for a follow. */
+    postCollection: text(),
+    postId: text(),
+    postUrl: text(),
+    /** The start of a comment; empty for the other kinds. */
+    text: text(100),
+    /** When the newest of them did it, by the server's clock. */
+    time: timestamp,
+    seen: boolean,
+  },
+} as const satisfies RecordShape;
+
+/** The kinds of activity, as `ACTIVITY.kind` names them. */
+export const ACTIVITY_KINDS = ['like', 'comment', 'follow'] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** One person's side of a conversation, written by the server: how many of the other's messages are unread. */
+export const CHAT = {
+  fields: {
+    other: text(),
+    /** The other's messages after `readUpTo`; one's own never count. */
+    unread: count,
+    /** The time of the newest message the owner has seen; null before they have seen any. */
+    readUpTo: timestampOrNull,
+    lastMessageTime: timestamp,
+  },
+} as const satisfies RecordShape;
+
+/** Which pushes a person wants, one switch per kind; a switch that is not there is on. */
+export const NOTIFICATION_SETTINGS = {
+  fields: { likes: boolean, comments: boolean, follows: boolean, messages: boolean },
 } as const satisfies RecordShape;
 
 /** A report of a post: the reported post's id. */

@@ -5,15 +5,19 @@ import { denied } from './rules';
 
 /** Refuses `fields` unless they are exactly the fields of `shape`, each of its kind. */
 export function checkRecord(shape: RecordShape, path: string, fields: Fields): void {
-  for (const name of Object.keys(fields)) {
+  checkSomeFields(shape, path, fields);
+  for (const name of Object.keys(shape.fields)) {
+    if (fields[name] === undefined) throw denied(`"${path}" needs the field "${name}"`);
+  }
+}
+
+/** Refuses `fields` unless each is a field of `shape`, of its kind; any of them may be left out. */
+export function checkSomeFields(shape: RecordShape, path: string, fields: Fields): void {
+  for (const [name, value] of Object.entries(fields)) {
     if (!Object.hasOwn(shape.fields, name)) {
       throw denied(`"${path}" cannot hold a field "${name}"; its fields are ${Object.keys(shape.fields).join(', ')}`);
     }
-  }
-  for (const [name, kind] of Object.entries(shape.fields)) {
-    const value = fields[name];
-    if (value === undefined) throw denied(`"${path}" needs the field "${name}"`);
-    const problem = problemOf(kind, value);
+    const problem = problemOf(shape.fields[name]!, value);
     if (problem) throw denied(`The field "${name}" of "${path}" ${problem}`);
   }
 }
@@ -34,6 +38,11 @@ function problemOf(kind: FieldKind, value: Value): string | null {
       }
       return new Set(value).size === value.length ? null : 'must not name the same uid twice';
     case 'timestamp':
-      return value instanceof Timestamp ? null : 'must be a date and time';
+      if (kind.orNull && value === null) return null;
+      return value instanceof Timestamp ? null : `must be a date and time${kind.orNull ? ' or null' : ''}`;
+    case 'boolean':
+      return typeof value === 'boolean' ? null : 'must be true or false';
+    case 'count':
+      return Number.isSafeInteger(value) && (value as number) >= 0 ? null : 'must be a whole number from 0';
   }
 }

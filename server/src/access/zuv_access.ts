@@ -2,6 +2,7 @@ import { ZuvError } from '@zuv/protocol';
 import type { Account, DocumentPath, Query } from '@zuv/protocol';
 import { hobyPostComments, photoPostComments } from './comments';
 import { chatMessages } from './messages';
+import { activity, chats, settings } from './own';
 import { WHOLE } from './policy';
 import type { AccessPolicy, Caller, DocumentOperation, View } from './policy';
 import { hobyPosts, photoPosts, textPosts } from './posts';
@@ -13,6 +14,9 @@ import { users } from './users';
 /** Every collection Zuv keeps; anything else is refused. */
 const COLLECTIONS: readonly CollectionRules[] = [
   users,
+  activity,
+  chats,
+  settings,
   photoPosts,
   hobyPosts,
   textPosts,

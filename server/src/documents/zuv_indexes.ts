@@ -21,4 +21,11 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   { collection: 'posts/{postId}/comments', fields: ['datePublished'] },
   { collection: 'hoby posts/{postId}/comments', fields: ['datePublished'] },
   { collection: 'chat_rooms/{room}/messages', fields: ['timestamp'] },
+  // A person's messages in a conversation after a time: the other's unread ones, counted.
+  { collection: 'chat_rooms/{room}/messages', fields: ['senderID', 'timestamp'] },
+  // A person's activity, newest first, and the entries not yet seen (the bell's badge).
+  { collection: 'users/{uid}/activity', fields: ['time'] },
+  { collection: 'users/{uid}/activity', fields: ['seen'] },
+  // A person's conversations with unread messages (the Messages tab's badge).
+  { collection: 'users/{uid}/chats', fields: ['unread'] },
 ];
