@@ -2,7 +2,7 @@
 # Run:   docker run -p 8080:8080 -v zuv-data:/data zuv
 
 # The web app and the server's bundle, built with every package the build needs.
-FROM node:20-bookworm AS build
+FROM node:24-bookworm AS build
 WORKDIR /zuv
 COPY . .
 RUN npm ci --no-audit --no-fund \
@@ -10,7 +10,7 @@ RUN npm ci --no-audit --no-fund \
   && npx tsx server/scripts/bundle.ts
 
 # Only the packages the server runs with (its native parts compiled here, where the compiler is).
-FROM node:20-bookworm AS packages
+FROM node:24-bookworm AS packages
 WORKDIR /zuv
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
@@ -23,7 +23,7 @@ COPY server/native server/native
 # Where the socket helper cannot be built the server serves WebSockets on its main thread: an empty folder.
 RUN npm ci --omit=dev --workspace=@zuv/server --no-audit --no-fund && mkdir -p server/native/build
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
   ZUV_HOST=0.0.0.0 \
   ZUV_PORT=8080 \
