@@ -1,7 +1,8 @@
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { copyFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { makeFolder } from './folders';
 import { DATABASE_FILE, FILES_DIR } from './paths';
 
 export interface BackupSummary {
@@ -18,7 +19,11 @@ export interface BackupSummary {
  */
 export async function backUp(dataDir: string, targetDir: string, withPictures = true): Promise<BackupSummary> {
   const database = join(dataDir, DATABASE_FILE);
-  if (!existsSync(database)) throw new Error(`There is no database to back up at ${database}`);
+  if (!existsSync(database)) {
+    throw new Error(
+      `There is no database to back up in the data folder ${dataDir}: set ZUV_DATA_DIR to the folder the server uses (a relative one is taken from the repository's root)`,
+    );
+  }
   await makeBackupDir(targetDir, withPictures);
 
   const snapshot = join(targetDir, DATABASE_FILE);
@@ -42,7 +47,7 @@ export async function makeBackupDir(targetDir: string, withPictures: boolean): P
   if (existsSync(targetDir) && (await readdir(targetDir)).length > 0) {
     throw new Error(`The backup folder ${targetDir} is not empty; name a new or empty folder`);
   }
-  await mkdir(withPictures ? join(targetDir, FILES_DIR) : targetDir, { recursive: true });
+  makeFolder(withPictures ? join(targetDir, FILES_DIR) : targetDir);
 }
 
 /** Copies the bytes of the pictures stored under `names` from the data folder into the backup's. */

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
@@ -27,6 +27,8 @@ import { loadSettings, SettingError } from './settings';
 import type { S3Settings, Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
 import { openEngine } from './storage/open';
+import { makeFolder } from './folders';
+import { DATABASE_FILE, DEFAULT_DATA_DIR, EARLIER_DEFAULT_DATA_DIR } from './paths';
 
 export { DEFAULT_LIMITS } from './limits';
 export type { Limits } from './limits';
@@ -56,7 +58,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = { ...loadSettings(), ...overrides };
   const now = options.now ?? (() => Date.now());
-  openDataDir(settings.dataDir);
+  const movedDataDir = openDataDir(settings.dataDir);
   const engine = await openEngine(settings, options.indexes ?? ZUV_INDEXES);
   const access = zuvAccess;
   const accounts = new AccountService(engine, {
@@ -103,6 +105,9 @@ export async function startServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.setErrorHandler(errorHandler);
+  if (movedDataDir !== null) {
+    app.log.info(`The data folder is now ${settings.dataDir}: moved there from ${movedDataDir}`);
+  }
   // One line per request, with the path only: query strings can carry tokens.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -168,15 +173,28 @@ export async function startServer(
   return { url: `http://${host}:${port}`, port, close: () => app.close() };
 }
 
-/** Makes the data folder when it is missing and checks that the server may write there. */
-function openDataDir(dataDir: string): void {
+/**
+ * Makes the data folder when it is missing and checks that the server may write there. The default folder
+ * is first moved from where earlier versions kept it, when only that one holds a database; returns where from.
+ */
+function openDataDir(dataDir: string): string | null {
+  let movedFrom: string | null = null;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    if (
+      dataDir === DEFAULT_DATA_DIR &&
+      !existsSync(dataDir) &&
+      existsSync(join(EARLIER_DEFAULT_DATA_DIR, DATABASE_FILE))
+    ) {
+      renameSync(EARLIER_DEFAULT_DATA_DIR, dataDir);
+      movedFrom = EARLIER_DEFAULT_DATA_DIR;
+    }
+    makeFolder(dataDir);
     accessSync(dataDir, constants.R_OK | constants.W_OK);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new SettingError(`ZUV_DATA_DIR: the folder ${dataDir} cannot be made or written to (${reason})`);
   }
+  return movedFrom;
 }
 
 function listenError(error: unknown, settings: Settings): unknown {

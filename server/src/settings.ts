@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_LIMITS } from './limits';
 import type { Limits } from './limits';
-import { SERVER_DIR } from './paths';
+import { REPOSITORY_DIR, SERVER_DIR } from './paths';
 
 /** An S3-compatible bucket for the pictures' bytes. */
 export interface S3Settings {
@@ -120,7 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     s3: parseS3(env),
     host: env.ZUV_HOST || '127.0.0.1',
-    dataDir: resolve(env.ZUV_DATA_DIR || './data'),
+    dataDir: resolve(REPOSITORY_DIR, env.ZUV_DATA_DIR || 'data'),
     webDir: resolve(env.ZUV_WEB_DIR || DEFAULT_WEB_DIR),
     logLevel,
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),

@@ -1,15 +1,17 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, it } from 'vitest';
+import { randomId } from '@zuv/protocol';
+import { describe, expect, it } from 'vitest';
 import { startServer } from '../src';
 import type { Settings } from '../src';
 import { postgresTool, toolConnection } from '../src/backup_postgres';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { RawClient, startTestServer, tempDir } from './helpers';
 import { photoPost, signUp } from './records';
+import { spawnServer } from './spawn';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -177,4 +179,37 @@ it('backs up the database alone when the pictures are kept in a bucket', async (
   expect(await readdir(backup)).toEqual(['zuv.sqlite']);
   await server.close();
   await target.remove();
+});
+
+describe('a relative data folder is taken from the repository root, wherever a command runs', () => {
+  // `npm start` runs the server in the server's folder, `npm run backup` runs in the repository's root.
+  it.each([
+    ['the repository root', repository],
+    ['the server folder', join(repository, 'server')],
+  ])('a server run from %s is backed up from the root', async (_case, cwd) => {
+    const dataDir = join('tmp', `data-${randomId(8)}`);
+    const server = await spawnServer(dataDir, {}, cwd);
+    const target = await tempDir();
+    const backup = join(target.path, 'backup');
+    const backedUp = await runBackup(dataDir, backup);
+    server.process.kill();
+    await once(server.process, 'exit');
+    await rm(join(repository, dataDir), { recursive: true });
+    await target.remove();
+    expect(backedUp).toEqual({
+      code: 0,
+      output: `Backed ${join(repository, dataDir)} up into ${backup}: the database and 0 pictures.\n`,
+    });
+  });
+
+  it('names the folder it looked in when it holds no database', async () => {
+    const dir = await tempDir();
+    const backup = join(dir.path, 'backup');
+    const { code, output } = await runBackup(dir.path, backup);
+    await dir.remove();
+    expect([code, output]).toEqual([
+      1,
+      `The backup failed: There is no database to back up in the data folder ${dir.path}: set ZUV_DATA_DIR to the folder the server uses (a relative one is taken from the repository's root)\n`,
+    ]);
+  });
 });

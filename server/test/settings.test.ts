@@ -74,16 +74,21 @@ describe('a setting the server cannot use', () => {
     expect(stderr.replace(/\n$/, '')).toEqual(line);
   });
 
-  it('a data folder that cannot be made stops it with one line naming the folder', async () => {
+  it.each([
+    // Even an administrator cannot make a folder inside a file, nor a new one in /proc.
+    ['inside a file', (taken: string) => join(taken, 'data'), 'ENOTDIR'],
+    ['that is a file', (taken: string) => taken, 'EEXIST'],
+    ['in /proc', () => `/proc/zuv-${process.pid}/data`, 'ENOENT'],
+  ])('a data folder %s stops it with one line naming the folder', async (_case, folder, code) => {
     const dir = await tempDir();
-    // A file where a folder should be: even an administrator cannot make a folder inside it.
-    await writeFile(join(dir.path, 'taken'), '');
-    const dataDir = join(dir.path, 'taken', 'data');
-    const { code, stderr } = await failedStart({ ZUV_DATA_DIR: dataDir });
+    const taken = join(dir.path, 'taken');
+    await writeFile(taken, '');
+    const dataDir = folder(taken);
+    const failed = await failedStart({ ZUV_DATA_DIR: dataDir });
     await dir.remove();
-    expect(code).toBe(1);
-    expect(stderr).toBe(
-      `Zuv cannot start: ZUV_DATA_DIR: the folder ${dataDir} cannot be made or written to (ENOTDIR)\n`,
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toBe(
+      `Zuv cannot start: ZUV_DATA_DIR: the folder ${dataDir} cannot be made or written to (${code})\n`,
     );
   });
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
@@ -22,10 +23,17 @@ export interface SpawnedServer {
   output(): string;
 }
 
-/** `npm run server` in a process of its own: tsx's loader inside one node process, so a kill reaches the server itself. */
-export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repository,
+/**
+ * `npm run server` in a process of its own, run in `cwd`: tsx's loader inside one node process, so a kill
+ * reaches the server itself.
+ */
+export async function spawnServer(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  cwd = repository,
+): Promise<SpawnedServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repository, 'server/src/main.ts')], {
+    cwd,
     env: {
       ...process.env,
       // The server takes a free port itself and names it: a port found free beforehand may be taken meanwhile.
