@@ -1,9 +1,10 @@
 import type { EncodedFields } from '@zuv/protocol';
+import { chatRoomId } from '@zuv/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
-import { signUp, timestamp } from './records';
+import { comment, hobyPost, photoPost, signUp, timestamp } from './records';
 import type { SignedUp } from './records';
 
 /** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
@@ -21,6 +22,12 @@ const ENGINES: [string, () => { databaseUrl: string | null; drop(): Promise<void
       ]
     : []),
 ];
+
+interface Person {
+  client: RawClient;
+  me: SignedUp;
+  uid: string;
+}
 
 const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
 const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
@@ -46,7 +53,7 @@ describe.each(ENGINES)('on %s', (_name, database) => {
     if ('error' in answer) throw new Error(`write failed: ${answer.error.code}: ${answer.error.message}`);
   };
 
-  async function person(): Promise<{ client: RawClient; me: SignedUp; uid: string }> {
+  async function person(): Promise<Person> {
     const client = await server.connect();
     const me = await signUp(client);
     return { client, me, uid: me.account.uid };
@@ -117,6 +124,263 @@ describe.each(ENGINES)('on %s', (_name, database) => {
     ])('is never made by a client: not %s, not even its owner', async (_what, made) => {
       const { client, uid } = await person();
       expect(await write(client, made(uid))).toMatchObject({ error: { code: 'permission-denied' } });
+    });
+  });
+
+  let postIds = 0;
+  /** A photo or hobby post of `author`, stored. */
+  async function postOf(author: Person, collection: 'posts' | 'hoby posts' = 'posts'): Promise<string> {
+    const id = `post${++postIds}`;
+    const fields = collection === 'posts' ? photoPost(author.me, id) : hobyPost(author.me, id);
+    await writeOk(author.client, overwrite(`${collection}/${id}`, fields));
+    return `${collection}/${id}`;
+  }
+  const like = (post: string, by: Person) => merge(post, { likes: { $arrayUnion: [by.uid] } });
+  const unlike = (post: string, by: Person) => merge(post, { likes: { $arrayRemove: [by.uid] } });
+  const commentOn = (post: string, by: Person, id: string, text = 'Nice') =>
+    overwrite(`${post}/comments/${id}`, comment(by.me, id, text));
+  const follow = (by: Person, followed: Person, change: '$arrayUnion' | '$arrayRemove' = '$arrayUnion') => [
+    merge(`users/${by.uid}`, { following: { [change]: [followed.uid] } }),
+    merge(`users/${followed.uid}`, { followers: { [change]: [by.uid] } }),
+  ];
+
+  /** `owner`'s activity, newest first, as the activity page asks for it. */
+  async function activityOf(owner: Person): Promise<{ id: string; fields: EncodedFields }[]> {
+    const query = { collection: `users/${owner.uid}/activity`, orderBy: { field: 'time', direction: 'desc' } };
+    const { documents } = (await owner.client.ok('query', { query })) as {
+      documents: { id: string; fields: EncodedFields }[];
+    };
+    return documents;
+  }
+
+  describe('activity', () => {
+    const entry = (kind: string, by: Person, changes: EncodedFields = {}) => ({
+      kind,
+      byUids: [by.uid],
+      byFirstname: by.me.profile.firstname!,
+      byPhotoUrl: '',
+      postCollection: '',
+      postId: '',
+      postUrl: '',
+      text: '',
+      time: { $timestamp: [expect.any(Number), expect.any(Number)] },
+      seen: false,
+      ...changes,
+    });
+    const aboutPost = (post: string) => {
+      const [postCollection, postId] = post.split('/');
+      return { postCollection: postCollection!, postId: postId! };
+    };
+    const longComment = `${'😀'.repeat(60)}${'a'.repeat(60)}`;
+
+    type Make = (a: Person, b: Person, post: string) => unknown[];
+    type Undo = (a: Person, b: Person, post: string) => [by: Person, writes: unknown[]];
+    const KINDS: [string, 'posts' | 'hoby posts', Make, Undo | null, (b: Person, post: string) => EncodedFields][] = [
+      [
+        'a like',
+        'posts',
+        (_a, b, post) => [like(post, b)],
+        (_a, b, post) => [b, [unlike(post, b)]],
+        (b, post) => entry('like', b, aboutPost(post)),
+      ],
+      [
+        'a like',
+        'hoby posts',
+        (_a, b, post) => [like(post, b)],
+        (_a, b, post) => [b, [unlike(post, b)]],
+        (b, post) => entry('like', b, aboutPost(post)),
+      ],
+      [
+        'a comment',
+        'posts',
+        (_a, b, post) => [commentOn(post, b, 'c1', longComment)],
+        null,
+        (b, post) => entry('comment', b, { ...aboutPost(post), text: [...longComment].slice(0, 100).join('') }),
+      ],
+      [
+        'a comment',
+        'hoby posts',
+        (_a, b, post) => [commentOn(post, b, 'c1', 'Nice')],
+        null,
+        (b, post) => entry('comment', b, { ...aboutPost(post), text: 'Nice' }),
+      ],
+      [
+        'a follow',
+        'posts',
+        (a, b) => follow(b, a),
+        (a, b) => [b, follow(b, a, '$arrayRemove')],
+        (b) => entry('follow', b),
+      ],
+      // The followed person may take a follower off their own list: that ends the follow too.
+      [
+        'a follow',
+        'posts',
+        (a, b) => follow(b, a),
+        (a, b) => [a, [merge(`users/${a.uid}`, { followers: { $arrayRemove: [b.uid] } })]],
+        (b) => entry('follow', b),
+      ],
+    ];
+
+    it.each(KINDS)(
+      '%s (on %s) is an entry of the one it happens to, gone when it is undone',
+      async (_kind, collection, make, undo, expected) => {
+        const [a, b] = [await person(), await person()];
+        const post = await postOf(a, collection);
+        await writeOk(b.client, ...make(a, b, post));
+        expect((await activityOf(a)).map((made) => made.fields)).toEqual([expected(b, post)]);
+        expect(await activityOf(b)).toEqual([]);
+        if (!undo) return;
+        const [by, writes] = undo(a, b, post);
+        await writeOk(by.client, ...writes);
+        expect(await activityOf(a)).toEqual([]);
+      },
+    );
+
+    it.each<[string, (a: Person, post: string) => unknown[]]>([
+      ['liking', (a, post) => [like(post, a)]],
+      ['commenting on', (a, post) => [commentOn(post, a, 'own')]],
+    ])("%s one's own post is no entry", async (_what, make) => {
+      const a = await person();
+      const post = await postOf(a);
+      await writeOk(a.client, ...make(a, post));
+      expect(await activityOf(a)).toEqual([]);
+    });
+
+    it.each<[string, (a: Person, b: Person, post: string) => unknown[]]>([
+      ['a like', (_a, b, post) => [like(post, b)]],
+      ['a comment', (_a, b, post) => [commentOn(post, b, 'c1')]],
+      ['a follow', (a, b) => follow(b, a)],
+    ])('a write that fails with %s in it leaves no entry', async (_kind, make) => {
+      const [a, b] = [await person(), await person()];
+      const post = await postOf(a);
+      const refused = merge(`users/${a.uid}`, { bio: 'not yours' });
+      expect(await write(b.client, ...make(a, b, post), refused)).toMatchObject({
+        error: { code: 'permission-denied' },
+      });
+      expect(await activityOf(a)).toEqual([]);
+    });
+
+    it("folds a day's likes of one post into one entry, the newest liker last", async () => {
+      const [a, b, c] = [await person(), await person(), await person()];
+      await writeOk(c.client, merge(`users/${c.uid}`, { firstname: 'Mary' }));
+      const post = await postOf(a);
+      await writeOk(b.client, like(post, b));
+      await writeOk(c.client, like(post, c));
+      const [folded, ...others] = await activityOf(a);
+      expect(others).toEqual([]);
+      expect(folded!.fields).toMatchObject({ byUids: [b.uid, c.uid], byFirstname: 'Mary' });
+
+      await writeOk(c.client, unlike(post, c));
+      expect((await activityOf(a)).map((e) => e.fields)).toEqual([
+        expect.objectContaining({ byUids: [b.uid], byFirstname: b.me.profile.firstname }),
+      ]);
+      await writeOk(b.client, unlike(post, b));
+      expect(await activityOf(a)).toEqual([]);
+    });
+
+    it('goes with the post it is about', async () => {
+      const [a, b] = [await person(), await person()];
+      const post = await postOf(a);
+      await writeOk(b.client, like(post, b), commentOn(post, b, 'c1'));
+      await writeOk(b.client, ...follow(b, a));
+      expect(await activityOf(a)).toHaveLength(3);
+      await writeOk(a.client, remove(post));
+      expect((await activityOf(a)).map((e) => e.fields.kind)).toEqual(['follow']);
+    });
+
+    it('is marked seen by its owner alone, and nothing else of it changes', async () => {
+      const [a, b] = [await person(), await person()];
+      await writeOk(b.client, ...follow(b, a));
+      const { id } = (await activityOf(a))[0]!;
+      const path = `users/${a.uid}/activity/${id}`;
+      for (const refused of [
+        merge(path, { seen: true, text: 'forged' }),
+        merge(path, { byFirstname: 'Someone else' }),
+        remove(path),
+      ]) {
+        expect(await write(a.client, refused)).toMatchObject({ error: { code: 'permission-denied' } });
+      }
+      expect(await write(b.client, merge(path, { seen: true }))).toMatchObject({
+        error: { code: 'permission-denied' },
+      });
+      await writeOk(a.client, merge(path, { seen: true }));
+      expect(await write(a.client, merge(path, { seen: false }))).toMatchObject({
+        error: { code: 'permission-denied' },
+      });
+      expect((await activityOf(a))[0]!.fields.seen).toBe(true);
+    });
+
+    it("reaches its owner's live badge query as the like is made", async () => {
+      const [a, b] = [await person(), await person()];
+      const post = await postOf(a);
+      const query = {
+        collection: `users/${a.uid}/activity`,
+        where: { field: 'seen', op: '==', value: false },
+        limit: 100,
+      };
+      await a.client.ok('watch', { watchId: 7, query });
+      await writeOk(b.client, like(post, b));
+      const change = await a.client.waitFor(() => a.client.pushes(7).find((push) => push.push === 'changes'));
+      expect(change).toMatchObject({ changes: [{ kind: 'upsert', document: { fields: { kind: 'like' } } }] });
+    });
+  });
+
+  describe('unread messages', () => {
+    const room = (a: Person, b: Person) => chatRoomId(a.uid, b.uid);
+    let messageIds = 0;
+    const send = (from: Person, to: Person, seconds: number) =>
+      overwrite(`chat_rooms/${room(from, to)}/messages/m${++messageIds}`, {
+        senderID: from.uid,
+        senderEmail: from.me.account.email,
+        receiverID: to.uid,
+        message: 'Hi',
+        timestamp: timestamp(seconds),
+      });
+    async function sideOf(owner: Person, other: Person) {
+      const path = `users/${owner.uid}/chats/${room(owner, other)}`;
+      const { document } = (await owner.client.ok('read', { path })) as { document: { fields: EncodedFields } | null };
+      return document?.fields ?? null;
+    }
+    const readUpTo = (owner: Person, other: Person, seconds: number) =>
+      merge(`users/${owner.uid}/chats/${room(owner, other)}`, { readUpTo: timestamp(seconds) });
+
+    it("count the other's messages after the read point, never one's own", async () => {
+      const [a, b] = [await person(), await person()];
+      await writeOk(b.client, send(b, a, 100));
+      await writeOk(b.client, send(b, a, 200));
+      await writeOk(a.client, send(a, b, 300));
+      expect(await sideOf(a, b)).toEqual({
+        other: b.uid,
+        unread: 2,
+        readUpTo: null,
+        lastMessageTime: timestamp(300),
+      });
+      expect(await sideOf(b, a)).toMatchObject({ other: a.uid, unread: 1 });
+
+      await writeOk(a.client, readUpTo(a, b, 100));
+      expect(await sideOf(a, b)).toMatchObject({ unread: 1, readUpTo: timestamp(100) });
+      await writeOk(a.client, readUpTo(a, b, 300));
+      expect(await sideOf(a, b)).toMatchObject({ unread: 0 });
+      await writeOk(b.client, send(b, a, 400));
+      expect(await sideOf(a, b)).toMatchObject({ unread: 1, lastMessageTime: timestamp(400) });
+      await writeOk(b.client, readUpTo(b, a, 400));
+      expect(await sideOf(b, a)).toMatchObject({ unread: 0 });
+    });
+
+    it("are the owner's alone to read, and only the read point is theirs to move", async () => {
+      const [a, b, c] = [await person(), await person(), await person()];
+      await writeOk(b.client, send(b, a, 100));
+      const path = `users/${a.uid}/chats/${room(a, b)}`;
+      expect(await c.client.fails('read', { path })).toMatchObject({ code: 'permission-denied' });
+      for (const [client, refused] of [
+        [b.client, readUpTo(a, b, 100)],
+        [a.client, merge(path, { unread: 0 })],
+        [a.client, merge(path, { readUpTo: null })],
+        [a.client, remove(path)],
+      ] as const) {
+        expect(await write(client, refused)).toMatchObject({ error: { code: 'permission-denied' } });
+      }
+      expect(await sideOf(a, b)).toMatchObject({ unread: 1 });
     });
   });
 

@@ -8,6 +8,7 @@ import type { CachedDocument, CommittedChange, LiveQueryBroker, QueryGroup, Watc
 import { SerialQueue } from '../serial';
 import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
 import { CommitBatches } from './batches';
+import { withActivity } from './activity';
 import { cascadeOf } from './cascade';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
@@ -57,7 +58,8 @@ export class DocumentService {
 
   /**
    * Applies all writes in one transaction, in order, or none of them; a deleted photo or hobby post takes
-   * its comments and its picture with it. `serverHosts` are the hosts the writer may name this server by. With a key, a request already seen is not applied again: it
+   * its comments and its picture with it, and the server writes the activity and the conversations' unread
+   * counts they make in the same transaction. `serverHosts` are the hosts the writer may name this server by. With a key, a request already seen is not applied again: it
    * ends as it did the first time.
    */
   commit(
@@ -86,7 +88,7 @@ export class DocumentService {
     writes: readonly DocumentWrite[],
     serverHosts: readonly string[],
   ) {
-    const { touched, get } = await this.changesOf(tx, writes);
+    const { touched, get, commitTime } = await this.changesOf(tx, writes);
     // Sizes first: a document too big to store is refused before the access rules read all it names.
     const encoded = new Map(
       touched.map((change) => [change, change.after && encodeDocument(change.path, change.after)]),
@@ -95,7 +97,7 @@ export class DocumentService {
     await this.access.authorize(caller, { kind: 'write', changes: touched, get, pictureToken, serverHosts });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     const cascade = await cascadeOf(tx, changed, this.files);
-    const all = [...changed, ...cascade.changes];
+    const all = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
     const stored = all.map(
       (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),
     );
@@ -196,6 +198,6 @@ export class DocumentService {
       if (entry && entry.path.collection === collection) return Promise.resolve(entry.after);
       return stored(collection, id);
     };
-    return { touched: [...touched.values()], get };
+    return { touched: [...touched.values()], get, commitTime };
   }
 }

@@ -26,6 +26,8 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   // A person's activity, newest first, and the entries not yet seen (the bell's badge).
   { collection: 'users/{uid}/activity', fields: ['time'] },
   { collection: 'users/{uid}/activity', fields: ['seen'] },
+  // The entries of one post, by kind: its likes taken back, and all of them when it is deleted.
+  { collection: 'users/{uid}/activity', fields: ['postId', 'kind'] },
   // A person's conversations with unread messages (the Messages tab's badge).
   { collection: 'users/{uid}/chats', fields: ['unread'] },
 ];
