@@ -127,3 +127,28 @@ describe('without a web build', () => {
     await missing.remove();
   });
 });
+
+describe('a malformed request', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string, RequestInit, string]>([
+    ['a picture with two tokens', '/files/posts/u/p?token=a&token=b', {}, 'querystring/token must be string'],
+    [
+      'a password reset form without the password',
+      '/reset-password',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'token=abc',
+      },
+      "body must have required property 'password'",
+    ],
+  ])('is answered 400 naming the field: %s', async (_case, path, init, message) => {
+    const response = await fetch(server.url + path, init);
+    expect([response.status, await response.json()]).toEqual([400, { error: { code: 'invalid-argument', message } }]);
+  });
+});

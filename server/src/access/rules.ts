@@ -1,6 +1,5 @@
 import { ZuvError, valuesEqual } from '@zuv/protocol';
 import type { Account, Fields, Value } from '@zuv/protocol';
-import { WHOLE } from './policy';
 import type { View } from './policy';
 
 /** A document being written, as one collection's rules see it. */
@@ -51,7 +50,6 @@ export function never(message: string): () => never {
 }
 
 export const anyReader = (): void => {};
-export const wholeView = (): View => WHOLE;
 
 /** Refuses unless `before` and `after` hold the same values in every field but `except`. */
 export function requireUnchangedExcept(before: Fields, after: Fields, except: string, message: string): void {

@@ -13,6 +13,21 @@ export interface FilesPluginOptions {
 
 const ROUTE = `${ROUTES.files}/*`;
 
+interface UploadHeaders {
+  authorization?: string;
+  'content-length'?: number;
+}
+const UPLOAD_HEADERS = {
+  type: 'object',
+  properties: { authorization: { type: 'string' }, 'content-length': { type: 'integer', minimum: 0 } },
+};
+
+/** A picture's address carries its download token; without one, no picture is found there. */
+interface DownloadQuery {
+  token?: string;
+}
+const DOWNLOAD_QUERY = { type: 'object', properties: { token: { type: 'string' } } };
+
 /** The file a request's address names, taken from the address as sent, so an encoded "/" stays in its segment. */
 function fileOf(request: FastifyRequest): FilePath {
   const path = request.url.split('?')[0]!;
@@ -28,35 +43,38 @@ export async function filesPlugin(app: FastifyInstance, { accounts, files }: Fil
   // not apply to them, so the upload counts its bytes.
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.put(ROUTE, async (request) => {
+  app.put<{ Headers: UploadHeaders }>(ROUTE, { schema: { headers: UPLOAD_HEADERS } }, async (request) => {
     const token = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
     const session = token === undefined ? null : await accounts.restore(token);
     const file = fileOf(request);
-    const declaredBytes = Number(request.headers['content-length']);
+    const declaredBytes = request.headers['content-length'];
     const answer: UploadResult = {
       url: await files.upload(session?.account ?? null, file, request.raw, request.ip, declaredBytes),
     };
     return answer;
   });
 
-  app.get(ROUTE, async (request, reply) => {
-    let file: FilePath;
-    try {
-      file = fileOf(request);
-    } catch {
-      throw new ZuvError('not-found', 'No picture is stored at this address.');
-    }
-    const { token } = request.query as { token?: unknown };
-    const download = await files.download(file, typeof token === 'string' ? token : '');
-    reply
-      .type(download.contentType)
-      .header('content-length', download.size)
-      .header('x-content-type-options', 'nosniff')
-      // A picture opened on its own runs nothing and loads nothing, whatever a browser takes it for.
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('content-disposition', 'inline')
-      // Each stored version has a download address of its own, so what one address serves never changes.
-      .header('cache-control', 'public, max-age=31536000, immutable');
-    return reply.send(download.stream);
-  });
+  app.get<{ Querystring: DownloadQuery }>(
+    ROUTE,
+    { schema: { querystring: DOWNLOAD_QUERY } },
+    async (request, reply) => {
+      let file: FilePath;
+      try {
+        file = fileOf(request);
+      } catch {
+        throw new ZuvError('not-found', 'No picture is stored at this address.');
+      }
+      const download = await files.download(file, request.query.token ?? '');
+      reply
+        .type(download.contentType)
+        .header('content-length', download.size)
+        .header('x-content-type-options', 'nosniff')
+        // A picture opened on its own runs nothing and loads nothing, whatever a browser takes it for.
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+        // Each stored version has a download address of its own, so what one address serves never changes.
+        .header('cache-control', 'public, max-age=31536000, immutable');
+      return reply.send(download.stream);
+    },
+  );
 }

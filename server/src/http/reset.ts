@@ -88,11 +88,22 @@ function message(reply: FastifyReply, status: number, text: string): FastifyRepl
   return page(reply, status, `<p>${escapeHtml(text)}</p>`);
 }
 
-/** One text field of a query or form; anything else counts as missing. */
-function field(fields: unknown, name: string): string {
-  const value = typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>)[name] : undefined;
-  return typeof value === 'string' ? value : '';
+/** A link's token; a link cut short of it is answered as an expired one. */
+interface LinkQuery {
+  token?: string;
 }
+const LINK_QUERY = { type: 'object', properties: { token: { type: 'string' } } };
+
+/** The form as a browser posts it; without a token, it is answered as from an expired link. */
+interface ResetForm {
+  token?: string;
+  password: string;
+}
+const RESET_FORM = {
+  type: 'object',
+  properties: { token: { type: 'string' }, password: { type: 'string' } },
+  required: ['password'],
+};
 
 /**
  * The page a reset e-mail links to: plain HTML with a form, so it works in any browser, without the app
@@ -110,17 +121,21 @@ export async function resetPagePlugin(app: FastifyInstance, options: { accounts:
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  app.get(ROUTES.resetPassword, async (request, reply) => {
-    const token = field(request.query, 'token');
-    return (await works(token)) ? form(reply, token) : message(reply, 410, EXPIRED);
-  });
+  app.get<{ Querystring: LinkQuery }>(
+    ROUTES.resetPassword,
+    { schema: { querystring: LINK_QUERY } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      return (await works(token)) ? form(reply, token) : message(reply, 410, EXPIRED);
+    },
+  );
 
-  app.post(ROUTES.resetPassword, async (request, reply) => {
-    const token = field(request.body, 'token');
+  app.post<{ Body: ResetForm }>(ROUTES.resetPassword, { schema: { body: RESET_FORM } }, async (request, reply) => {
+    const { token = '', password } = request.body;
     if (!(await works(token))) return message(reply, 410, EXPIRED);
     let uid: string | null;
     try {
-      uid = await accounts.resetPassword(token, field(request.body, 'password'));
+      uid = await accounts.resetPassword(token, password);
     } catch (error) {
       if (error instanceof ZuvError && error.code === 'invalid-argument') return form(reply, token, error.message);
       throw error;
