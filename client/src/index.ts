@@ -15,5 +15,5 @@ export type {
   QueryDocument,
   SessionStorage,
 } from './types';
-export { Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '@zuv/protocol';
+export { MAX_QUERY_LIMIT, Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '@zuv/protocol';
 export type { ErrorCode } from '@zuv/protocol';

@@ -84,6 +84,7 @@ describe('paging', () => {
       'The query is ordered by "datePublished", so its cursor needs that field\'s value besides the id',
     ],
     ['a limit of 0', () => ({ ...byWriter('desc'), limit: 0 }), "A query's limit must be a whole number from 1, not 0"],
+    ['a limit past the most', () => ({ ...byWriter('desc'), limit: 1001 }), "A query's limit may be at most 1000"],
   ])('refuses %s before sending it', async (_case, make, message) => {
     const { documents } = reader.backend;
     const [profile] = await documents.runQuery({ collection: 'users', limit: 1 });

@@ -18,7 +18,7 @@ export interface Query {
   where?: { field: string; op: FilterOp; value: Value };
   orderBy?: { field: string; direction?: 'asc' | 'desc' };
   startAfter?: Cursor;
-  /** At most this many documents, a whole number from 1. */
+  /** At most this many documents, a whole number from 1 to `MAX_QUERY_LIMIT`. */
   limit?: number;
 }
 
@@ -79,13 +79,25 @@ export function runQueryOn(query: Query, documents: Iterable<StoredDocument>): S
 }
 
 /**
- * Checks the paging part of a query: `limit` a whole number from 1, `startAfter` an id with the ordering
- * field's value exactly when the query is ordered. Throws a TypeError saying what to change.
+ * The most documents one query may ask for: fifty screens of a list. Further pages start after the last
+ * document of the one before.
+ */
+export const MAX_QUERY_LIMIT = 1000;
+
+/**
+ * Checks the paging part of a query: `limit` a whole number from 1 to `MAX_QUERY_LIMIT`, `startAfter` an
+ * id with the ordering field's value exactly when the query is ordered. Throws a TypeError saying what to
+ * change.
  */
 export function checkQueryWindow(query: Pick<Query, 'orderBy' | 'startAfter' | 'limit'>): void {
   const { limit, startAfter, orderBy } = query;
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) {
     throw new TypeError(`A query's limit must be a whole number from 1, not ${String(limit)}`);
+  }
+  if (limit !== undefined && limit > MAX_QUERY_LIMIT) {
+    throw new TypeError(
+      `A query's limit may be at most ${MAX_QUERY_LIMIT}, not ${limit}: ask for the next documents with startAfter the last one`,
+    );
   }
   if (startAfter === undefined) return;
   if (typeof startAfter.id !== 'string' || startAfter.id === '') {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, ZuvError, arrayUnion, encodeQuery, encodeWrite, parseQuery, parseWrite, parseWrites } from '../src';
+import {
+  MAX_QUERY_LIMIT,
+  Timestamp,
+  ZuvError,
+  arrayUnion,
+  encodeQuery,
+  encodeWrite,
+  parseQuery,
+  parseWrite,
+  parseWrites,
+} from '../src';
 
 /** The failure of `parse`, which must be an 'invalid-argument' one. */
 function failureOf(parse: () => unknown): string {
@@ -20,6 +30,8 @@ const bad: [string, unknown][] = [
   ['an unknown part', { collection: 'posts', limits: 3 }],
   ['a limit of 0', { collection: 'posts', limit: 0 }],
   ['a limit that is not a number', { collection: 'posts', limit: '20' }],
+  ['a limit past the most', { collection: 'posts', limit: 1001 }],
+  ['a limit of 2^53', { collection: 'posts', limit: 2 ** 53 }],
   ['a cursor without its ordering value', { collection: 'posts', orderBy: { field: 'at' }, startAfter: { id: 'p' } }],
   ['a cursor with a value but no ordering', { collection: 'posts', startAfter: { id: 'p', value: 1 } }],
   ['a cursor with an unknown part', { collection: 'posts', startAfter: { id: 'p', at: 1 } }],
@@ -35,6 +47,13 @@ const bad: [string, unknown][] = [
 describe('parseQuery', () => {
   it.each(bad)('refuses %s alike from a caller and from the wire', (_case, query) => {
     expect(failureOf(() => parseQuery(query, 'caller'))).toBe(failureOf(() => parseQuery(query, 'wire')));
+  });
+
+  it('takes a limit up to the most one query may ask for, and names the most past it', () => {
+    expect(parseQuery({ collection: 'posts', limit: MAX_QUERY_LIMIT }, 'wire').limit).toBe(MAX_QUERY_LIMIT);
+    expect(failureOf(() => parseQuery({ collection: 'posts', limit: 2 ** 53 }, 'wire'))).toBe(
+      `A query's limit may be at most 1000, not ${2 ** 53}: ask for the next documents with startAfter the last one`,
+    );
   });
 
   it('reads back in wire form the query it checked for a caller', () => {

@@ -1,3 +1,4 @@
+import { MAX_QUERY_LIMIT } from '@zuv/client';
 import type { Query, QueryDocument } from '@zuv/client';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend_context';
@@ -34,7 +35,8 @@ export function usePagedQueryOnce(query: Query, reread = 0, pageSize = PAGE_SIZE
 
   useEffect(() => {
     let current = true;
-    const limit = Math.max(pageSize, Math.ceil(shownCount.current / pageSize) * pageSize);
+    // Read again, what was shown comes back in one query, up to the most one may ask for; the rest pages on.
+    const limit = Math.min(Math.max(pageSize, Math.ceil(shownCount.current / pageSize) * pageSize), MAX_QUERY_LIMIT);
     store.runQuery({ ...(JSON.parse(key) as Query), limit }).then(
       (list) => {
         if (!current) return;
