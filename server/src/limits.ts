@@ -5,6 +5,13 @@ export interface Limits {
   /** Live queries one connection may run at once. */
   liveQueriesPerConnection: number;
   /**
+   * Documents the windows of one connection's live queries may hold together, each window counted for its
+   * limit (a window without one, for what it holds when it starts).
+   */
+  windowDocumentsPerConnection: number;
+  /** The same, over all the connections of one account to one server process. */
+  windowDocumentsPerAccount: number;
+  /**
    * Requests one connection may have waiting for their answers. At the bound its frames are read no
    * further until one is answered: what it sends meanwhile waits in its own network buffers.
    */
@@ -30,6 +37,10 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   // A screen runs a few; a long feed of cards with their own counts, a few hundred.
   liveQueriesPerConnection: 1000,
+  // A few lists scrolled to their longest (a query's most, 1,000) beside a few hundred one-document windows
+  // of counts; an account, a few devices, or connections a dropped link left behind for a heartbeat or two.
+  windowDocumentsPerConnection: 10_000,
+  windowDocumentsPerAccount: 30_000,
   pendingRequestsPerConnection: MAX_UNANSWERED_REQUESTS,
   // Opening a feed starts a few dozen; nobody taps five hundred times a second.
   requestsPerSecondPerConnection: 500,

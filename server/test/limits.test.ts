@@ -33,6 +33,61 @@ describe('bounds per connection', () => {
     await client.ok('watch', { watchId: 4, query: USERS });
   });
 
+  it("refuses a live query past the documents one connection's windows may hold, each counted for its limit", async () => {
+    const client = await (await serverWith({ windowDocumentsPerConnection: 25 })).connect();
+    await signUp(client);
+    // One profile so far: the windows hold what their limits let them.
+    await client.ok('watch', { watchId: 1, query: { ...USERS, limit: 10 } });
+    await client.ok('watch', { watchId: 2, query: { ...USERS, limit: 10 } });
+    expect(await client.fails('watch', { watchId: 3, query: { ...USERS, limit: 10 } })).toEqual({
+      code: 'too-many-requests',
+      message:
+        'The live queries of this connection hold 20 documents, and this one may hold 10 more: past the 25 the live queries of one connection may hold. Stop some live queries, or give this one a smaller limit',
+    });
+    await client.ok('watch', { watchId: 3, query: { ...USERS, limit: 5 } });
+    await client.ok('unwatch', { watchId: 1 });
+    await client.ok('watch', { watchId: 4, query: { ...USERS, limit: 10 } });
+  });
+
+  it('counts a live query without a limit for what it finds, and refuses one that finds more than there is room for', async () => {
+    const limited = await serverWith({ windowDocumentsPerConnection: 14 });
+    const client = await limited.connect();
+    await signUp(client);
+    for (let i = 0; i < 2; i++) await signUp(await limited.connect());
+    await client.ok('watch', { watchId: 1, query: { ...USERS, limit: 10 } });
+    await client.ok('watch', { watchId: 2, query: USERS });
+    expect(await client.fails('watch', { watchId: 3, query: USERS })).toEqual({
+      code: 'too-many-requests',
+      message:
+        'This live query finds more than the 1 documents the live queries of this connection and account may still hold. Give it a limit, or stop some live queries',
+    });
+    await client.ok('unwatch', { watchId: 1 });
+    await client.ok('watch', { watchId: 3, query: USERS });
+  });
+
+  it('counts the windows of one account over all its connections, until a connection goes', async () => {
+    const shared = await serverWith({ windowDocumentsPerConnection: 25, windowDocumentsPerAccount: 30 });
+    const phone = await shared.connect();
+    const { session } = await signUp(phone);
+    const tablet = await shared.connect();
+    await tablet.ok('hello', { clientId: 'tablet', session });
+    await phone.ok('watch', { watchId: 1, query: { ...USERS, limit: 20 } });
+    expect(await tablet.fails('watch', { watchId: 1, query: { ...USERS, limit: 20 } })).toEqual({
+      code: 'too-many-requests',
+      message:
+        'Your live queries, on all your connections, hold 20 documents, and this one may hold 20 more: past the 30 the live queries of one account may hold. Stop some live queries, or give this one a smaller limit',
+    });
+    // Someone else is not held to this account's bound.
+    const other = await shared.connect();
+    await signUp(other);
+    await other.ok('watch', { watchId: 1, query: { ...USERS, limit: 20 } });
+    phone.close();
+    await phone.closedWith();
+    // The server hears of the close a moment after the client.
+    let answer = await tablet.request('watch', { watchId: 1, query: { ...USERS, limit: 20 } });
+    while ('error' in answer) answer = await tablet.request('watch', { watchId: 1, query: { ...USERS, limit: 20 } });
+  });
+
   it('reads requests past the most that may wait only as earlier ones are answered, refusing none', async () => {
     const client = await (await serverWith({ pendingRequestsPerConnection: 5 })).connect();
     await client.ok('hello', { clientId: 'many', session: null });

@@ -139,10 +139,14 @@ export class DocumentService {
     return this.engine.transaction((tx) => tx.countDocuments(query));
   }
 
-  /** Registers a live query; its first delivery, its whole current window, is sent before this resolves. */
-  async watch(watcher: Watcher): Promise<void> {
+  /**
+   * Registers a live query; its first delivery, its whole current window, is sent before this resolves.
+   * Resolves with the number of documents its window holds; a query without a limit whose result holds more
+   * than `most` is not registered, and resolves with null.
+   */
+  async watch(watcher: Watcher, most: number): Promise<number | null> {
     await this.access.authorize(watcher.reader(), { kind: 'query', query: watcher.query });
-    await this.commits.run(() => this.broker.subscribe(watcher, this.readWindow));
+    return this.commits.run(() => this.broker.subscribe(watcher, this.readWindow, most));
   }
 
   unwatch(watcher: Watcher): void {

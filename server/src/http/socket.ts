@@ -7,6 +7,7 @@ import { ClientConnection } from '../socket/connection';
 import type { ConnectionServices } from '../socket/connection';
 import type { Limits } from '../limits';
 import { startSocketHost } from '../socket/socket_host';
+import { WindowHoldings } from '../live/window_holdings';
 
 export interface SocketOptions extends ConnectionServices {
   /** How many threads write to the clients' sockets; 0: the main thread does. */
@@ -29,6 +30,7 @@ function refuse(network: Duplex, status: string, message = ''): void {
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
   const { socketThreads, clientAddress, limits, publicHost, ...services } = options;
   const connections = new Set<ClientConnection>();
+  const windows = new WindowHoldings(limits);
   /** Connections handed over and not yet ended, by network address. */
   const perAddress = new Map<string, number>();
   const sockets = startSocketHost(
@@ -36,7 +38,7 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     limits,
     {
       accept: (socket, peer) => {
-        const connection = new ClientConnection(socket, services, limits, app.log, peer);
+        const connection = new ClientConnection(socket, services, limits, windows, app.log, peer);
         connections.add(connection);
         app.log.debug('client connected');
         return {

@@ -108,34 +108,48 @@ function queryKey(query: Query): string {
  */
 export class LiveQueryBroker {
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
+  /**
+   * The documents some window holds, by path: a window read from storage takes those already held, as they
+   * are, so windows that overlap (pages of one list, or the same list from different cursors) share one
+   * decoded document and its wire forms instead of a copy each. A document no window holds any more goes.
+   */
+  private readonly held = new Map<string, WeakRef<CachedDocument>>();
+  private readonly letGo = new FinalizationRegistry<string>((path) => {
+    if (this.held.get(path)?.deref() === undefined) this.held.delete(path);
+  });
 
   constructor(private readonly access: AccessPolicy) {}
 
   /**
    * Adds a watcher and sends it the whole current window; a query nobody watched yet reads its window with
-   * `read`. Must take its turn with commits, so the window read misses no change.
+   * `read`. Must take its turn with commits, so the window read misses no change. `most`: the most documents
+   * the window may hold, for a query without a limit (a limited one holds at most its limit); its window is
+   * read no further than that, and when its result holds more the watcher is not added. Resolves with the
+   * number of documents the window holds, or null when it would hold more than `most`.
    */
-  async subscribe(watcher: Watcher, read: WindowReader): Promise<void> {
-    const collection = watcher.query.collection;
-    const key = queryKey(watcher.query);
-    let group = this.collections.get(collection)?.get(key);
+  async subscribe(watcher: Watcher, read: WindowReader, most: number): Promise<number | null> {
+    const { query } = watcher;
+    const key = queryKey(query);
+    let group = this.collections.get(query.collection)?.get(key);
     if (!group) {
-      const window = await read(watcher.query);
+      const window = this.share(await read(query.limit === undefined ? { ...query, limit: most + 1 } : query));
+      if (query.limit === undefined && window.length > most) return null;
       group = {
         key,
-        query: watcher.query,
+        query,
         watchers: new Set(),
         window,
-        complete: watcher.query.limit === undefined || window.length < watcher.query.limit,
+        complete: query.limit === undefined || window.length < query.limit,
         whole: null,
         refilling: false,
       };
-      let groups = this.collections.get(collection);
-      if (!groups) this.collections.set(collection, (groups = new Map()));
+      let groups = this.collections.get(query.collection);
+      if (!groups) this.collections.set(query.collection, (groups = new Map()));
       groups.set(key, group);
-    }
+    } else if (query.limit === undefined && group.window.length > most) return null;
     group.watchers.add(watcher);
     this.sendSnapshot(group, watcher);
+    return group.window.length;
   }
 
   unsubscribe(watcher: Watcher): void {
@@ -159,7 +173,9 @@ export class LiveQueryBroker {
       const groups = this.collections.get(change.path.collection);
       if (!groups) continue;
       const after =
-        change.after && change.stored !== null ? cachedDocument(change.path, change.after, change.stored) : null;
+        change.after && change.stored !== null
+          ? this.hold(cachedDocument(change.path, change.after, change.stored))
+          : null;
       for (const group of groups.values()) {
         const applied = this.applyChange(group, change.path.id, after);
         if (applied.length === 0) continue;
@@ -179,7 +195,7 @@ export class LiveQueryBroker {
     if (this.collections.get(group.query.collection)?.get(group.key) !== group) return;
     let fresh: CachedDocument[];
     try {
-      fresh = await read(group.query);
+      fresh = this.share(await read(group.query));
     } catch (error) {
       this.fail(group, error);
       return;
@@ -199,6 +215,21 @@ export class LiveQueryBroker {
     const outgoing = new Outgoing(this.access);
     outgoing.add(group, applied);
     outgoing.send();
+  }
+
+  /** The documents of a window read from storage, each as some window already holds it where one does. */
+  private share(window: CachedDocument[]): CachedDocument[] {
+    return window.map((document) => {
+      const known = this.held.get(document.path.path)?.deref();
+      return known?.json === document.json ? known : this.hold(document);
+    });
+  }
+
+  /** Makes `document` the one of its path that windows read from storage share. */
+  private hold(document: CachedDocument): CachedDocument {
+    this.held.set(document.path.path, new WeakRef(document));
+    this.letGo.register(document, document.path.path);
+    return document;
   }
 
   /** What a document's new fields (null: gone) change in a group's window, applied to it. */

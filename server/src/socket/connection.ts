@@ -8,6 +8,8 @@ import type { WriteKey } from '../documents/receipts';
 import type { FileService } from '../files/file_service';
 import type { Limits } from '../limits';
 import type { Watcher } from '../live/broker';
+import { foundTooMany } from '../live/window_holdings';
+import type { Holding, WindowHoldings } from '../live/window_holdings';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
 import type { IncomingRequest, Op } from './frames';
@@ -55,6 +57,9 @@ export class ClientConnection {
   /** Resolves once every write handed to the store has been answered. */
   private writesAnswered: Promise<void> = Promise.resolve();
   private readonly watchers = new Map<number, Watcher>();
+  /** What each live query's window is counted for, and what they hold together. */
+  private readonly holdings = new Map<number, Holding>();
+  private heldDocuments = 0;
   /** Requests this connection may start now, refilled at its rate per second since `at`. */
   private readonly allowance: { requests: number; at: number };
   /** Bytes handed to the socket so far. */
@@ -69,6 +74,8 @@ export class ClientConnection {
     private readonly socket: ClientSocket,
     private readonly services: ConnectionServices,
     private readonly limits: Limits,
+    /** What the windows of this process's connections hold, by account. */
+    private readonly windows: WindowHoldings,
     private readonly log: FastifyBaseLogger,
     /** Where the client is: its network address for request limits, the host it reached the server by. */
     private readonly peer: Peer,
@@ -177,6 +184,7 @@ export class ClientConnection {
     this.closed = true;
     const stop = () => {
       for (const watcher of this.watchers.values()) this.services.documents.unwatch(watcher);
+      for (const watchId of this.holdings.keys()) this.letGo(watchId);
     };
     stop();
     // A watch still running subscribes after this, so the queue stops everything again once it has finished.
@@ -318,14 +326,37 @@ export class ClientConnection {
       reader: () => this.account,
       send: (frame) => this.send(frame),
     };
+    // A window is counted before it is read, so that windows started meanwhile count it; one without a
+    // limit is counted for all the room there is, then for what it holds.
+    const uid = this.account?.uid ?? null;
+    const room = this.windows.room(this.heldDocuments, uid);
+    this.hold(watchId, this.windows.take(this.heldDocuments, uid, watcher.query.limit ?? room));
     this.watchers.set(watchId, watcher);
     try {
-      await this.services.documents.watch(watcher);
+      const holds = await this.services.documents.watch(watcher, room);
+      if (holds === null) throw foundTooMany(room);
+      if (watcher.query.limit === undefined) this.letGo(watchId, room - holds);
     } catch (error) {
       this.watchers.delete(watchId);
+      this.letGo(watchId);
       throw error;
     }
     return null;
+  }
+
+  private hold(watchId: number, holding: Holding): void {
+    this.holdings.set(watchId, holding);
+    this.heldDocuments += holding.documents;
+  }
+
+  /** Counts `documents` of a live query's window no more; all of them: the live query has stopped. */
+  private letGo(watchId: number, documents?: number): void {
+    const holding = this.holdings.get(watchId);
+    if (!holding) return;
+    const given = documents ?? holding.documents;
+    this.windows.giveBack(holding, given);
+    this.heldDocuments -= given;
+    if (documents === undefined) this.holdings.delete(watchId);
   }
 
   private unwatch(watchId: number): null {
@@ -333,6 +364,7 @@ export class ClientConnection {
     if (watcher) {
       this.services.documents.unwatch(watcher);
       this.watchers.delete(watchId);
+      this.letGo(watchId);
     }
     return null;
   }
