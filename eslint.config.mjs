@@ -15,6 +15,16 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody waits for loses its failure.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['vitest.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },

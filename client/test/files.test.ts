@@ -55,10 +55,11 @@ function putUnsized(path: string, session: string, megabytes: number): Promise<n
       sent.write(chunk, next);
     };
     next();
-    sent.on('response', async (response) => {
-      const answer = await response.toArray();
-      sent.destroy();
-      reject([response.statusCode, JSON.parse(Buffer.concat(answer).toString())]);
+    sent.on('response', (response) => {
+      void response.toArray().then((answer) => {
+        sent.destroy();
+        reject([response.statusCode, JSON.parse(Buffer.concat(answer).toString())]);
+      });
     });
     sent.on('error', () => {});
   });

@@ -19,7 +19,8 @@ export function usePostAction(post: (onProgress: UploadProgress) => Promise<void
     if (running.current) return;
     running.current = true;
     setLoading(true);
-    post((sent, total) => setProgress(total > 0 ? sent / total : 1)).finally(() => {
+    // `post` tells the person of every failure itself and never rejects.
+    void post((sent, total) => setProgress(total > 0 ? sent / total : 1)).finally(() => {
       running.current = false;
       setLoading(false);
       setProgress(null);
