@@ -6,8 +6,10 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ActivityPage } from './activity/activity_page';
 import { AuthPage } from './auth/auth';
 import { Chatpage } from './chat/chat_page';
+import { Hobypostcomments, Postcomments } from './comment/comments_page';
 import { Createhobyposts } from './createzuvpost/createhobypost';
 import { linking, type RootStackParamList } from './navigation';
 import { Profilepage } from './page/profilepage';
@@ -77,6 +79,9 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                 />
                 <Stack.Screen name="Awimageview" component={Awimageview} options={{ title: 'View a post' }} />
                 <Stack.Screen name="Hobyimageview" component={Hobyimageview} options={{ title: 'View a post' }} />
+                <Stack.Screen name="Postcomments" component={Postcomments} options={{ headerShown: false }} />
+                <Stack.Screen name="Hobypostcomments" component={Hobypostcomments} options={{ headerShown: false }} />
+                <Stack.Screen name="Activity" component={ActivityPage} options={{ title: 'Activity' }} />
                 <Stack.Screen name="Createhobyposts" component={Createhobyposts} options={{ headerShown: false }} />
                 <Stack.Group screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="ZuvLoginPage" component={ZuvLoginPage} />

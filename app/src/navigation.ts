@@ -19,6 +19,11 @@ export type RootStackParamList = {
   // A post's picture on a screen of its own, by its download address.
   Awimageview: { postUrl: string };
   Hobyimageview: { postUrl: string };
+  // A post's comments on a page of their own, by the post's id and picture address.
+  Postcomments: { postId: string; postUrl: string };
+  Hobypostcomments: { postId: string; postUrl: string };
+  // What happened to the signed-in person: likes, comments and new followers.
+  Activity: undefined;
   Createhobyposts: undefined;
   // The signed-out screens and the registration steps that follow a sign-up.
   ZuvLoginPage: undefined;
@@ -53,6 +58,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Chatpage: 'chat',
       Awimageview: 'post/picture',
       Hobyimageview: 'hoby-post/picture',
+      Postcomments: 'post/comments',
+      Hobypostcomments: 'hoby-post/comments',
+      Activity: 'activity',
       Createhobyposts: 'hoby-post/new',
       ZuvLoginPage: 'login',
       SignupScreen: 'signup',

@@ -9,10 +9,16 @@ const hint = 'What are you think? ';
 export const inputBarHeight = 56;
 
 /**
- * The bar at the bottom of a comment sheet: the field and the blue Send; Enter (the keyboard's send key
- * on a phone) sends too. `send` writes the comment and completes with its status text.
+ * The bar at the bottom of a comment sheet or page: the field and the blue Send; Enter (the keyboard's
+ * send key on a phone) sends too. `send` writes the comment and completes with its status text.
  */
-export function CommentInputBar({ send }: { send: (text: string) => Promise<string> }) {
+export function CommentInputBar({
+  send,
+  inSheet = false,
+}: {
+  send: (text: string) => Promise<string>;
+  inSheet?: boolean;
+}) {
   const { text, setText, postComment } = useSendComment(send);
   return (
     <View style={styles.bar}>
@@ -28,7 +34,7 @@ export function CommentInputBar({ send }: { send: (text: string) => Promise<stri
         submitBehavior="submit"
         outlineStyle={styles.outline}
         style={styles.field}
-        render={renderSheetTextInput}
+        render={inSheet ? renderSheetTextInput : undefined}
       />
       <IconButton icon="send" iconColor={primaryBlue} accessibilityLabel="Send" onPress={postComment} />
     </View>

@@ -1,9 +1,8 @@
-import { useCallback, useMemo, type ReactElement } from 'react';
-import { useBackend } from '../backend_context';
-import { FireStoreMethods } from '../services/firestore_methods';
+import { useMemo, type ReactElement } from 'react';
 import { ModalSheet } from '../widget/modal_sheet';
 import { CommentInputBar } from './comment_input_bar';
 import { CommentList } from './comment_list';
+import { useCommentWriter } from './use_comment_writer';
 
 /** What a post card opens its comment sheet with. */
 export interface CommentsScreenProps {
@@ -25,16 +24,9 @@ export function CommentSheet({
   postCollection: 'posts' | 'hoby posts';
   picture: ReactElement;
 } & Omit<CommentsScreenProps, 'postUrl'>) {
-  const { documents, auth } = useBackend();
-  const send = useCallback(
-    (text: string) => {
-      const methods = new FireStoreMethods(documents, auth);
-      return postCollection === 'posts' ? methods.postComment(postId, text) : methods.hobyPostcomment(postId, text);
-    },
-    [documents, auth, postCollection, postId],
-  );
+  const send = useCommentWriter(postCollection, postId);
   // One bar for the sheet's whole life: it holds the text being typed.
-  const inputBar = useMemo(() => <CommentInputBar send={send} />, [send]);
+  const inputBar = useMemo(() => <CommentInputBar send={send} inSheet />, [send]);
 
   return (
     <ModalSheet

@@ -3,17 +3,22 @@ import { lightGrey } from '../theme';
 import { CommentSheet, type CommentsScreenProps } from './comment_sheet';
 import { PostPicture } from './post_picture';
 
+/** Above a hobby post's replies: its picture on a light grey panel. */
+export function HobyPostCommentsHeader({ postUrl }: { postUrl: string }) {
+  return (
+    <View style={styles.panel}>
+      <PostPicture postUrl={postUrl} style={styles.picture} />
+    </View>
+  );
+}
+
 /** The comments (replies) of a hobby post, in a bottom sheet over its card. */
 export function AnnCommentsScreen({ postId, postUrl, onClosed }: CommentsScreenProps) {
   return (
     <CommentSheet
       postCollection="hoby posts"
       postId={postId}
-      picture={
-        <View style={styles.panel}>
-          <PostPicture postUrl={postUrl} style={styles.picture} />
-        </View>
-      }
+      picture={<HobyPostCommentsHeader postUrl={postUrl} />}
       onClosed={onClosed}
     />
   );

@@ -2,13 +2,17 @@ import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityBell } from '../activity/activity_bell';
 import { useBackend } from '../backend_context';
 import { lightGrey } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
 import { LogoBetweenLines } from '../widget/logo_between_lines';
 import { touchArea } from '../widget/touch_area';
 
-/** The home shell's white, flat app bar: the logo, the search button and the own profile's avatar. */
+/**
+ * The home shell's white, flat app bar: the logo, the search button, the activity bell and the own
+ * profile's avatar.
+ */
 export function HomeAppBar() {
   const navigation = useNavigation();
   const { auth } = useBackend();
@@ -25,6 +29,7 @@ export function HomeAppBar() {
           style={styles.search}
           onPress={() => navigation.navigate('Searchpage')}
         />
+        <ActivityBell />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="My profile"
