@@ -1,6 +1,14 @@
 import { useHeaderHeight } from '@react-navigation/elements';
 import type { QueryDocument } from '@zuv/client';
-import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type NativeScrollEvent,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
 import { documentData } from '../page/document_data';
@@ -10,13 +18,15 @@ import { ChatBubble } from '../widget/chat_bubble';
 import { MessageInputRow } from './message_input_row';
 import { useChatServices } from './use_chat_services';
 import { useSendMessage } from './use_send_message';
+import { useReadPoint } from './use_unread';
 import { textOf } from '../zuvpost/post_fields';
 
 /**
  * The conversation with one other person, live, newest message at the bottom, and the field to write in.
  * It loads a page of the newest messages first and older pages as the reader scrolls up.
  * The list is drawn from the bottom up: it opens at the newest message and shows each new one while the
- * reader is there, and a reader who scrolled up to read keeps their place.
+ * reader is there, and a reader who scrolled up to read keeps their place. Whatever reaches the screen
+ * while the reader is at the newest message counts as read.
  */
 export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   // An address typed by hand may name nobody: the server then refuses the conversation.
@@ -26,6 +36,12 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   const messages = usePagedLiveQuery(chat.getMessages(receiverID, ownUid));
   const typing = useSendMessage(chat, receiverID);
   const headerHeight = useHeaderHeight();
+  const [atNewest, setAtNewest] = useState(true);
+  const newest = messages.kind === 'result' ? messages.documents[0] : undefined;
+  useReadPoint(receiverID, newest && documentData(newest).timestamp, atNewest);
+  // The list is drawn from the bottom up: an offset near 0 is the newest message in view.
+  const followScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setAtNewest(nativeEvent.contentOffset.y <= nearNewest);
 
   let list;
   switch (messages.kind) {
@@ -52,6 +68,8 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
           onEndReached={messages.loadMore}
           onEndReachedThreshold={1}
           ListFooterComponent={messages.loadingMore ? <NextPageProgress testID="older-messages-progress" /> : null}
+          onScroll={followScroll}
+          scrollEventThrottle={100}
           keyboardShouldPersistTaps="handled"
           testID="message-list"
         />
@@ -72,6 +90,9 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
     </KeyboardAvoidingView>
   );
 }
+
+/** How far from the newest message, in points, the reader still sees it. */
+const nearNewest = 80;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },

@@ -10,6 +10,7 @@ import { HomeAppBar } from './home_app_bar';
 import { Hobypaged } from './hobypage';
 import { Messagepage } from './messagepage';
 import { Notificationpaged } from './notificationpage';
+import { UnreadMessagesBadge } from './unread_messages_badge';
 
 const Tab = createMaterialTopTabNavigator<HomeTabParamList>();
 
@@ -79,6 +80,7 @@ export function HomePage() {
             tabBarAccessibilityLabel: 'Messages',
             tabBarButtonTestID: 'tab-messages',
             tabBarIcon: () => <TabIcon icon={{ set: 'community', name: 'facebook-messenger' }} round />,
+            tabBarBadge: () => <UnreadMessagesBadge />,
           }}
         />
       </Tab.Navigator>

@@ -1,12 +1,27 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, IconButton, Text } from 'react-native-paper';
+import { Avatar, Badge, IconButton, Text } from 'react-native-paper';
 import { lightGrey, primaryBlue } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
+import { badgeText } from '../widget/count_badge';
 
-/** One person of the conversation list: name and address; the messenger icon opens the chat with them. */
-export function MessageUserCard({ uid, firstname, email }: { uid: string; firstname: string; email: string }) {
+/**
+ * One person of the conversation list: name and address, and how many of their messages are not read
+ * yet; the messenger icon opens the chat with them.
+ */
+export function MessageUserCard({
+  uid,
+  firstname,
+  email,
+  unread,
+}: {
+  uid: string;
+  firstname: string;
+  email: string;
+  unread: number;
+}) {
   const navigation = useNavigation();
+  const unreadText = badgeText(unread);
 
   return (
     <View style={styles.card} testID="message-user-card">
@@ -27,6 +42,14 @@ export function MessageUserCard({ uid, firstname, email }: { uid: string; firstn
             testID="open-chat"
             onPress={() => navigation.navigate('Chatpage', { receiverID: uid, receiverEmail: email })}
           />
+          {unreadText !== null ? (
+            <Badge
+              accessibilityLabel={`${unreadText} unread ${unread === 1 ? 'message' : 'messages'}`}
+              testID="unread-count"
+            >
+              {unreadText}
+            </Badge>
+          ) : null}
         </View>
       </View>
     </View>

@@ -2,6 +2,7 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
+import { useUnreadMessages } from '../chat/use_unread';
 import { documentData } from './document_data';
 import { MessageUserCard } from './message_user_card';
 import { NextPageProgress } from './next_page_progress';
@@ -17,24 +18,14 @@ function Header() {
   );
 }
 
-function renderUser({ item }: { item: QueryDocument }) {
-  const fields = documentData(item);
-  return (
-    <MessageUserCard
-      uid={textOf(fields, 'uid', '')}
-      firstname={textOf(fields, 'firstname', '')}
-      email={textOf(fields, 'email', '')}
-    />
-  );
-}
-
 /**
- * Everybody else who uses Zuv, live, a page at a time, each a tap away from a chat; not a list of past
- * conversations.
+ * Everybody else who uses Zuv, live, a page at a time, each a tap away from a chat and with the number of
+ * their messages not read yet; not a list of past conversations.
  */
 export function Messagepage() {
   const { chat, authMethods } = useChatServices();
   const users = usePagedLiveQuery(chat.getUsersStream());
+  const unread = useUnreadMessages();
 
   let body;
   if (users.kind === 'result') {
@@ -48,7 +39,18 @@ export function Messagepage() {
       <FlatList
         data={others}
         keyExtractor={(user) => user.id}
-        renderItem={renderUser}
+        renderItem={({ item }: { item: QueryDocument }) => {
+          const fields = documentData(item);
+          const uid = textOf(fields, 'uid', '');
+          return (
+            <MessageUserCard
+              uid={uid}
+              firstname={textOf(fields, 'firstname', '')}
+              email={textOf(fields, 'email', '')}
+              unread={unread.byPerson.get(uid) ?? 0}
+            />
+          );
+        }}
         ListHeaderComponent={Header}
         onEndReached={users.loadMore}
         onEndReachedThreshold={1}
