@@ -74,8 +74,9 @@ describe('the home shell', () => {
   it('opens on the feed with the four labelled tabs and the app bar buttons', async () => {
     expect(await pagesPresent()).toEqual(['feed-screen']);
     for (const tab of Object.keys(pages)) expect(await page.getByRole('tab', { name: tab }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Search' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'My profile' }).count()).toBe(1);
+    for (const button of ['Search', 'Activity', 'My profile']) {
+      expect(await page.getByRole('button', { name: button, exact: true }).count()).toBe(1);
+    }
   });
 
   it('switches the page with each tab tap, keeping only the shown page', async () => {
@@ -102,20 +103,21 @@ describe('the home shell', () => {
   });
 
   it.each([
-    // The search page closes with its cancel icon, a profile with its back arrow.
+    // The search page closes with its cancel icon, the activity page and a profile with their back arrows.
     ['Search', 'search-page', /\/search$/, 'Close'],
+    ['Activity', 'activity-page', /\/activity$/, 'Back'],
     ['My profile', 'profile-page', /\/profile\?uid=\w+$/, 'Back'],
   ])(
     "opens %s and comes back with the app's Back and with the browser's Back",
     async (button, pageId, address, back) => {
       await openTab('Feed');
-      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
       await page.getByTestId(pageId).waitFor();
       expect(page.url()).toMatch(address);
       await page.getByRole('button', { name: back, exact: true }).click();
       await page.getByTestId('feed-screen').waitFor();
 
-      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
       await page.getByTestId(pageId).waitFor();
       await page.goBack();
       await page.getByTestId('feed-screen').waitFor();
