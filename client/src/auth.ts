@@ -22,6 +22,8 @@ export class Auth implements AuthBackend {
   constructor(
     private readonly connection: Connection,
     private readonly storage: SessionStorage,
+    /** Hears the signed-in account whenever it may have changed. */
+    private readonly onAccount: (account: Account | null) => void,
   ) {}
 
   /** The session token remembered from an earlier run, if any. */
@@ -37,7 +39,16 @@ export class Auth implements AuthBackend {
   /** Takes the account the server found for the remembered session; a session it no longer knows is forgotten. */
   async restored(session: string | null, account: Account | null): Promise<void> {
     this.account = account;
+    this.onAccount(account);
     if (session !== null && account === null) await this.remember(null);
+  }
+
+  /**
+   * Starting without the server: the account the remembered session belonged to when last heard of, until
+   * the server's greeting says which it is now.
+   */
+  assumed(account: Account): void {
+    this.account = account;
   }
 
   /** The token of the signed-in session, for greeting the server. */
@@ -108,6 +119,7 @@ export class Auth implements AuthBackend {
   private changed(account: Account | null): void {
     if (account?.uid === this.account?.uid) return; // The server may announce what an answer already said.
     this.account = account;
+    this.onAccount(account);
     for (const listener of this.listeners) this.deliverTo(listener);
   }
 

@@ -1,19 +1,25 @@
-import { randomId } from '@zuv/protocol';
 import type { ServerPush } from '@zuv/protocol';
 import { Auth } from './auth';
 import { Connection, socketUrl } from './connection';
+import { DEFAULT_CACHED_RESULTS_MEGABYTES, Device } from './device';
 import { Documents } from './documents';
 import { Files, httpBase } from './files';
+import { memoryDeviceStore } from './memory_device_store';
 import type { Backend, ConnectOptions, SessionStorage } from './types';
 
 /**
  * Connects to the Zuv server and restores the remembered session, so that `currentAccount()` is right
- * as soon as this resolves.
+ * as soon as this resolves. A session remembered together with its account on the device store resolves at
+ * once, without waiting for the server: the server's greeting confirms the account (or ends it) later.
  */
 export async function connectBackend(options: ConnectOptions): Promise<Backend> {
+  const device = await Device.open(
+    options.deviceStore ?? memoryDeviceStore(),
+    options.cachedResultsMegabytes ?? DEFAULT_CACHED_RESULTS_MEGABYTES,
+  );
   const connection: Connection = new Connection(
     socketUrl(options.serverUrl),
-    randomId(20),
+    device.clientId,
     () => auth.sessionToken(),
     {
       onPush(push: ServerPush) {
@@ -27,15 +33,21 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
     },
     options.silenceMs,
   );
-  const auth = new Auth(connection, options.sessionStorage ?? memoryStorage());
-  const documents = new Documents(connection);
+  const auth = new Auth(connection, options.sessionStorage ?? memoryStorage(), (account) => device.signedIn(account));
+  const documents = new Documents(connection, device);
   const session = await auth.rememberedSession();
-  try {
-    const { account } = await connection.open();
-    await auth.restored(session, account);
-  } catch (error) {
-    connection.close();
-    throw error;
+  const lastAccount = device.account;
+  if (session !== null && lastAccount !== null) {
+    auth.assumed(lastAccount);
+    connection.start();
+  } else {
+    try {
+      const { account } = await connection.open();
+      await auth.restored(session, account);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
   }
   return {
     auth,
@@ -49,6 +61,7 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
       auth.end();
       documents.end();
       connection.close();
+      await device.flushed();
     },
   };
 }

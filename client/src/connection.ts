@@ -106,6 +106,18 @@ export class Connection {
     return new Promise((resolve, reject) => this.connect({ resolve, reject }));
   }
 
+  /**
+   * Connects without waiting: requests wait until the server answers, and a server that cannot be reached
+   * is tried again and again, as after a drop.
+   */
+  start(): void {
+    if (typeof globalThis.WebSocket !== 'function') {
+      this.close();
+      return;
+    }
+    this.connect();
+  }
+
   request<R extends Request>(request: R): Promise<Results[R['op']]> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     return new Promise((resolve, reject) => {

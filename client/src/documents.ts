@@ -1,6 +1,7 @@
 import {
   compareDocuments,
   documentPath,
+  encodeFields,
   encodeQuery,
   encodeWrite,
   parseCollectionPath,
@@ -14,20 +15,36 @@ import {
 import type { Query as ProtocolQuery, ServerPush, WireDocument, WireQuery, WireWrite } from '@zuv/protocol';
 import type { Connection } from './connection';
 import { deliver } from './deliver';
+import type { Device } from './device';
 import { ListedDocument, StoredDocumentSnapshot } from './snapshots';
-import type { BatchWrite, DocumentSnapshot, DocumentStore, Query, QueryDocument } from './types';
+import type {
+  BatchWrite,
+  DocumentSnapshot,
+  DocumentStore,
+  Query,
+  QueryDelivery,
+  QueryDocument,
+  RefusedWrite,
+} from './types';
 import { decodeDocumentFields } from './wire';
 
 /** A live query: its query (to subscribe again) and its current documents by id. */
 interface Watch {
   query: ProtocolQuery;
   wire: WireQuery;
+  /** Its wire form as text: where its result is kept on the device. */
+  key: string;
   /** The server has answered its subscription, and no new one is on its way. */
   confirmed: boolean;
+  /** The documents come from the server, not from the device. */
+  fromServer: boolean;
   documents: Map<string, ListedDocument>;
-  onNext(documents: QueryDocument[]): void;
+  onNext(documents: QueryDocument[], delivery: QueryDelivery): void;
   onError?(error: Error): void;
 }
+
+/** Refusals kept for the first listener, the latest ones. */
+const KEPT_REFUSALS = 100;
 
 type LivePush = Exclude<ServerPush, { push: 'account' }>;
 
@@ -36,12 +53,24 @@ type LivePush = Exclude<ServerPush, { push: 'account' }>;
  * returns, so requests leave in call order and the server applies them in that order.
  */
 export class Documents implements DocumentStore {
-  /** Each write request carries the next one, so the server can tell a resent write from a new one. */
-  private nextWriteId = 1;
   private nextWatchId = 1;
   private readonly watches = new Map<number, Watch>();
+  private readonly refusalListeners = new Set<(refusal: RefusedWrite) => void>();
+  /** Refusals no listener has heard yet. */
+  private readonly unheardRefusals: RefusedWrite[] = [];
+  private ended = false;
 
-  constructor(private readonly connection: Connection) {}
+  /** Sends again, first, the writes an earlier run kept on the device. */
+  constructor(
+    private readonly connection: Connection,
+    private readonly device: Device,
+  ) {
+    for (const { writeId, writes } of device.earlierWrites) {
+      this.send(writeId, writes).catch((error: Error) => {
+        if (!this.ended) this.refused({ paths: writes.map((write) => write.path), error });
+      });
+    }
+  }
 
   async readDocument(path: string): Promise<DocumentSnapshot> {
     const target = parseDocumentPath(path);
@@ -86,7 +115,11 @@ export class Documents implements DocumentStore {
     return count;
   }
 
-  watchQuery(query: Query, onNext: (documents: QueryDocument[]) => void, onError?: (error: Error) => void): () => void {
+  watchQuery(
+    query: Query,
+    onNext: (documents: QueryDocument[], delivery: QueryDelivery) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
     let checked: ReturnType<typeof checkedQuery>;
     try {
       checked = checkedQuery(query);
@@ -95,9 +128,27 @@ export class Documents implements DocumentStore {
       return () => {};
     }
     const watchId = this.nextWatchId++;
-    const watch: Watch = { ...checked, confirmed: false, documents: new Map(), onNext, onError };
+    const key = JSON.stringify(checked.wire);
+    const watch: Watch = {
+      ...checked,
+      key,
+      confirmed: false,
+      fromServer: false,
+      documents: new Map(),
+      onNext,
+      onError,
+    };
     this.watches.set(watchId, watch);
     this.subscribe(watchId, watch);
+    void this.device.cachedResult(key).then((documents) => {
+      if (!documents || this.watches.get(watchId) !== watch || watch.fromServer) return;
+      try {
+        watch.documents = new Map(documents.map((document) => [document.id, listed(document)]));
+      } catch {
+        return; // A kept result that cannot be read any more: the server's comes soon.
+      }
+      this.deliverList(watch);
+    });
     return () => {
       if (!this.watches.delete(watchId)) return;
       // The live query is already gone for the caller; a failure to end it on the server changes nothing.
@@ -126,8 +177,20 @@ export class Documents implements DocumentStore {
       this.fail(push.watchId, error as Error);
       return;
     }
-    const list = [...watch.documents.values()].sort((a, b) => compareDocuments(watch.query, a, b));
-    deliver(watch.onNext, list);
+    watch.fromServer = true;
+    const documents = watch.documents;
+    this.device.keepResult(watch.key, () => [...documents.values()].map(wireDocument));
+    this.deliverList(watch);
+  }
+
+  watchRefusedWrites(onRefused: (refusal: RefusedWrite) => void): () => void {
+    const listener = (refusal: RefusedWrite) => onRefused(refusal);
+    this.refusalListeners.add(listener);
+    const unheard = this.unheardRefusals.splice(0);
+    if (unheard.length > 0) queueMicrotask(() => unheard.forEach((refusal) => this.refused(refusal)));
+    return () => {
+      this.refusalListeners.delete(listener);
+    };
   }
 
   /**
@@ -142,9 +205,16 @@ export class Documents implements DocumentStore {
     }
   }
 
-  /** Ends every live query. */
+  /** Ends every live query; writes still on their way stay kept on the device for the next run. */
   end(): void {
+    this.ended = true;
     this.watches.clear();
+    this.refusalListeners.clear();
+  }
+
+  private deliverList(watch: Watch): void {
+    const list = [...watch.documents.values()].sort((a, b) => compareDocuments(watch.query, a, b));
+    deliver((documents: QueryDocument[]) => watch.onNext(documents, { fromCache: !watch.fromServer }), list);
   }
 
   private subscribe(watchId: number, watch: Watch): void {
@@ -165,7 +235,31 @@ export class Documents implements DocumentStore {
   }
 
   private write(writes: WireWrite[]): Promise<null> {
-    return this.connection.request({ op: 'write', writeId: this.nextWriteId++, writes });
+    const writeId = this.device.nextWriteId++;
+    this.device.keepWrite(writeId, writes);
+    return this.send(writeId, writes);
+  }
+
+  /** Sends a write request; once the server has answered it, it is no longer kept. */
+  private send(writeId: number, writes: WireWrite[]): Promise<null> {
+    const sent = this.connection.request({ op: 'write', writeId, writes });
+    sent.then(
+      () => this.device.settledWrite(writeId),
+      () => {
+        // Closing the backend fails what is still on its way; those stay kept, for the next run to send.
+        if (!this.ended) this.device.settledWrite(writeId);
+      },
+    );
+    return sent;
+  }
+
+  private refused(refusal: RefusedWrite): void {
+    if (this.refusalListeners.size === 0) {
+      this.unheardRefusals.push(refusal);
+      if (this.unheardRefusals.length > KEPT_REFUSALS) this.unheardRefusals.shift();
+      return;
+    }
+    for (const listener of [...this.refusalListeners]) deliver(listener, refusal);
   }
 }
 
@@ -178,6 +272,10 @@ function checkedWrite(write: BatchWrite): WireWrite {
 function checkedQuery(query: Query): { query: ProtocolQuery; wire: WireQuery } {
   const checked = parseQuery(query, 'caller');
   return { query: checked, wire: encodeQuery(checked) };
+}
+
+function wireDocument(document: ListedDocument): WireDocument {
+  return { id: document.id, path: document.path, fields: encodeFields(document.fields) };
 }
 
 function listed(document: WireDocument): ListedDocument {

@@ -1,4 +1,5 @@
 export { connectBackend, memoryStorage } from './backend';
+export { memoryDeviceStore } from './memory_device_store';
 export type {
   Account,
   AuthBackend,
@@ -7,6 +8,11 @@ export type {
   ConnectOptions,
   ConnectionState,
   ConnectionStatus,
+  DeviceStore,
+  KeptResult,
+  StoredWrite,
+  QueryDelivery,
+  RefusedWrite,
   DocumentSnapshot,
   DocumentStore,
   FileStore,

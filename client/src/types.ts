@@ -18,6 +18,49 @@ export interface ConnectOptions {
    * without one and the link is taken for dead and made again. 15 seconds unless given.
    */
   silenceMs?: number;
+  /**
+   * Where the client keeps, between runs, the writes the server has not accepted yet and the last results
+   * of live queries. Without it they last as long as the backend object.
+   */
+  deviceStore?: DeviceStore;
+  /** The most megabytes of live-query results kept in the device store: the most recently used. 20 unless given. */
+  cachedResultsMegabytes?: number;
+}
+
+/**
+ * A store on the device for one signed-in account at a time (the client empties it when the account
+ * changes). Its operations are called one after another, each after the last has settled.
+ */
+export interface DeviceStore {
+  /** A small value kept under a name, or null. */
+  readValue(name: string): Promise<string | null>;
+  writeValue(name: string, value: string): Promise<void>;
+  /** The writes the server has not accepted yet, by write id from lowest. */
+  readWrites(): Promise<StoredWrite[]>;
+  addWrite(write: StoredWrite): Promise<void>;
+  removeWrite(writeId: number): Promise<void>;
+  /** What is known of each kept result, without the results themselves. */
+  listResults(): Promise<KeptResult[]>;
+  readResult(key: string): Promise<string | null>;
+  /** Keeps a result in place of the one under its key. */
+  writeResult(result: KeptResult & { text: string }): Promise<void>;
+  removeResults(keys: readonly string[]): Promise<void>;
+  /** Forgets everything. */
+  clear(): Promise<void>;
+}
+
+/** A write request the server has not accepted yet: its id and its writes in wire form, as JSON. */
+export interface StoredWrite {
+  writeId: number;
+  text: string;
+}
+
+/** A live query's result kept on the device: its query in wire form as the key, its size and last use. */
+export interface KeptResult {
+  key: string;
+  bytes: number;
+  /** Milliseconds since 1970. */
+  usedAt: number;
 }
 
 export interface Backend {
@@ -93,10 +136,33 @@ export interface DocumentStore {
   addDocument(collectionPath: string, fields: Record<string, unknown>): Promise<string>;
   runQuery(query: Query): Promise<QueryDocument[]>;
   countQuery(query: Query): Promise<number>;
-  /** Delivers the whole current result soon after subscribing and after every change; returns the unsubscribe. */
-  watchQuery(query: Query, onNext: (documents: QueryDocument[]) => void, onError?: (error: Error) => void): () => void;
+  /**
+   * Delivers the whole current result soon after subscribing and after every change; returns the
+   * unsubscribe. The result kept on the device, if any, comes first, marked `fromCache`, then the server's.
+   */
+  watchQuery(
+    query: Query,
+    onNext: (documents: QueryDocument[], delivery: QueryDelivery) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+  /**
+   * Hears of every write the server refused that no caller waits for any more: one kept on the device by an
+   * earlier run and sent again. Refusals before the first listener are kept for it. Returns the unsubscribe.
+   */
+  watchRefusedWrites(onRefused: (refusal: RefusedWrite) => void): () => void;
   /** Applies all the writes or none of them. */
   commitBatch(writes: BatchWrite[]): Promise<void>;
+}
+
+export interface QueryDelivery {
+  /** The result kept on the device from an earlier answer, not yet the server's. */
+  fromCache: boolean;
+}
+
+export interface RefusedWrite {
+  /** The documents the refused request would have written. */
+  paths: string[];
+  error: Error;
 }
 
 export interface DocumentSnapshot {

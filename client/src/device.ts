@@ -1,0 +1,205 @@
+import { randomId } from '@zuv/protocol';
+import type { Account, WireDocument, WireWrite } from '@zuv/protocol';
+import { memoryDeviceStore } from './memory_device_store';
+import type { DeviceStore, KeptResult } from './types';
+
+export const DEFAULT_CACHED_RESULTS_MEGABYTES = 20;
+
+/** Names of the values the client keeps in the device store. */
+const CLIENT_ID = 'clientId';
+const NEXT_WRITE_ID = 'nextWriteId';
+const ACCOUNT = 'account';
+
+/** A write request kept from an earlier run, to send again. */
+export interface KeptWrite {
+  writeId: number;
+  writes: WireWrite[];
+}
+
+/**
+ * What the client keeps on the device for the signed-in account: its client id and write ids (so the server
+ * recognises a write sent again by the next run), the writes the server has not accepted, and the last
+ * results of live queries, the most recently used within a bound.
+ *
+ * The store is used one operation after another, in the order the client asks: a write is kept before it
+ * is removed, and a clear comes before what is kept for the next account. A store that fails only loses
+ * what was to be kept; the client goes on from memory.
+ */
+export class Device {
+  private chain: Promise<unknown> = Promise.resolve();
+  /** Kept results by key, from the least recently used. */
+  private readonly kept = new Map<string, { bytes: number; usedAt: number }>();
+  private keptBytes = 0;
+  /** Results to write at the next turn of the chain: the latest of each key, made when written. */
+  private readonly toKeep = new Map<string, () => WireDocument[]>();
+
+  private constructor(
+    private readonly store: DeviceStore,
+    private readonly limitBytes: number,
+    /** The same for every run on this device, so the server recognises the writes an earlier run sent. */
+    readonly clientId: string,
+    /** The id of the next write request; every run goes on from where the last stopped. */
+    public nextWriteId: number,
+    private owner: Account | null,
+    /** The writes an earlier run made that the server may not have applied yet, in their order. */
+    readonly earlierWrites: KeptWrite[],
+    results: KeptResult[],
+  ) {
+    for (const result of [...results].sort((a, b) => a.usedAt - b.usedAt)) {
+      this.kept.set(result.key, { bytes: result.bytes, usedAt: result.usedAt });
+      this.keptBytes += result.bytes;
+    }
+  }
+
+  /** Reads what the store holds; a store that cannot be read is replaced by one in memory. */
+  static async open(store: DeviceStore, megabytes: number): Promise<Device> {
+    const limitBytes = Math.max(0, megabytes) * 1024 * 1024;
+    try {
+      return await Device.read(store, limitBytes);
+    } catch {
+      return await Device.read(memoryDeviceStore(), limitBytes);
+    }
+  }
+
+  private static async read(store: DeviceStore, limitBytes: number): Promise<Device> {
+    let clientId = await store.readValue(CLIENT_ID);
+    if (clientId === null) {
+      clientId = randomId(20);
+      await store.writeValue(CLIENT_ID, clientId);
+    }
+    const next = Number(await store.readValue(NEXT_WRITE_ID));
+    const owner = parseAccount(await store.readValue(ACCOUNT));
+    const writes = (await store.readWrites()).map((write) => ({
+      writeId: write.writeId,
+      writes: JSON.parse(write.text) as WireWrite[],
+    }));
+    const results = await store.listResults();
+    const nextWriteId = Math.max(Number.isSafeInteger(next) ? next : 1, (writes.at(-1)?.writeId ?? 0) + 1, 1);
+    return new Device(store, limitBytes, clientId, nextWriteId, owner, writes, results);
+  }
+
+  /** The account the kept writes and results belong to. */
+  get account(): Account | null {
+    return this.owner && { ...this.owner };
+  }
+
+  /** The account signed in now: when it is another one, everything kept for the last one is forgotten. */
+  signedIn(account: Account | null): void {
+    if (account?.uid === this.owner?.uid) return;
+    this.owner = account && { uid: account.uid, email: account.email };
+    this.kept.clear();
+    this.keptBytes = 0;
+    this.toKeep.clear();
+    const { clientId, nextWriteId } = this;
+    this.queue(async () => {
+      await this.store.clear();
+      await this.store.writeValue(CLIENT_ID, clientId);
+      await this.store.writeValue(NEXT_WRITE_ID, String(nextWriteId));
+      if (account) await this.store.writeValue(ACCOUNT, JSON.stringify(account));
+    });
+  }
+
+  keepWrite(writeId: number, writes: WireWrite[]): void {
+    const text = JSON.stringify(writes);
+    this.queue(() => this.store.addWrite({ writeId, text }));
+  }
+
+  /** The server has answered the write: it need not be sent again. */
+  settledWrite(writeId: number): void {
+    const next = this.nextWriteId;
+    this.queue(async () => {
+      // The counter is kept before the write goes, which may have been the highest id the store knew.
+      await this.store.writeValue(NEXT_WRITE_ID, String(next));
+      await this.store.removeWrite(writeId);
+    });
+  }
+
+  /** The result kept for a live query, if any. */
+  async cachedResult(key: string): Promise<WireDocument[] | null> {
+    const known = this.kept.get(key);
+    if (!known) return null;
+    this.kept.delete(key);
+    this.kept.set(key, { ...known, usedAt: Date.now() });
+    const text = await this.queue(() => this.store.readResult(key));
+    if (typeof text !== 'string') return null;
+    try {
+      return JSON.parse(text) as WireDocument[];
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps a live query's latest result; `documents` is called when it is written, with the latest then. */
+  keepResult(key: string, documents: () => WireDocument[]): void {
+    const scheduled = this.toKeep.size > 0;
+    this.toKeep.set(key, documents);
+    if (!scheduled) this.queue(() => this.writeResults());
+  }
+
+  /** Settles once everything asked of the store so far is done. */
+  async flushed(): Promise<void> {
+    await this.chain;
+  }
+
+  private async writeResults(): Promise<void> {
+    const batch = [...this.toKeep];
+    this.toKeep.clear();
+    for (const [key, documents] of batch) {
+      const text = JSON.stringify(documents());
+      const bytes = utf8Length(text);
+      const known = this.kept.get(key);
+      if (known) {
+        this.kept.delete(key);
+        this.keptBytes -= known.bytes;
+      }
+      const evicted: string[] = [];
+      if (bytes <= this.limitBytes) {
+        const usedAt = Date.now();
+        await this.store.writeResult({ key, bytes, usedAt, text });
+        this.kept.set(key, { bytes, usedAt });
+        this.keptBytes += bytes;
+      } else if (known) evicted.push(key);
+      for (const [oldest, { bytes: size }] of this.kept) {
+        if (this.keptBytes <= this.limitBytes) break;
+        this.kept.delete(oldest);
+        this.keptBytes -= size;
+        evicted.push(oldest);
+      }
+      if (evicted.length > 0) await this.store.removeResults(evicted);
+    }
+  }
+
+  /** Runs `operation` after everything asked before it; a failure is dropped (see the class comment). */
+  private queue<T>(operation: () => Promise<T>): Promise<T | undefined> {
+    const done = this.chain.then(operation).catch(() => undefined);
+    this.chain = done;
+    return done;
+  }
+}
+
+function parseAccount(text: string | null): Account | null {
+  if (text === null) return null;
+  try {
+    const account = JSON.parse(text) as Partial<Account>;
+    return typeof account.uid === 'string' && typeof account.email === 'string'
+      ? { uid: account.uid, email: account.email }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of a text in UTF-8, without making them. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
