@@ -120,7 +120,7 @@ export class Device {
     if (!known) return null;
     this.kept.delete(key);
     this.kept.set(key, { ...known, usedAt: Date.now() });
-    const text = await this.queue(() => this.store.readResult(key));
+    const text = await this.ask(() => this.store.readResult(key));
     if (typeof text !== 'string') return null;
     try {
       return JSON.parse(text) as WireDocument[];
@@ -170,7 +170,12 @@ export class Device {
   }
 
   /** Runs `operation` after everything asked before it; a failure is dropped (see the class comment). */
-  private queue<T>(operation: () => Promise<T>): Promise<T | undefined> {
+  private queue(operation: () => Promise<unknown>): void {
+    void this.ask(operation);
+  }
+
+  /** As `queue`, with the operation's result, or undefined when it failed. */
+  private ask<T>(operation: () => Promise<T>): Promise<T | undefined> {
     const done = this.chain.then(operation).catch(() => undefined);
     this.chain = done;
     return done;
