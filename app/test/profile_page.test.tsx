@@ -5,6 +5,7 @@ import { MyApp } from '../src/my_app';
 import { PAGE_SIZE } from '../src/page/use_paged_live_query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { onSnackBar } from '../src/utils/snack_bar';
+import { NOTIFICATION_SETTINGS_ID, settingsOf } from '@zuv/records';
 import { authorsOn, writePost } from './posts_fixture';
 import { whileShown } from './render_people';
 import { layOut } from './lay_out';
@@ -103,6 +104,7 @@ describe('the profile page', () => {
     expect(button('Log out')).toBeOnTheScreen();
     expect(queryButton('😍 Welcome To Zuv 🥂') !== null).toBe(own);
     expect(queryButton('Hoby talk') !== null).toBe(own);
+    expect(queryButton('Notifications') !== null).toBe(own);
     expect(queryButton('Follow') !== null).toBe(!own);
     expect(queryButton('Chat') !== null).toBe(!own);
   });
@@ -290,5 +292,51 @@ describe('the profile editor', () => {
     });
     // The page under it shows what it read when it opened.
     expect(screen.getByText('Work at:  Kampala')).toBeOnTheScreen();
+  });
+});
+
+describe('the notification switches', () => {
+  async function openSwitches(amina: Awaited<ReturnType<typeof person>>) {
+    await openProfile(amina.backend, amina.uid);
+    await screen.findByText(amina.email);
+    fireEvent.press(button('Notifications'));
+    const sheet = await screen.findByTestId('notification-settings-sheet');
+    act(layOut);
+    return within(sheet);
+  }
+
+  const stored = (amina: Awaited<ReturnType<typeof person>>) =>
+    whileShown(async () =>
+      (await amina.backend.documents.readDocument(`${settingsOf(amina.uid)}/${NOTIFICATION_SETTINGS_ID}`)).data(),
+    );
+
+  const labels = ['Likes', 'Comments', 'New followers', 'Messages'];
+
+  it('are all on at first, one per kind, and each is stored on the server as it is turned', async () => {
+    const amina = await person();
+    const sheet = await openSwitches(amina);
+    for (const label of labels) expect(await sheet.findByLabelText(label)).toHaveProp('value', true);
+    expect(await stored(amina)).toBeUndefined();
+
+    fireEvent(sheet.getByLabelText('New followers'), 'valueChange', false);
+    fireEvent(sheet.getByLabelText('Likes'), 'valueChange', false);
+    expect(sheet.getByLabelText('New followers')).toHaveProp('value', false);
+    await waitFor(async () =>
+      expect(await stored(amina)).toEqual({ likes: false, comments: true, follows: false, messages: true }),
+    );
+    fireEvent(sheet.getByLabelText('Likes'), 'valueChange', true);
+    await waitFor(async () =>
+      expect(await stored(amina)).toEqual({ likes: true, comments: true, follows: false, messages: true }),
+    );
+  });
+
+  it('open as they were stored', async () => {
+    const amina = await person();
+    await amina.backend.documents.overwriteDocument(`${settingsOf(amina.uid)}/${NOTIFICATION_SETTINGS_ID}`, {
+      messages: false,
+    });
+    const sheet = await openSwitches(amina);
+    expect(await sheet.findByLabelText('Messages')).toHaveProp('value', false);
+    for (const label of labels.slice(0, 3)) expect(sheet.getByLabelText(label)).toHaveProp('value', true);
   });
 });

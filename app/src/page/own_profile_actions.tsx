@@ -6,21 +6,22 @@ import type { StackNavigation } from '../registeruser/return_to_gate';
 import { primaryBlue } from '../theme';
 import { ModalSheet } from '../widget/modal_sheet';
 import { Editprofile } from './editprofile';
+import { NotificationSettingsSheet } from './notification_settings';
 
 /**
- * The own profile's two outlined buttons: the profile editor in a bottom sheet, and the hobby composer,
- * which takes the profile page's place.
+ * The own profile's outlined buttons: the profile editor and the notification switches in bottom sheets,
+ * and the hobby composer, which takes the profile page's place.
  */
 export function OwnProfileActions() {
   const navigation = useNavigation<StackNavigation>();
-  const [editing, setEditing] = useState(false);
+  const [sheet, setSheet] = useState<'edit' | 'notifications' | null>(null);
 
   return (
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="😍 Welcome To Zuv 🥂"
-        onPress={() => setEditing(true)}
+        onPress={() => setSheet('edit')}
         style={styles.outlined}
       >
         <Text style={styles.text}>😍 Welcome To Zuv 🥂</Text>
@@ -34,15 +35,38 @@ export function OwnProfileActions() {
         <Text style={styles.text}>🔊</Text>
         <Text style={styles.text}>Hoby talk</Text>
       </Pressable>
-      {editing ? (
-        <ModalSheet onClosed={() => setEditing(false)} content={Editprofile} testID="edit-profile-sheet" />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Notifications"
+        onPress={() => setSheet('notifications')}
+        style={styles.outlined}
+      >
+        <Text style={styles.text}>🔔</Text>
+        <Text style={styles.text}>Notifications</Text>
+      </Pressable>
+      {sheet === 'edit' ? (
+        <ModalSheet onClosed={() => setSheet(null)} content={Editprofile} testID="edit-profile-sheet" />
+      ) : null}
+      {sheet === 'notifications' ? (
+        <ModalSheet
+          onClosed={() => setSheet(null)}
+          content={NotificationSettingsSheet}
+          testID="notification-settings-sheet"
+        />
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 12, marginVertical: 8 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 12,
+    marginVertical: 8,
+  },
   outlined: {
     flexDirection: 'row',
     alignItems: 'center',
