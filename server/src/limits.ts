@@ -23,7 +23,10 @@ export interface Limits {
   requestsPerSecondPerConnection: number;
   /** The largest frame a client may send; a larger one closes its connection. */
   frameBytes: number;
-  /** Bytes waiting to go out to one client; past them it is not reading, and its connection is closed. */
+  /**
+   * Bytes waiting to go out to one client behind the frame being sent to it (which may be larger: a large
+   * snapshot); past them it is not reading, and its connection is closed.
+   */
   unsentBytesPerConnection: number;
   /** WebSocket connections from one network address at once. */
   connectionsPerAddress: number;

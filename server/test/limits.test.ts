@@ -164,6 +164,40 @@ describe('a connection that stops reading', () => {
   });
 });
 
+describe('a connection reading a delivery larger than may wait', () => {
+  it('receives it whole and stays connected', async () => {
+    const big = await serverWith({ unsentBytesPerConnection: 256 * 1024 });
+    // Ten profiles of about 0.36 MiB: their snapshot is some fifteen times what may wait, and more than a
+    // new connection's network buffers take at once.
+    const huge = (prefix: string) => `${prefix}${'😀'.repeat(9980)}`;
+    const fields = ['work', 'workingarea', 'field', 'region', 'district', 'city', 'hobbies', 'gender', 'oleval'];
+    const written = new Map<string, string>();
+    for (let i = 0; i < 10; i++) {
+      const writer = await big.connect();
+      const { account } = await signUp(writer);
+      const profile = Object.fromEntries(fields.map((field) => [field, huge(`${field}${i}`)]));
+      await writer.ok('write', {
+        writeId: 1,
+        writes: [{ kind: 'merge', path: `users/${account.uid}`, fields: profile }],
+      });
+      written.set(account.uid, profile.work!);
+      writer.close();
+    }
+    const reader = await big.connect();
+    await signUp(reader);
+    // Closed instead, the answer would be how.
+    const watched = reader.request('watch', { watchId: 1, query: USERS });
+    expect(await Promise.race([watched, reader.closedWith()])).toEqual({ id: expect.any(Number), result: null });
+    const [snapshot] = reader.pushes(1) as unknown as { documents: { id: string; fields: { work: string } }[] }[];
+    const works = new Map(snapshot!.documents.map((document) => [document.id, document.fields.work]));
+    for (const [uid, work] of written) expect(works.get(uid)).toBe(work);
+    expect(await Promise.race([reader.request('ping'), reader.closedWith()])).toEqual({
+      id: expect.any(Number),
+      result: null,
+    });
+  });
+});
+
 describe('a connection that floods requests', () => {
   it('takes turns with the others: their requests are answered while its own still wait', async () => {
     const shared = await serverWith({});

@@ -14,6 +14,11 @@ interface Client {
   allowed: number;
   /** Frames read past that, which the socket's last read still held: handed on as more are allowed. */
   unread: SocketEvent[];
+  /** Bytes of frames written to the socket so far. */
+  written: number;
+  /** Where each frame not yet wholly sent ends, in bytes written, from the one being sent (`sending`) on. */
+  frameEnds: number[];
+  sending: number;
 }
 
 /** The close code for a client that takes in less than is sent to it (1008: policy violation). */
@@ -80,6 +85,9 @@ export class ClientSockets {
         alive: true,
         allowed: this.limits.pendingRequestsPerConnection,
         unread: [],
+        written: 0,
+        frameEnds: [],
+        sending: 0,
       };
       this.clients.set(id, client);
       this.report(['open', id]);
@@ -112,7 +120,7 @@ export class ClientSockets {
         const piece = sends[first]!;
         framed[piece] ??= Buffer.concat([textFrameHeader(bytes[piece]!.length), bytes[piece]!]);
         network.write(framed[piece]);
-        this.checkBehind(client);
+        this.checkBehind(client, framed[piece].length);
         continue;
       }
       // Each client's parts of this message leave in one network write.
@@ -122,9 +130,10 @@ export class ClientSockets {
       }
       let length = 0;
       for (let k = 0; k < count; k++) length += bytes[sends[first + k]!]!.length;
-      network.write(textFrameHeader(length));
+      const header = textFrameHeader(length);
+      network.write(header);
       for (let k = 0; k < count; k++) network.write(bytes[sends[first + k]!]!);
-      this.checkBehind(client);
+      this.checkBehind(client, header.length + length);
     }
     for (const network of corked) network.uncork();
     for (const { id, code, reason } of closes) {
@@ -170,13 +179,30 @@ export class ClientSockets {
 
   /**
    * A client that does not read what it is sent would have the server hold it all: it is sent nothing
-   * more and closed. Reconnecting, it gets its live queries' current results afresh.
+   * more and closed. Reconnecting, it gets its live queries' current results afresh. The frame being sent
+   * does not count, however large: a client reading one large snapshot is reading, and only what waits
+   * behind it tells that it falls behind.
    */
-  private checkBehind(client: Client): void {
-    const { id, network } = client;
-    if (network.writableLength <= this.limits.unsentBytesPerConnection) return;
-    const mib = Math.round(this.limits.unsentBytesPerConnection / (1024 * 1024));
-    this.close(client, FELL_BEHIND, `More than ${mib} MiB waited to be sent: the connection was not reading`);
+  private checkBehind(client: Client, frameBytes: number): void {
+    const { id, network, frameEnds } = client;
+    client.written += frameBytes;
+    frameEnds.push(client.written);
+    const sent = client.written - network.writableLength;
+    while (client.sending < frameEnds.length - 1 && frameEnds[client.sending]! <= sent) client.sending++;
+    if (client.sending > 1024 && client.sending * 2 > frameEnds.length) {
+      frameEnds.splice(0, client.sending);
+      client.sending = 0;
+    }
+    const waiting = client.written - frameEnds[client.sending]!;
+    if (waiting <= this.limits.unsentBytesPerConnection) return;
+    const bound = this.limits.unsentBytesPerConnection;
+    const amount =
+      bound >= 1024 * 1024 ? `${Math.round(bound / (1024 * 1024))} MiB` : `${Math.round(bound / 1024)} KiB`;
+    this.close(
+      client,
+      FELL_BEHIND,
+      `More than ${amount} waited to be sent behind the frame being sent: the connection was not reading`,
+    );
     setTimeout(() => network.destroy(), FELL_BEHIND_GRACE_MS).unref();
     // At once, not when the socket has closed: until then the main thread would go on making its frames.
     this.gone(id);
