@@ -39,48 +39,56 @@ export function encodeWriteFields(fields: WriteFields): EncodedFields {
   return out;
 }
 
-/** Decodes a stored value; throws CodecError on anything that is not a well-formed value. */
-export function decodeValue(encoded: unknown, depth = 0): Value {
-  if (depth > 32) throw new CodecError('values are nested too deeply');
+/**
+ * Decodes a stored value; throws CodecError on anything that is not a well-formed value, its message
+ * beginning with `where` (the field's name, as "post.when" or "likes[2]") when one is given.
+ */
+export function decodeValue(encoded: unknown, where = '', depth = 0): Value {
+  const fail = (message: string) => new CodecError(where ? `${where}: ${message}` : message);
+  if (depth > 32) throw fail('values are nested too deeply');
   if (encoded === null || typeof encoded === 'boolean' || typeof encoded === 'string') return encoded;
   if (typeof encoded === 'number') {
-    if (!Number.isFinite(encoded)) throw new CodecError('numbers must be finite');
+    if (!Number.isFinite(encoded)) throw fail('numbers must be finite');
     return encoded;
   }
-  if (Array.isArray(encoded)) return encoded.map((element) => decodeValue(element, depth + 1));
-  if (!isPlainMap(encoded)) throw new CodecError('unsupported value');
+  if (Array.isArray(encoded)) return encoded.map((element, i) => decodeValue(element, `${where}[${i}]`, depth + 1));
+  if (!isPlainMap(encoded)) throw fail('unsupported value');
   const keys = Object.keys(encoded);
-  if (keys.length === 1 && keys[0] === '$timestamp') return decodeTimestamp(encoded.$timestamp);
-  return decodeFields(encoded, depth + 1);
+  if (keys.length === 1 && keys[0] === '$timestamp') return decodeTimestamp(encoded.$timestamp, fail);
+  return decodeMap(encoded, where, depth + 1);
 }
 
-export function decodeFields(encoded: unknown, depth = 0): Fields {
+export function decodeFields(encoded: unknown): Fields {
   if (!isPlainMap(encoded)) throw new CodecError('fields must be a map');
+  return decodeMap(encoded, '', 1);
+}
+
+function decodeMap(encoded: Record<string, unknown>, where: string, depth: number): Fields {
   const out: Fields = {};
   for (const [key, value] of Object.entries(encoded)) {
     checkName(key);
-    out[key] = decodeValue(value, depth + 1);
+    out[key] = decodeValue(value, where ? `${where}.${key}` : key, depth);
   }
   return out;
 }
 
-export function decodeFieldWrite(encoded: unknown): FieldWrite {
+export function decodeFieldWrite(encoded: unknown, where = ''): FieldWrite {
   if (isPlainMap(encoded)) {
     const keys = Object.keys(encoded);
     if (keys.length === 1) {
       const arg = encoded[keys[0]!];
       switch (keys[0]) {
         case '$arrayUnion':
-          return new ArrayUnion(decodeArray(arg));
+          return new ArrayUnion(decodeArray(arg, where));
         case '$arrayRemove':
-          return new ArrayRemove(decodeArray(arg));
+          return new ArrayRemove(decodeArray(arg, where));
         case '$serverTimestamp':
-          if (arg !== true) throw new CodecError('bad server timestamp');
+          if (arg !== true) throw new CodecError(`${where}: bad server timestamp`);
           return new ServerTimestamp();
       }
     }
   }
-  return decodeValue(encoded);
+  return decodeValue(encoded, where);
 }
 
 export function decodeWriteFields(encoded: unknown): WriteFields {
@@ -88,22 +96,22 @@ export function decodeWriteFields(encoded: unknown): WriteFields {
   const out: WriteFields = {};
   for (const [key, value] of Object.entries(encoded)) {
     checkName(key);
-    out[key] = decodeFieldWrite(value);
+    out[key] = decodeFieldWrite(value, key);
   }
   return out;
 }
 
-function decodeArray(encoded: unknown): Value[] {
-  if (!Array.isArray(encoded)) throw new CodecError('expected an array');
-  return encoded.map((element) => decodeValue(element, 1));
+function decodeArray(encoded: unknown, where: string): Value[] {
+  if (!Array.isArray(encoded)) throw new CodecError(`${where}: expected an array`);
+  return encoded.map((element, i) => decodeValue(element, `${where}[${i}]`, 1));
 }
 
-function decodeTimestamp(encoded: unknown): Timestamp {
-  if (!Array.isArray(encoded) || encoded.length !== 2) throw new CodecError('bad timestamp');
+function decodeTimestamp(encoded: unknown, fail: (message: string) => CodecError): Timestamp {
+  if (!Array.isArray(encoded) || encoded.length !== 2) throw fail('bad timestamp');
   try {
     return new Timestamp(encoded[0] as number, encoded[1] as number);
-  } catch {
-    throw new CodecError('bad timestamp');
+  } catch (error) {
+    throw fail((error as RangeError).message);
   }
 }
 

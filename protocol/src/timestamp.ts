@@ -1,4 +1,10 @@
-/** A point in time with nanosecond precision, as stored in documents. */
+/** The furthest a JavaScript `Date` reaches either side of 1970, in milliseconds. */
+const DATE_RANGE_MS = 8.64e15;
+
+/**
+ * A point in time with nanosecond precision, as stored in documents. Every timestamp is one a `Date` can
+ * hold, so whoever shows it can turn it into one.
+ */
 export class Timestamp {
   constructor(
     readonly seconds: number,
@@ -6,6 +12,11 @@ export class Timestamp {
   ) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new RangeError(`Invalid timestamp (${seconds}, ${nanoseconds})`);
+    }
+    if (Math.abs(this.toMillis()) > DATE_RANGE_MS) {
+      throw new RangeError(
+        `The timestamp (${seconds}, ${nanoseconds}) is outside the range of a date (${DATE_RANGE_MS} ms either side of 1970)`,
+      );
     }
   }
 

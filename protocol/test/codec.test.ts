@@ -45,6 +45,7 @@ describe('value codec', () => {
     ['an empty field name', { '': 'x' }],
     ['a dotted field name', { 'a.b': 'x' }],
     ['a malformed timestamp', { t: { $timestamp: [1, 2e9] } }],
+    ['a timestamp beyond the range of a date', { t: { $timestamp: [1e20, 0] } }],
     ['a non-map', ['x']],
   ])('refuses %s', (_name, wire) => {
     expect(() => decodeFields(wire)).toThrow(CodecError);

@@ -101,6 +101,26 @@ describe('parseWrite', () => {
     }
   });
 
+  // A date a JavaScript Date cannot hold would stop every reader that shows it.
+  it.each<[string, unknown]>([
+    ['far beyond any date', { $timestamp: [1e20, 0] }],
+    ['a second past the last date', { $timestamp: [8.64e12 + 1, 0] }],
+    ['a second before the first date', { $timestamp: [-8.64e12 - 1, 0] }],
+    ['the year 275760 in an array', [{ $timestamp: [8.64e12 + 86_400 * 365, 0] }]],
+  ])('refuses a timestamp %s, naming the write and the field', (_case, value) => {
+    const write = { kind: 'overwrite', path: 'posts/p1', fields: { datePublished: value } };
+    expect(failureOf(() => parseWrite(write, 'wire'))).toMatch(
+      /^Cannot write "posts\/p1": datePublished(\[0\])?: The timestamp .* is outside the range of a date/,
+    );
+  });
+
+  it('takes the first and the last date there is', () => {
+    for (const seconds of [8.64e12, -8.64e12]) {
+      const write = { kind: 'overwrite', path: 'posts/p1', fields: { at: { $timestamp: [seconds, 0] } } };
+      expect(parseWrite(write, 'wire')).toMatchObject({ fields: { at: new Timestamp(seconds, 0) } });
+    }
+  });
+
   it('refuses writes that are not a list', () => {
     expect(failureOf(() => parseWrites({ kind: 'delete' }, 'caller'))).toBe('The writes of a batch must be a list');
   });
