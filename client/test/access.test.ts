@@ -432,6 +432,37 @@ describe('refused, changing nothing', () => {
   });
 });
 
+describe('the time of a post, a comment or a message', () => {
+  // Whatever the phone's clock says, even the right time: only the server's clock dates what is written.
+  const clocks: [string, () => Date][] = [
+    ['2001', () => new Date('2001-09-09T01:46:40Z')],
+    ['the far future', () => new Date(8.64e15)],
+    ['now', () => new Date()],
+  ];
+  const writes: [string, string, (when: Date) => Promise<unknown>][] = [
+    ['a photo post', 'datePublished', (when) => create(alice, photoPost(alice, { datePublished: when }))],
+    ['a hobby post', 'datePublished', (when) => create(alice, hobyPost(alice, { datePublished: when }))],
+    ['a text post', 'datePublished', (when) => create(alice, textPost(alice, { datePublished: when }))],
+    ['a comment', 'datePublished', (when) => create(bob, comment(w.post.path, bob, { datePublished: when }))],
+    ['a message', 'timestamp', (when) => docs(alice).addDocument(w.room, message(alice, bob, { timestamp: when }))],
+  ];
+  it.each(
+    writes.flatMap(([what, field, write]) => clocks.map(([clock, when]) => [what, clock, field, write, when] as const)),
+  )(
+    'is refused for %s dated by the phone (%s), naming the field and serverTimestamp()',
+    async (_what, _clock, field, write, when) => {
+      const before = await storeContents(server);
+      await expect(write(when())).rejects.toMatchObject({
+        code: 'permission-denied',
+        message: expect.stringMatching(
+          new RegExp(`^The "${field}" of ".+" is the server's time: write it with serverTimestamp\\(\\)$`),
+        ),
+      });
+      expect(await storeContents(server)).toEqual(before);
+    },
+  );
+});
+
 describe('live queries', () => {
   it('send a profile’s phone number to its owner alone, also after it changes', async () => {
     const others = liveList(docs(bob), { collection: 'users' });

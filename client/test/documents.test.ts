@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '../src';
 import type { Backend, BatchWrite } from '../src';
-import { startTestServer } from './helpers';
+import { ids, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { comment, hobyPost, message, newId, photoPost, profile, roomOf, signUp } from './records';
 import type { Fields, Person } from './records';
@@ -107,14 +107,14 @@ describe('reading and writing documents', () => {
   it('adds a document under a fresh id of letters and digits', async () => {
     const me = await signedIn();
     const collection = roomOf(me, me);
-    const sent = message(me, me, { timestamp: new Date('2024-03-05T10:20:30.000Z') });
+    const sent = message(me, me);
     const first = await me.documents.addDocument(collection, sent);
     const second = await me.documents.addDocument(collection, sent);
     expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(second).not.toBe(first);
     const snapshot = await me.documents.readDocument(`${collection}/${first}`);
     expect(snapshot).toMatchObject({ id: first, path: `${collection}/${first}` });
-    expect(snapshot.data()).toEqual({ ...sent, timestamp: Timestamp.fromDate(sent.timestamp as Date) });
+    expect(snapshot.data()).toEqual({ ...sent, timestamp: expect.any(Timestamp) });
   });
 
   it.each([
@@ -269,23 +269,32 @@ describe('array values', () => {
 });
 
 describe('timestamps', () => {
-  it('stores a date as a timestamp', async () => {
+  it('compares a date with a stored timestamp', async () => {
     const me = await signedIn();
-    const when = new Date('2024-03-05T10:20:30.456Z');
-    const post = photoPost(me, { datePublished: when });
+    const post = photoPost(me);
     await me.documents.overwriteDocument(post.path, post.fields);
+    const at = (await me.documents.readDocument(post.path)).get('datePublished') as Timestamp;
 
-    const value = (await me.documents.readDocument(post.path)).get('datePublished');
-    expect(value).toBeInstanceOf(Timestamp);
-    expect((value as Timestamp).toDate()).toEqual(when);
+    const since = (when: Date) => ({
+      collection: 'posts',
+      where: { field: 'uid', op: '==' as const, value: me.account.uid },
+      orderBy: { field: 'datePublished' },
+      startAfter: { id: post.id, value: when },
+    });
+    expect(ids(await me.documents.runQuery(since(new Date(at.toMillis() - 1))))).toEqual([post.id]);
+    expect(await me.documents.runQuery(since(new Date(at.toMillis() + 1)))).toEqual([]);
   });
 
   it('keeps a timestamp to the nanosecond', async () => {
     const me = await signedIn();
-    const post = hobyPost(me, { datePublished: new Timestamp(1_700_000_000, 123_456_789) });
+    const post = hobyPost(me);
     await me.documents.overwriteDocument(post.path, post.fields);
     const at = (await me.documents.readDocument(post.path)).get('datePublished') as Timestamp;
-    expect(at.isEqual(new Timestamp(1_700_000_000, 123_456_789))).toBe(true);
+    const publishedAt = (value: Timestamp) =>
+      me.documents.runQuery({ collection: 'hoby posts', where: { field: 'datePublished', op: '==', value } });
+    expect(ids(await publishedAt(at))).toEqual([post.id]);
+    // A nanosecond later, or at the end of a second, that second's start.
+    expect(await publishedAt(new Timestamp(at.seconds, (at.nanoseconds + 1) % 1e9))).toEqual([]);
   });
 
   it.each<[string, (me: Person) => Promise<[path: string, field: string]>]>([

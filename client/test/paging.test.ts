@@ -8,20 +8,16 @@ import type { Person } from './records';
 let server: TestServer;
 let reader: Person;
 let writer: Person;
-/** The writer's posts, by id: two of them published at the same moment. */
-const published: Record<string, string> = {
-  a: '2024-01-01T00:00:03Z',
-  b: '2024-01-01T00:00:01Z',
-  c: '2024-01-01T00:00:02Z',
-  d: '2024-01-01T00:00:02Z',
-  e: '2024-01-01T00:00:05Z',
-};
+/** The writer's posts, by id, in the order they are posted: the server's times are in this order too. */
+const posted = ['b', 'c', 'd', 'a', 'e'];
+
+const postOf = (id: string) => photoPost(writer, {}, `${writer.account.uid}-${id}`);
 
 beforeAll(async () => {
   server = await startTestServer();
   [reader, writer] = await Promise.all([signUp(server), signUp(server)]);
-  for (const [id, at] of Object.entries(published)) {
-    const post = photoPost(writer, { datePublished: new Date(at) }, `${writer.account.uid}-${id}`);
+  for (const id of posted) {
+    const post = postOf(id);
     await writer.backend.documents.overwriteDocument(post.path, post.fields);
   }
 });
@@ -40,36 +36,30 @@ describe('paging', () => {
     ['desc', 2, [['e', 'a'], ['d', 'c'], ['b']]],
     ['desc', 1, [['e'], ['a'], ['d'], ['c'], ['b']]],
     ['asc', 5, [['b', 'c', 'd', 'a', 'e']]],
-  ])(
-    'pages %s by %i from the last document of each page, ties by id, to an empty page',
-    async (direction, limit, pages) => {
-      const { documents } = reader.backend;
-      const seen: string[][] = [];
-      let page = await documents.runQuery({ ...byWriter(direction), limit });
-      while (page.length > 0) {
-        seen.push(short(page));
-        const startAfter = page[page.length - 1]!;
-        expect(await documents.countQuery({ ...byWriter(direction), startAfter })).toBe(
-          pages.slice(seen.length).flat().length,
-        );
-        page = await documents.runQuery({ ...byWriter(direction), startAfter, limit });
-      }
-      expect(seen).toEqual(pages);
-    },
-  );
+  ])('pages %s by %i from the last document of each page, to an empty page', async (direction, limit, pages) => {
+    const { documents } = reader.backend;
+    const seen: string[][] = [];
+    let page = await documents.runQuery({ ...byWriter(direction), limit });
+    while (page.length > 0) {
+      seen.push(short(page));
+      const startAfter = page[page.length - 1]!;
+      expect(await documents.countQuery({ ...byWriter(direction), startAfter })).toBe(
+        pages.slice(seen.length).flat().length,
+      );
+      page = await documents.runQuery({ ...byWriter(direction), startAfter, limit });
+    }
+    expect(seen).toEqual(pages);
+  });
 
   it('starts after a cursor of values whose document was deleted', async () => {
-    const gone = photoPost(writer, { datePublished: new Date('2024-01-01T00:00:02Z') }, `${writer.account.uid}-bz`);
+    const gone = postOf('g');
     await writer.backend.documents.overwriteDocument(gone.path, gone.fields);
-    const [cursor] = await reader.backend.documents.runQuery({
-      ...byWriter('asc'),
-      startAfter: { id: `${writer.account.uid}-b`, value: new Date('2024-01-01T00:00:01Z') },
-      limit: 1,
-    });
+    const [cursor] = await reader.backend.documents.runQuery({ ...byWriter('desc'), limit: 1 });
     expect(cursor!.id).toBe(gone.id);
     await writer.backend.documents.deleteDocument(gone.path);
-    const next = await reader.backend.documents.runQuery({ ...byWriter('asc'), startAfter: cursor!, limit: 2 });
-    expect(short(next)).toEqual(['c', 'd']);
+    const startAfter = { id: cursor!.id, value: cursor!.data().datePublished };
+    const next = await reader.backend.documents.runQuery({ ...byWriter('desc'), startAfter, limit: 2 });
+    expect(short(next)).toEqual(['e', 'a']);
   });
 
   it.each<[string, (profile: QueryDocument) => Query, string]>([
@@ -100,7 +90,7 @@ describe('paging', () => {
   it('keeps a limited live query at its limit, newest first, as posts come and go', async () => {
     const live = liveList(reader.backend.documents, { ...byWriter('desc'), limit: 3 });
     expect(short(await live.until())).toEqual(['e', 'a', 'd']);
-    const newer = photoPost(writer, { datePublished: new Date('2024-01-01T00:00:09Z') }, `${writer.account.uid}-f`);
+    const newer = postOf('f');
     await writer.backend.documents.overwriteDocument(newer.path, newer.fields);
     expect(short(await live.until((docs) => docs[0]?.id === newer.id))).toEqual(['f', 'e', 'a']);
     await writer.backend.documents.deleteDocument(`posts/${writer.account.uid}-e`);

@@ -14,14 +14,14 @@ let writer: Person;
 const hoby = 'hoby posts';
 const fixture: Record<string, Fields> = {};
 
-const posted = (description: string, hobbies: string, at: Timestamp) => ({ description, hobbies, datePublished: at });
+/** The fixture's posts in the order they are posted, so their server times are in this order too. */
 const fixtureFields = {
-  d1: posted('bob', 'Tennes', new Timestamp(300, 0)),
-  d2: posted('Bob', 'Football', new Timestamp(100, 0)),
-  d3: posted('alice', 'Reading books', new Timestamp(200, 0)),
-  d4: posted('Bobby', 'Football', new Timestamp(50, 0)),
-  d5: posted('Alice', '25', new Timestamp(100, 5)),
-  d6: posted('Zed', 'Music', new Timestamp(0, 0)),
+  d6: { description: 'Zed', hobbies: 'Music' },
+  d4: { description: 'Bobby', hobbies: 'Football' },
+  d2: { description: 'Bob', hobbies: 'Football' },
+  d5: { description: 'Alice', hobbies: '25' },
+  d3: { description: 'alice', hobbies: 'Reading books' },
+  d1: { description: 'bob', hobbies: 'Tennes' },
 };
 
 beforeAll(async () => {
@@ -42,8 +42,8 @@ beforeAll(async () => {
   [reader, writer] = await Promise.all([signUp(server), signUp(server)]);
   for (const [id, fields] of Object.entries(fixtureFields)) {
     const post = hobyPost(writer, fields, id);
-    fixture[id] = post.fields;
     await writer.backend.documents.overwriteDocument(post.path, post.fields);
+    fixture[id] = (await writer.backend.documents.readDocument(post.path)).data()!;
   }
 });
 afterAll(() => server.close());
@@ -62,14 +62,6 @@ describe('queries', () => {
       '>= on a text, capitals before small letters',
       { where: { field: 'description', op: '>=', value: 'Bob' }, orderBy: { field: 'description' } },
       ['d2', 'd4', 'd6', 'd3', 'd1'],
-    ],
-    [
-      '>= on a timestamp',
-      {
-        where: { field: 'datePublished', op: '>=', value: new Timestamp(100, 5) },
-        orderBy: { field: 'datePublished' },
-      },
-      ['d5', 'd3', 'd1'],
     ],
     [
       'startsWith, case-sensitive',
@@ -92,11 +84,7 @@ describe('queries', () => {
       { orderBy: { field: 'description', direction: 'desc' } },
       ['d1', 'd3', 'd6', 'd4', 'd2', 'd5'],
     ],
-    [
-      'ascending timestamp order, to the nanosecond',
-      { orderBy: { field: 'datePublished' } },
-      ['d6', 'd4', 'd2', 'd5', 'd3', 'd1'],
-    ],
+    ['ascending timestamp order', { orderBy: { field: 'datePublished' } }, ['d6', 'd4', 'd2', 'd5', 'd3', 'd1']],
     ['ordering by a field nobody has leaves every document out', { orderBy: { field: 'nickname' } }, []],
     [
       'ties in the ordering field by id',
@@ -118,6 +106,16 @@ describe('queries', () => {
     const live = liveList(reader.backend.documents, full);
     expect(ids(await live.until())).toEqual(expected);
     live.unsubscribe();
+  });
+
+  it('filters by >= on a timestamp', async () => {
+    const full: Query = {
+      collection: hoby,
+      where: { field: 'datePublished', op: '>=', value: fixture.d5!.datePublished },
+      orderBy: { field: 'datePublished' },
+    };
+    expect(ids(await reader.backend.documents.runQuery(full))).toEqual(['d5', 'd3', 'd1']);
+    expect(await reader.backend.documents.countQuery(full)).toBe(3);
   });
 
   it('returns each document with its path and decoded fields', async () => {

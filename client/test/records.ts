@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { COMMENT, HOBY_POST, POST, TEXT_POST, USER, blankFields, chatRoomId } from '@zuv/records';
 import type { RecordShape } from '@zuv/records';
+import { serverTimestamp } from '../src';
 import type { Account, Backend } from '../src';
 import type { TestServer } from './helpers';
 
@@ -39,11 +40,9 @@ export async function signUp(server: TestServer, changes: Fields = {}): Promise<
   return { backend, account, profile: fields };
 }
 
-const published = new Date('2024-03-05T10:20:30.000Z');
-
 /** A new post or comment of `shape` by `author`: what it copies from the author's profile, the rest blank. */
 function byAuthor(shape: RecordShape, author: Person): Fields {
-  const fields: Fields = { ...blankFields(shape), datePublished: published };
+  const fields: Fields = { ...blankFields(shape), datePublished: serverTimestamp() };
   for (const name of ['uid', 'firstname', 'email', 'photoUrl']) {
     if (Object.hasOwn(shape.fields, name)) fields[name] = author.profile[name];
   }
@@ -93,7 +92,7 @@ export function message(sender: Person, receiver: Person, changes: Fields = {}):
     senderEmail: sender.account.email,
     receiverID: receiver.account.uid,
     message: 'Hi',
-    timestamp: new Date(),
+    timestamp: serverTimestamp(),
     ...changes,
   };
 }

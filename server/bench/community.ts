@@ -103,7 +103,8 @@ export async function writePosts(
     byAuthor[i % authors.length]!.push({
       kind: 'overwrite',
       path: `posts/${id}`,
-      fields: post(author, id, newest - offset - i),
+      // The server dates what it is sent; only a database filled straight keeps `post`'s own date.
+      fields: { ...post(author, id, newest - offset - i), datePublished: { $serverTimestamp: true } },
     });
   }
   await Promise.all(

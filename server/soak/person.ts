@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { arrayRemove, arrayUnion, connectBackend, memoryStorage } from '@zuv/client';
+import { arrayRemove, arrayUnion, connectBackend, memoryStorage, serverTimestamp } from '@zuv/client';
 import type { Backend, QueryDocument } from '@zuv/client';
 import { randomId } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
@@ -142,7 +142,7 @@ export class Person {
             senderEmail: emailOf(this.name),
             receiverID: this.partnerUid,
             message: `Are you coming tonight? ${mark}`,
-            timestamp: new Date(),
+            timestamp: serverTimestamp(),
           }),
         );
       } else if (!post) {
@@ -165,7 +165,7 @@ export class Person {
             uid: this.uid,
             firstname: this.name,
             commentId,
-            datePublished: new Date(),
+            datePublished: serverTimestamp(),
             photoUrl: '',
           }),
         );
@@ -202,7 +202,7 @@ export class Person {
         likes: [],
         firstname: this.name,
         postId,
-        datePublished: new Date(),
+        datePublished: serverTimestamp(),
         postUrl,
         photoUrl: '',
       }),

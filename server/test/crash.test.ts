@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, tempDir } from './helpers';
-import { photoPost, signUp } from './records';
+import { asStored, photoPost, signUp } from './records';
 import { spawnServer } from './spawn';
 
 const running = new Set<ChildProcess>();
@@ -50,7 +50,8 @@ describe('a server killed with SIGKILL', () => {
       documents: { id: string; fields: unknown }[];
     };
     const stored = new Map(documents.map((document) => [document.id, document.fields]));
-    for (const i of acknowledged) expect(stored.get(`d${i}`)).toEqual(photoPost(me, `d${i}`, { description: `${i}` }));
+    for (const i of acknowledged)
+      expect(stored.get(`d${i}`)).toEqual(asStored(photoPost(me, `d${i}`, { description: `${i}` })));
     const { document } = (await reader.ok('read', { path: own })) as { document: { fields: { following: string[] } } };
     expect(document.fields.following).toEqual(expect.arrayContaining(acknowledged.map((i) => `u${i}`)));
     reader.close();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
-import { comment, hobyPost, photoPost, profile, signUp, timestamp } from './records';
+import { asStored, comment, hobyPost, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -15,6 +15,7 @@ const TRIED_INDEXES = [
   { collection: 'posts', fields: ['postId'] },
   { collection: 'posts', fields: ['uid', 'likes'] },
   { collection: 'hoby posts', fields: ['hobbies', 'annpostId'] },
+  { collection: 'posts', fields: ['uid', 'description'] },
 ];
 beforeAll(async () => {
   server = await startTestServer({}, { indexes: [...ZUV_INDEXES, ...TRIED_INDEXES] });
@@ -55,6 +56,14 @@ describe('batches', () => {
       'invalid-argument',
     ],
     ['a collection path', () => overwrite('posts', { n: 1 }), 'invalid-argument'],
+    [
+      'a date beyond the range of a date',
+      (me) => {
+        const id = newId();
+        return overwrite(`posts/${id}`, photoPost(me, id, { datePublished: { $timestamp: [1e20, 0] } }));
+      },
+      'invalid-argument',
+    ],
     ['an unknown kind of write', (_me, own) => ({ kind: 'upsert', path: own, fields: {} }), 'invalid-argument'],
     ['a write the access rules refuse', () => overwrite(`notes/${newId()}`, { n: 1 }), 'permission-denied'],
   ])('with %s fails as a whole and changes nothing', async (_name, badWrite, code) => {
@@ -190,7 +199,7 @@ describe('live queries on the wire', () => {
     const doc = (id: string, fields: EncodedFields, collection = 'hoby posts') => ({
       id,
       path: `${collection}/${id}`,
-      fields,
+      fields: asStored(fields),
     });
     const post = (id: string, changes: EncodedFields = {}) =>
       doc(id, hobyPost(me, id, { hobbies: 'Music', ...changes }));
@@ -294,22 +303,24 @@ describe('live queries on the wire', () => {
   it('keeps a limited live query to its window: what enters pushes the last out, what leaves is replaced', async () => {
     const { client: reader } = await signedIn();
     const { client: writer, me } = await signedIn();
-    const post = (id: string, seconds: number, changes: EncodedFields = {}) =>
-      photoPost(me, id, { datePublished: timestamp(seconds), ...changes });
-    const put = (writeId: number, id: string, seconds: number) =>
-      writer.ok('write', { writeId, writes: [overwrite(`posts/${id}`, post(id, seconds))] });
+    // Ordered by a text the writer chooses: "d30" stands for the 30th place.
+    const place = (n: number) => `d${String(n).padStart(2, '0')}`;
+    const post = (id: string, n: number, changes: EncodedFields = {}) =>
+      photoPost(me, id, { description: place(n), ...changes });
+    const put = (writeId: number, id: string, n: number) =>
+      writer.ok('write', { writeId, writes: [overwrite(`posts/${id}`, post(id, n))] });
     const like = (writeId: number, id: string) =>
       writer.ok('write', { writeId, writes: [merge(`posts/${id}`, { likes: { $arrayUnion: [me.account.uid] } })] });
     for (const [i, id] of ['p1', 'p2', 'p3', 'p4'].entries()) await put(i + 1, id, (i + 1) * 10);
     const newest = {
       collection: 'posts',
       where: { field: 'uid', op: '==', value: me.account.uid },
-      orderBy: { field: 'datePublished', direction: 'desc' },
+      orderBy: { field: 'description', direction: 'desc' },
     };
     await reader.ok('watch', { watchId: 1, query: { ...newest, limit: 2 } });
     await reader.ok('watch', {
       watchId: 2,
-      query: { ...newest, startAfter: { id: 'p4', value: timestamp(40) }, limit: 2 },
+      query: { ...newest, startAfter: { id: 'p4', value: place(40) }, limit: 2 },
     });
 
     await put(5, 'p5', 50); // enters at the top of the first window, before the second one's cursor
@@ -321,10 +332,10 @@ describe('live queries on the wire', () => {
     await put(10, 'p6', 60);
     await reader.waitFor(() => reader.pushes(1).length === 6 || undefined);
 
-    const doc = (id: string, seconds: number, changes: EncodedFields = {}) => ({
+    const doc = (id: string, n: number, changes: EncodedFields = {}) => ({
       id,
       path: `posts/${id}`,
-      fields: post(id, seconds, changes),
+      fields: asStored(post(id, n, changes)),
     });
     const liked = { likes: [me.account.uid] };
     expect(reader.pushes(1)).toEqual<ServerPush[]>([

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
 import type { Account, EncodedFields } from '@zuv/protocol';
 import { COMMENT, HOBY_POST, POST, USER, blankFields } from '@zuv/records';
 import type { RawClient } from './helpers';
@@ -32,10 +33,22 @@ export async function signUp(client: RawClient): Promise<SignedUp> {
 
 export const timestamp = (seconds: number) => ({ $timestamp: [seconds, 0] });
 
+/** What the server makes a write's time, as the app writes the date of a post, comment or message. */
+export const serverTime = { $serverTimestamp: true };
+
+/** `fields` as they are stored: each `serverTime` in them a timestamp, whichever it is. */
+export function asStored(fields: EncodedFields): EncodedFields {
+  const stored: EncodedFields = {};
+  for (const [name, value] of Object.entries(fields)) {
+    stored[name] = value === serverTime ? { $timestamp: expect.any(Array) } : value;
+  }
+  return stored;
+}
+
 /** What a post or comment copies from its author's profile, and when it was made. */
 function byAuthor(author: SignedUp): EncodedFields {
   const { uid, firstname, email } = author.profile;
-  return { uid: uid!, firstname: firstname!, email: email!, datePublished: timestamp(1_700_000_000) };
+  return { uid: uid!, firstname: firstname!, email: email!, datePublished: serverTime };
 }
 
 /** A hobby post of `author` with the id `id`. */

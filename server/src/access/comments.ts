@@ -1,12 +1,12 @@
 import { COMMENT, HOBY_POST, POST } from '@zuv/records';
 import { checkPhotoUrl } from './pictures';
 import { checkRecord } from './records';
-import { anyReader, denied, never, requireEqual } from './rules';
+import { anyReader, denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
 
 /**
  * `comments` under a photo or hobby post: every signed-in person reads them; the commenter adds one under
- * their own uid to a post that exists. A comment is never changed; it goes only with its post.
+ * their own uid, at the server's time, to a post that exists. A comment is never changed; it goes only with its post.
  */
 function commentRules(postCollection: string): CollectionRules {
   return {
@@ -17,6 +17,7 @@ function commentRules(postCollection: string): CollectionRules {
       const { caller, path, id, params } = write;
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
       requireEqual(after[COMMENT.idField], id, `The "${COMMENT.idField}" of "${path}" must be its id, ${id}`);
+      requireCommitTime(write, after, 'datePublished');
       await checkPhotoUrl(write, after);
       if (!(await write.get(postCollection, params.postId!))) {
         throw denied('This post no longer exists, so it cannot be commented on.');

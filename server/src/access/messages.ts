@@ -1,6 +1,6 @@
 import { MESSAGE, chatRoomId } from '@zuv/records';
 import { checkRecord } from './records';
-import { denied, never, requireEqual } from './rules';
+import { denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
 
 /** The other person of `room` when `uid` is one of its two, else null. A room of one's own is "uid_uid". */
@@ -13,7 +13,8 @@ export function otherOfRoom(room: string, uid: string): string | null {
 
 /**
  * `chat_rooms/{room}/messages`: the room's id is its two people's uids in order, joined by "_"; only they
- * read its messages and add to them, each message sent by the caller to the other. Messages never change.
+ * read its messages and add to them, each message sent by the caller to the other at the server's time.
+ * Messages never change.
  */
 export const chatMessages: CollectionRules = {
   collection: 'chat_rooms/{room}/messages',
@@ -34,6 +35,7 @@ export const chatMessages: CollectionRules = {
       `The "senderEmail" of "${path}" must be your account's address, ${caller.email}`,
     );
     requireEqual(after.receiverID, other, `The "receiverID" of "${path}" must be the other person's uid, ${other}`);
+    requireCommitTime(write, after, 'timestamp');
   },
   update: never('A chat message cannot be changed.'),
   delete: never('A chat message cannot be deleted.'),

@@ -1,4 +1,4 @@
-import type { Account, DocumentPath, Fields, Query } from '@zuv/protocol';
+import type { Account, DocumentPath, Fields, Query, Timestamp } from '@zuv/protocol';
 
 /** The account a request comes from, or null when its connection is signed out. */
 export type Caller = Account | null;
@@ -27,6 +27,8 @@ export type DocumentOperation =
       pictureToken(path: string): Promise<string | null>;
       /** The hosts (with their ports) the writer may name this server by. */
       serverHosts: readonly string[];
+      /** The time the write is committed at: what a `serverTimestamp()` in it became. */
+      commitTime: Timestamp;
     };
 
 /**

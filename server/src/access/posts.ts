@@ -1,7 +1,7 @@
 import { HOBY_POST, POST, TEXT_POST, USER } from '@zuv/records';
 import { checkPostPicture, checkPhotoUrl } from './pictures';
 import { checkRecord } from './records';
-import { anyReader, denied, requireEqual, requireOwnUidToggled } from './rules';
+import { anyReader, denied, requireCommitTime, requireEqual, requireOwnUidToggled } from './rules';
 import type { CollectionRules } from './rules';
 
 /** The record of a kind of post, which names its collection and the field that repeats the document id. */
@@ -12,8 +12,8 @@ const FROM_PROFILE = ['firstname', 'email'] as const;
 
 /**
  * A kind of post: every signed-in person reads them. Only the author creates one (under their own uid,
- * with no likes yet, their name and address as their profile has them, and no picture but their own one
- * for this post) and deletes it; in between it only
+ * with no likes yet, their name and address as their profile has them, the server's time as its date, and
+ * no picture but their own one for this post) and deletes it; in between it only
  * changes by a person's own uid entering or leaving its likes.
  */
 function postRules(shape: PostShape): CollectionRules {
@@ -28,6 +28,7 @@ function postRules(shape: PostShape): CollectionRules {
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
       requireEqual(after[idField], id, `The "${idField}" of "${path}" must be its id, ${id}`);
       requireEqual(after.likes, [], `A new post has no likes yet: "likes" of "${path}" must be empty`);
+      requireCommitTime(write, after, 'datePublished');
       if ('pictureFolder' in shape) await checkPostPicture(write, shape.pictureFolder, after);
       await checkPhotoUrl(write, after);
       const profile = await write.get(USER.collection, caller.uid);

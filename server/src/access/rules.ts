@@ -1,5 +1,5 @@
 import { ZuvError, valuesEqual } from '@zuv/protocol';
-import type { Account, Fields, Value } from '@zuv/protocol';
+import type { Account, Fields, Timestamp, Value } from '@zuv/protocol';
 import type { View } from './policy';
 
 /** A document being written, as one collection's rules see it. */
@@ -16,6 +16,8 @@ export interface WriteContext {
   pictureToken(path: string): Promise<string | null>;
   /** The hosts (with their ports) the writer may name this server by. */
   serverHosts: readonly string[];
+  /** The time the write is committed at: what a `serverTimestamp()` in it became. */
+  commitTime: Timestamp;
 }
 
 type Check = void | Promise<void>;
@@ -75,6 +77,15 @@ export function requireOwnUidToggled(before: Fields, after: Fields, field: strin
   const allowed: Value[][] = [was, without];
   if (without.length === was.length) allowed.push([...was, uid]);
   if (!allowed.some((candidate) => valuesEqual(candidate, is))) throw denied(message);
+}
+
+/** Refuses unless `field` is the time of the write's commit: the server's clock, never the writer's. */
+export function requireCommitTime(write: WriteContext, after: Fields, field: string): void {
+  requireEqual(
+    after[field],
+    write.commitTime,
+    `The "${field}" of "${write.path}" is the server's time: write it with serverTimestamp()`,
+  );
 }
 
 export function requireEqual(actual: Value | undefined, expected: Value, message: string): void {

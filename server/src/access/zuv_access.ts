@@ -88,8 +88,17 @@ function authorizeQuery(caller: Account, query: Query): void {
 async function authorizeWrite(caller: Account, operation: Extract<DocumentOperation, { kind: 'write' }>) {
   for (const { path, before, after } of operation.changes) {
     const { rules, params } = rulesOf(path.collection);
-    const { get, pictureToken, serverHosts } = operation;
-    const write: WriteContext = { caller, params, id: path.id, path: path.path, get, pictureToken, serverHosts };
+    const { get, pictureToken, serverHosts, commitTime } = operation;
+    const write: WriteContext = {
+      caller,
+      params,
+      id: path.id,
+      path: path.path,
+      get,
+      pictureToken,
+      serverHosts,
+      commitTime,
+    };
     if (before === null && after !== null) await rules.create(write, after);
     else if (before !== null && after !== null) await rules.update(write, before, after);
     else if (before !== null) await rules.delete(write, before);

@@ -94,7 +94,14 @@ export class DocumentService {
       touched.map((change) => [change, change.after && encodeDocument(change.path, change.after)]),
     );
     const pictureToken = async (path: string) => (await tx.getFile(path))?.token ?? null;
-    await this.access.authorize(caller, { kind: 'write', changes: touched, get, pictureToken, serverHosts });
+    await this.access.authorize(caller, {
+      kind: 'write',
+      changes: touched,
+      get,
+      pictureToken,
+      serverHosts,
+      commitTime,
+    });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     const cascade = await cascadeOf(tx, changed, this.files);
     const all = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
@@ -177,7 +184,7 @@ export class DocumentService {
 
   /**
    * Each document the writes touch, before and after all of them (also those they leave as they were),
-   * and a reader of any document as the writes leave it.
+   * a reader of any document as the writes leave it, and the time they are committed at.
    */
   private async changesOf(tx: StorageTransaction, writes: readonly DocumentWrite[]) {
     const commitTime = this.clock.now();
