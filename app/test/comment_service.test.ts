@@ -1,7 +1,7 @@
-import { Timestamp, type Backend } from '@zuv/client';
+import { Timestamp, serverTimestamp, type Backend } from '@zuv/client';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { damageProfile } from './damaged_profile';
-import { authorsOn, uuidV1, writePost } from './posts_fixture';
+import { authorsOn, onPhoneClockOf, uuidV1, wrongClocks, writePost } from './posts_fixture';
 import { testServerForFile } from './server';
 
 const server = testServerForFile();
@@ -41,6 +41,20 @@ describe.each(['posts', 'hoby posts'] as const)('a comment under %s', (kind) => 
       datePublished: expect.any(Timestamp),
       photoUrl: '',
     });
+  });
+
+  it('is dated by the server’s clock, whatever the phone’s', async () => {
+    const amina = await person();
+    const postId = await writePost(amina, kind);
+    for (const clock of wrongClocks) {
+      const [before, after] = await onPhoneClockOf(clock, async () =>
+        expect(await commentOn(kind, service(amina), postId, `At ${clock.getTime()}`)).toBe('success'),
+      );
+      const stored = (await commentsOf(amina.backend, kind, postId)).find((c) => c.text === `At ${clock.getTime()}`);
+      const at = (stored!.datePublished as Timestamp).toMillis();
+      expect(at).toBeGreaterThanOrEqual(before);
+      expect(at).toBeLessThanOrEqual(after);
+    }
   });
 
   it('is not written when empty: "Please enter text"', async () => {
@@ -101,7 +115,7 @@ describe.each(['posts', 'hoby posts'] as const)('a comment under %s', (kind) => 
  */
 function twinOf(kind: Kind, post: Record<string, unknown>, postId: string): Record<string, unknown> {
   const { postId: _photoId, annpostId: _hobbyId, hobbies: _hobbies, ...common } = post;
-  const fields = { ...common, postUrl: '' };
+  const fields = { ...common, postUrl: '', datePublished: serverTimestamp() };
   return kind === 'posts' ? { ...fields, postId } : { ...fields, hobbies: 'Music', annpostId: postId };
 }
 

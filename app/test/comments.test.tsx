@@ -9,7 +9,7 @@ import { onSnackBar } from '../src/utils/snack_bar';
 import { CommentCard } from '../src/widget/comment_card';
 import { AnnCommentsScreen } from '../src/comment/hobypostcomment';
 import { CommentsScreen } from '../src/comment/photopostcomment';
-import { authorsOn, writePost } from './posts_fixture';
+import { authorsOn, shownDate, writePost } from './posts_fixture';
 import { layOut } from './lay_out';
 import { whileShown } from './render_people';
 import { renderOnStack } from './render_posts';
@@ -32,14 +32,14 @@ function messagesShown(): string[] {
 
 type Kind = 'posts' | 'hoby posts';
 
-/** Writes a comment straight into the store, as another phone's comment sheet would, with a chosen date and id. */
+/** Writes a comment straight into the store, as another phone's comment sheet would, with a chosen id. */
 async function writeComment(
   person: { backend: Backend; uid: string },
   kind: Kind,
   postId: string,
-  { text, commentId, datePublished }: { text: string; commentId: string; datePublished: Date },
+  { text, commentId }: { text: string; commentId: string },
 ) {
-  const fields = { text, uid: person.uid, firstname: 'Bashir', commentId, datePublished, photoUrl: '' };
+  const fields = { text, uid: person.uid, firstname: 'Bashir', commentId, photoUrl: '' };
   const comment = kind === 'posts' ? new Postcomment(fields) : new HobyPostcomment(fields);
   await person.backend.documents.overwriteDocument(`${kind}/${postId}/comments/${commentId}`, comment.toJson());
 }
@@ -135,15 +135,15 @@ describe.each(['posts', 'hoby posts'] as const)('the comment sheet of %s', (kind
     const bashir = await person('Bashir');
     const postId = await writePost(amina, kind);
     // Ids in the opposite order of the dates.
-    await writeComment(bashir, kind, postId, { text: 'Second', commentId: 'a', datePublished: new Date(2024, 2, 6) });
-    await writeComment(bashir, kind, postId, { text: 'First', commentId: 'b', datePublished: new Date(2024, 2, 5) });
+    await writeComment(bashir, kind, postId, { text: 'First', commentId: 'b' });
+    await writeComment(bashir, kind, postId, { text: 'Second', commentId: 'a' });
 
     const sheet = await openComments(amina, kind, postId);
 
     expect(sheet.getByText('Comments')).toBeOnTheScreen();
     await waitFor(() => expect(shownComments(sheet)).toEqual([' First', ' Second']));
-    expect(sheet.getByText('Mar 5, 2024')).toBeOnTheScreen();
-    await act(() => writeComment(bashir, kind, postId, { text: 'Third', commentId: '0', datePublished: new Date() }));
+    expect(sheet.getAllByText(await shownDate(amina.backend, `${kind}/${postId}/comments/b`))[0]).toBeOnTheScreen();
+    await act(() => writeComment(bashir, kind, postId, { text: 'Third', commentId: '0' }));
     await waitFor(() => expect(shownComments(sheet)).toEqual([' First', ' Second', ' Third']));
   });
 
@@ -152,8 +152,7 @@ describe.each(['posts', 'hoby posts'] as const)('the comment sheet of %s', (kind
     const postId = await writePost(amina, kind);
     const count = PAGE_SIZE + 5;
     for (let i = 0; i < count; i++) {
-      const datePublished = new Date(2024, 0, 1, 0, i);
-      await writeComment(amina, kind, postId, { text: `Comment ${i}`, commentId: `c${count - i}`, datePublished });
+      await writeComment(amina, kind, postId, { text: `Comment ${i}`, commentId: `c${count - i}` });
     }
     const oldestFirst = Array.from({ length: count }, (_, i) => `Comment ${i}`);
     await openComments(amina, kind, postId);
@@ -163,7 +162,7 @@ describe.each(['posts', 'hoby posts'] as const)('the comment sheet of %s', (kind
       fireEvent(screen.getByTestId('comment-list'), 'onEndReached');
     });
     await waitFor(() => expect(listed()).toEqual(oldestFirst));
-    await act(() => writeComment(amina, kind, postId, { text: 'Newest', commentId: 'a', datePublished: new Date() }));
+    await act(() => writeComment(amina, kind, postId, { text: 'Newest', commentId: 'a' }));
     await waitFor(() => expect(listed()).toEqual([...oldestFirst, 'Newest']));
   });
 
@@ -224,7 +223,7 @@ describe.each(['posts', 'hoby posts'] as const)('the comment sheet of %s', (kind
     const amina = await person();
     const bashir = await person('Bashir');
     const postId = await writePost(amina, kind);
-    await writeComment(bashir, kind, postId, { text: 'Hi', commentId: 'c', datePublished: new Date() });
+    await writeComment(bashir, kind, postId, { text: 'Hi', commentId: 'c' });
     const sheet = await openComments(amina, kind, postId);
 
     fireEvent.press(await sheet.findByLabelText("Open commenter's profile"));

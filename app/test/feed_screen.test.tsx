@@ -2,7 +2,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@
 import { Postcomment } from '../src/model/postcomment_model';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
-import { authorsOn, writePost } from './posts_fixture';
+import { authorsOn, shownDate, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
 import { storeAgrees } from './render_posts';
 import { testServerForFile } from './server';
@@ -31,9 +31,10 @@ function messagesShown(): string[] {
 describe('the feed', () => {
   it('lists photo posts newest first by their date, whatever their ids', async () => {
     const amina = await author();
-    await writePost(amina, 'posts', { description: 'Middle', datePublished: new Date(2023, 5, 1) });
-    await writePost(amina, 'posts', { description: 'Oldest', datePublished: new Date(2021, 0, 1) });
-    await writePost(amina, 'posts', { description: 'Newest', datePublished: new Date(2024, 2, 5) });
+    // Each id before the one of the post written before it.
+    await writePost(amina, 'posts', { description: 'Oldest' });
+    await writePost(amina, 'posts', { description: 'Middle' });
+    const newest = await writePost(amina, 'posts', { description: 'Newest' });
 
     await renderApp(amina.backend);
     await cardOf('Middle');
@@ -43,7 +44,7 @@ describe('the feed', () => {
       .getAllByTestId('photo-post')
       .map((card) => within(card).getAllByText(/Newest|Middle|Oldest/)[0]!.props.children);
     expect(cards).toEqual(['Newest  ', 'Middle  ']);
-    expect((await cardOf('Newest')).getByText('Mar 5, 2024')).toBeOnTheScreen();
+    expect((await cardOf('Newest')).getByText(await shownDate(amina.backend, `posts/${newest}`))).toBeOnTheScreen();
   });
 
   it('likes and unlikes by the heart: "1 likes" with a filled heart, back to an outlined one', async () => {
@@ -173,7 +174,6 @@ describe('the feed', () => {
         uid: amina.uid,
         firstname: 'Amina',
         commentId: `${text}-${id}`,
-        datePublished: new Date(),
         photoUrl: '',
       });
       await amina.backend.documents.overwriteDocument(`posts/${id}/comments/${comment.commentId}`, comment.toJson());

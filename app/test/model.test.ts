@@ -1,3 +1,4 @@
+import { serverTimestamp } from '@zuv/client';
 import { USER, blankFields } from '@zuv/records';
 import { HobyPost } from '../src/model/hobypost_model';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
@@ -7,7 +8,6 @@ import { Postcomment } from '../src/model/postcomment_model';
 import { TextPost } from '../src/model/textpost_model';
 import { User } from '../src/model/user_model';
 
-const published = new Date(2024, 2, 5, 10, 30);
 const postId = '6c84fb90-12c4-11e1-840d-7b25c5ee775a';
 
 const user = new User({
@@ -21,7 +21,7 @@ const user = new User({
 });
 
 const author = { uid: 'u1', firstname: 'Ada', photoUrl: '' };
-const comment = { text: 'Nice', ...author, commentId: postId, datePublished: published };
+const comment = { text: 'Nice', ...author, commentId: postId };
 
 describe.each([
   [
@@ -59,7 +59,6 @@ describe.each([
       likes: [],
       email: 'ada@example.com',
       postId,
-      datePublished: published,
       postUrl: 'http://x/p.png',
     }).toJson(),
     ['description', 'uid', 'email', 'likes', 'firstname', 'postId', 'datePublished', 'postUrl', 'photoUrl'],
@@ -73,7 +72,6 @@ describe.each([
       likes: ['u2'],
       email: 'ada@example.com',
       annpostId: postId,
-      datePublished: published,
       postUrl: 'http://x/h.png',
     }).toJson(),
     [
@@ -91,7 +89,7 @@ describe.each([
   ],
   [
     'TextPost',
-    new TextPost({ description: 'Hello', ...author, likes: [], textpostId: postId, datePublished: published }).toJson(),
+    new TextPost({ description: 'Hello', ...author, likes: [], textpostId: postId }).toJson(),
     ['description', 'uid', 'likes', 'firstname', 'textpostId', 'datePublished', 'photoUrl'],
   ],
   [
@@ -111,7 +109,6 @@ describe.each([
       senderEmail: 'ada@example.com',
       receiverID: 'u2',
       message: 'Hi',
-      timestamp: published,
     }).toMap(),
     ['senderID', 'senderEmail', 'receiverID', 'message', 'timestamp'],
   ],
@@ -120,9 +117,11 @@ describe.each([
     expect(Object.keys(map)).toEqual(keys);
   });
 
-  it('keeps the values unchanged', () => {
+  it('keeps the values unchanged, and asks for the server’s time', () => {
     for (const value of Object.values(map)) expect(value).not.toBeUndefined();
-    if ('datePublished' in map) expect(map.datePublished).toBe(published);
+    for (const time of ['datePublished', 'timestamp']) {
+      if (time in map) expect(map[time]).toEqual(serverTimestamp());
+    }
   });
 });
 

@@ -30,7 +30,7 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
     const amina = await author();
     const count = PAGE_SIZE + 5;
     for (let i = 0; i < count; i++) {
-      await writePost(amina, kind, { description: `Post ${i}`, datePublished: new Date(2024, 0, 1, 0, i) });
+      await writePost(amina, kind, { description: `Post ${i}` });
     }
     await renderApp(amina.backend);
     await screen.findByTestId('feed-screen', {}, { timeout: 5000 });
@@ -46,7 +46,7 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
     await waitFor(() => expect(listed(list)).toEqual(newestFirst));
     expect(endsInSpinner(list)).toBe(false);
 
-    await act(() => writePost(amina, kind, { description: 'Just now', datePublished: new Date(2024, 0, 2) }));
+    await act(() => writePost(amina, kind, { description: 'Just now' }));
     await waitFor(() => expect(listed(list)).toEqual(['Just now', ...newestFirst]));
 
     // The whole list is there: its end asks for nothing more.

@@ -7,7 +7,7 @@ import { Hobypaged } from '../src/page/hobypage';
 import { PostImageView } from '../src/postimageview/post_image_view';
 import { Hoby } from '../src/zuvpost/hobypost';
 import { Photopost } from '../src/zuvpost/photopost';
-import { authorsOn, writePost } from './posts_fixture';
+import { authorsOn, shownDate, writePost } from './posts_fixture';
 import { renderOnStack, storeAgrees } from './render_posts';
 import { testServerForFile } from './server';
 
@@ -51,6 +51,20 @@ describe('the post cards', () => {
     const shown = [name, email];
     for (const text of shown) expect(screen.getAllByText(text)).toHaveLength(shown.filter((t) => t === text).length);
   });
+
+  // A date beyond what a Date holds, as a post stored before such dates were refused would have it.
+  it.each(['photo', 'hobby'] as const)(
+    'a %s card with a date it cannot show shows the post without one',
+    async (kind) => {
+      const { backend } = await author();
+      const beyond = { toDate: () => new Date(Number.NaN) };
+      await renderOnStack(backend, cards[kind](postMap({ firstname: 'Zed', datePublished: beyond })));
+
+      const card = screen.getByTestId(kind === 'photo' ? 'photo-post' : 'hoby-post');
+      expect(within(card).getByText('Hand made', { exact: false })).toBeOnTheScreen();
+      expect(within(card).queryByText(/\d{4}/)).not.toBeOnTheScreen();
+    },
+  );
 
   it.each([
     ['photo', 600, {}],
@@ -99,7 +113,6 @@ describe('the post cards', () => {
       uid: bashir.uid,
       firstname: 'Bashir',
       commentId: `reply-${id}`,
-      datePublished: new Date(),
       photoUrl: '',
     });
     await bashir.backend.documents.overwriteDocument(`hoby posts/${id}/comments/${reply.commentId}`, reply.toJson());
@@ -119,24 +132,20 @@ describe('the hobby page', () => {
   it('lists hobby posts newest first under its title, likes by the heart and deletes own posts', async () => {
     const amina = await author();
     const bashir = await author({ firstname: 'Bashir' });
-    await writePost(bashir, 'hoby posts', { description: 'Older', datePublished: new Date(2022, 1, 1) });
-    await writePost(amina, 'hoby posts', {
-      description: 'Newer',
-      datePublished: new Date(2023, 1, 1),
-      hobbies: 'Music',
-    });
+    await writePost(bashir, 'hoby posts', { description: 'Older' });
+    const newerId = await writePost(amina, 'hoby posts', { description: 'Newer', hobbies: 'Music' });
     await renderOnStack(amina.backend, Hobypaged);
 
     expect(screen.getByText('Hoby talk')).toBeOnTheScreen();
     await screen.findByText('Older', {}, { timeout: 3000 });
-    // Posts of earlier tests are newer still and come first.
+    // Posts of earlier tests are older still and come after.
     const shown = screen.getAllByTestId('hoby-post');
     const at = (description: string) => shown.findIndex((card) => within(card).queryByText(description));
     expect(at('Newer')).toBe(at('Older') - 1);
     const [newer, older] = [within(shown[at('Newer')]!), within(shown[at('Older')]!)];
     expect(newer!.getByText('Newer')).toBeOnTheScreen();
     expect(newer!.getByText('#Music')).toBeOnTheScreen();
-    expect(newer!.getByText('Feb 1, 2023')).toBeOnTheScreen();
+    expect(newer!.getByText(await shownDate(amina.backend, `hoby posts/${newerId}`))).toBeOnTheScreen();
     expect(older!.queryByLabelText('Delete post')).not.toBeOnTheScreen();
 
     fireEvent.press(newer!.getByLabelText('Like'));

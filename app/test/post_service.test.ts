@@ -1,7 +1,7 @@
 import { Timestamp, type Backend } from '@zuv/client';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { StorageMethods } from '../src/services/storage_methods';
-import { authorsOn, pictureOf, pngBytes, uuidV1 } from './posts_fixture';
+import { authorsOn, onPhoneClockOf, pictureOf, pngBytes, uuidV1, wrongClocks } from './posts_fixture';
 import { testServerForFile } from './server';
 
 const author = authorsOn(testServerForFile());
@@ -69,6 +69,23 @@ describe('new posts', () => {
     expect(stored).toEqual({ folder: collection, uid: amina.uid, name: post![idField] });
     const download = await fetch(post!.postUrl as string);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
+  });
+
+  it.each([
+    ['posts', (methods: FireStoreMethods) => methods.uploadPost('Clock', pngBytes())],
+    ['hoby posts', (methods: FireStoreMethods) => methods.uploadhobyPost('Music', 'Clock', pngBytes())],
+    ['text posts', (methods: FireStoreMethods) => methods.uploadtextPostz('Clock')],
+  ])('dates a post into %s by the server’s clock, whatever the phone’s', async (collection, post) => {
+    for (const clock of wrongClocks) {
+      const amina = await author();
+      const [before, after] = await onPhoneClockOf(clock, async () =>
+        expect(await post(service(amina))).toBe('success'),
+      );
+      const [stored] = await postsBy(amina.backend, collection, amina.uid);
+      const at = (stored!.datePublished as Timestamp).toMillis();
+      expect(at).toBeGreaterThanOrEqual(before);
+      expect(at).toBeLessThanOrEqual(after);
+    }
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { connectBackend, type Backend } from '@zuv/client';
+import { connectBackend, type Backend, type Timestamp } from '@zuv/client';
 import { HOBY_POST, POST, USER, blankFields } from '@zuv/records';
 import { HobyPost } from '../src/model/hobypost_model';
 import { Post } from '../src/model/photopost_model';
 import { User } from '../src/model/user_model';
+import { formatDatePublished } from '../src/utils/utils';
 import { png } from './png';
 import { memorySessionStorage, type TestServerHandle } from './server';
 
@@ -58,20 +59,20 @@ export function pictureOf(postUrl: string): { folder: string; uid: string; name:
 let handWritten = 0;
 
 /**
- * Writes a photo or hobby post document directly, as the post service would, with the given date and
- * a stored picture; returns its id.
+ * Writes a photo or hobby post document directly, as the post service would, with a stored picture;
+ * returns its id. The server dates it, so posts written one after another are newer each.
  */
 export async function writePost(
   person: { backend: Backend; uid: string; email: string },
   kind: 'posts' | 'hoby posts',
-  { description = 'A post', datePublished = new Date(), hobbies = 'Football' } = {},
+  { description = 'A post', hobbies = 'Football' } = {},
 ): Promise<string> {
   const { backend, uid, email } = person;
   handWritten += 1;
   const id = `${String(1000 - handWritten).padStart(4, '0')}-${process.pid}`;
   const postUrl = await backend.files.uploadBytes(`${kind}/${uid}/${id}`, pngBytes());
   const firstname = (await backend.documents.readDocument(`users/${uid}`)).get('firstname') as string;
-  const common = { description, uid, firstname, email, datePublished, postUrl };
+  const common = { description, uid, firstname, email, postUrl };
   const fields =
     kind === 'posts'
       ? new Post({ ...blankFields(POST), ...common, postId: id }).toJson()
@@ -79,3 +80,27 @@ export async function writePost(
   await backend.documents.overwriteDocument(`${kind}/${id}`, fields);
   return id;
 }
+
+/** The date of the stored post or comment at `path` as its card shows it. */
+export async function shownDate(backend: Backend, path: string): Promise<string> {
+  return formatDatePublished((await backend.documents.readDocument(path)).get('datePublished') as Timestamp);
+}
+
+/**
+ * Runs `write` on a phone whose clock says `date`: only the clock is changed, timers run as ever. Resolves
+ * with the real time before and after, in milliseconds.
+ */
+export async function onPhoneClockOf(date: Date, write: () => Promise<unknown>): Promise<[number, number]> {
+  const before = Date.now();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'setInterval', 'queueMicrotask'] });
+  jest.setSystemTime(date);
+  try {
+    await write();
+  } finally {
+    jest.useRealTimers();
+  }
+  return [before, Date.now()];
+}
+
+/** Phone clocks far off: a date of 2001 and the last a date can hold. */
+export const wrongClocks = [new Date(2001, 0, 1), new Date(8.64e15)];

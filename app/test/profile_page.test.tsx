@@ -51,8 +51,8 @@ describe('the profile page', () => {
   it('shows "null" and "Follow" before the document is read, then the details and counts', async () => {
     const amina = await person({ firstname: 'Amina' });
     const bashir = await person({ firstname: 'Bashir' });
-    const older = await writePost(amina, 'posts', { datePublished: new Date(2021, 0, 1) });
-    const newer = await writePost(amina, 'posts', { datePublished: new Date(2023, 0, 1) });
+    const older = await writePost(amina, 'posts');
+    const newer = await writePost(amina, 'posts');
     await writePost(amina, 'hoby posts');
     const urlOf = async (id: string) => (await amina.backend.documents.readDocument(`posts/${id}`)).get('postUrl');
     const urls = { newer: await urlOf(newer), older: await urlOf(older) };
@@ -113,7 +113,7 @@ describe('the profile page', () => {
     const amina = await person();
     const count = PAGE_SIZE + 3;
     for (let i = 0; i < count; i++) {
-      await writePost(amina, 'posts', { description: `Post ${i}`, datePublished: new Date(2024, 0, 1, 0, i) });
+      await writePost(amina, 'posts', { description: `Post ${i}` });
     }
     await openProfile(amina.backend, amina.uid);
     const newestFirst = Array.from({ length: count }, (_, i) => `Post ${count - 1 - i}`);

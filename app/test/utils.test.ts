@@ -21,6 +21,12 @@ describe('formatDatePublished', () => {
   it('accepts a stored timestamp', () => {
     expect(formatDatePublished({ toDate: () => new Date(2023, 11, 31) })).toBe('Dec 31, 2023');
   });
+
+  it('shows nothing for a date it cannot show, and the last date there is', () => {
+    expect(formatDatePublished(new Date(Number.NaN))).toBe('');
+    expect(formatDatePublished({ toDate: () => new Date(8.64e15 + 1) })).toBe('');
+    expect(formatDatePublished(new Date(8.64e15))).toBe('Sep 13, 275760');
+  });
 });
 
 describe('isWideScreen', () => {

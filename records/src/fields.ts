@@ -2,7 +2,7 @@
 export type FieldKind =
   | { readonly kind: 'text'; readonly max: number; readonly nonEmpty: boolean }
   | { readonly kind: 'uids' }
-  | { readonly kind: 'timestamp'; readonly orNull: boolean }
+  | { readonly kind: 'timestamp'; readonly orNull: boolean; readonly byServer?: boolean }
   | { readonly kind: 'boolean' }
   | { readonly kind: 'count' };
 
@@ -19,6 +19,8 @@ export const uids = { kind: 'uids' } as const;
 export const timestamp = { kind: 'timestamp', orNull: false } as const;
 /** A date and time, or null until there is one. */
 export const timestampOrNull = { kind: 'timestamp', orNull: true } as const;
+/** The time the server writes a record at: the writer asks for it with serverTimestamp() and never sets it. */
+export const serverTime = { kind: 'timestamp', orNull: false, byServer: true } as const;
 /** True or false. */
 export const boolean = { kind: 'boolean' } as const;
 /** A whole number from 0, such as how many messages are unread. */
@@ -48,8 +50,15 @@ type ValueOf<K extends FieldKind> = K extends { kind: 'text' }
           ? Date | null
           : Date;
 
-/** The fields a record is built with, as the app holds them. */
-export type RecordFields<S extends RecordShape> = { -readonly [N in keyof S['fields']]: ValueOf<S['fields'][N]> };
+/** The names of the fields of `shape` whose time the server gives. */
+type ServerTimes<S extends RecordShape> = {
+  [N in keyof S['fields']]: S['fields'][N] extends { byServer: true } ? N : never;
+}[keyof S['fields']];
+
+/** The fields a record is built with, as the app holds them: all but the times the server gives. */
+export type RecordFields<S extends RecordShape> = {
+  -readonly [N in Exclude<keyof S['fields'], ServerTimes<S>>]: ValueOf<S['fields'][N]>;
+};
 
 /** The names of the fields of `shape` that are of `kind`. */
 export type FieldsOfKind<S extends RecordShape, K extends FieldKind['kind']> = {

@@ -1,4 +1,4 @@
-import { boolean, count, nonEmptyText, text, timestamp, timestampOrNull, uids } from './fields';
+import { boolean, count, nonEmptyText, serverTime, text, timestamp, timestampOrNull, uids } from './fields';
 import type { RecordShape } from './fields';
 
 // Each record's fields stand in the order its document map lists them. The app's composers and profile
@@ -45,7 +45,7 @@ export const POST = {
     likes: uids,
     firstname: text(),
     postId: text(),
-    datePublished: timestamp,
+    datePublished: serverTime,
     postUrl: text(),
     photoUrl: text(),
   },
@@ -64,7 +64,7 @@ export const HOBY_POST = {
     likes: uids,
     firstname: text(),
     annpostId: text(),
-    datePublished: timestamp,
+    datePublished: serverTime,
     postUrl: text(),
     photoUrl: text(),
   },
@@ -80,7 +80,7 @@ export const TEXT_POST = {
     likes: uids,
     firstname: text(),
     textpostId: text(),
-    datePublished: timestamp,
+    datePublished: serverTime,
     photoUrl: text(),
   },
 } as const satisfies RecordShape;
@@ -93,7 +93,7 @@ export const COMMENT = {
     uid: text(),
     firstname: text(),
     commentId: text(),
-    datePublished: timestamp,
+    datePublished: serverTime,
     photoUrl: text(),
   },
 } as const satisfies RecordShape;
@@ -105,7 +105,7 @@ export const MESSAGE = {
     senderEmail: text(),
     receiverID: text(),
     message: nonEmptyText,
-    timestamp,
+    timestamp: serverTime,
   },
 } as const satisfies RecordShape;
 

@@ -1,4 +1,4 @@
-import { serverTimestamp, type AuthBackend, type DocumentStore, type Query } from '@zuv/client';
+import type { AuthBackend, DocumentStore, Query } from '@zuv/client';
 import { chatsOf } from '@zuv/records';
 import { Message, chatRoomId } from '../model/message_model';
 
@@ -27,18 +27,9 @@ export class ChatService {
   async sendMessage(receiverID: string, message: string): Promise<void> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
-    const record = new Message({
-      senderID: account.uid,
-      senderEmail: account.email,
-      receiverID,
-      message,
-      timestamp: new Date(),
-    });
     // The server stamps the message when it accepts it, so a phone whose clock is off cannot misplace it.
-    await this.documents.addDocument(messagesOf(account.uid, receiverID), {
-      ...record.toMap(),
-      timestamp: serverTimestamp(),
-    });
+    const record = new Message({ senderID: account.uid, senderEmail: account.email, receiverID, message });
+    await this.documents.addDocument(messagesOf(account.uid, receiverID), record.toMap());
   }
 
   /** The live query of the two people's conversation, newest first: the chat lists it from the bottom up, a page at a time. */

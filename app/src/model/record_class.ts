@@ -1,3 +1,4 @@
+import { serverTimestamp } from '@zuv/client';
 import type { RecordFields, RecordShape } from '@zuv/records';
 
 /**
@@ -16,12 +17,18 @@ export function recordClass<S extends RecordShape>(
   } as new (fields: RecordFields<S>) => Readonly<RecordFields<S>>;
 }
 
-/** The document map of `record`: every field of `shape` once, in its order, each value unchanged. */
+/**
+ * The document map of `record`: every field of `shape` once, in its order, each value unchanged, and each
+ * time the server's, as it accepts the write.
+ */
 export function documentMap<S extends RecordShape>(
   shape: S,
   record: Readonly<RecordFields<S>>,
 ): Record<string, unknown> {
   const map: Record<string, unknown> = {};
-  for (const name of Object.keys(shape.fields)) map[name] = (record as Record<string, unknown>)[name];
+  for (const [name, field] of Object.entries(shape.fields)) {
+    const byServer = field.kind === 'timestamp' && field.byServer;
+    map[name] = byServer ? serverTimestamp() : (record as Record<string, unknown>)[name];
+  }
   return map;
 }

@@ -118,7 +118,7 @@ export class FireStoreMethods {
       const author = await this.postAuthor();
       const postId = uuidv1();
       const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image, postId, onProgress);
-      const post = new Post({ ...author, description, likes: [], postId, datePublished: new Date(), postUrl });
+      const post = new Post({ ...author, description, likes: [], postId, postUrl });
       await this.documents.overwriteDocument(`${POST.collection}/${postId}`, post.toJson());
       return success;
     } catch (error) {
@@ -143,7 +143,6 @@ export class FireStoreMethods {
         description,
         likes: [],
         annpostId,
-        datePublished: new Date(),
         postUrl,
       });
       await this.documents.overwriteDocument(`${HOBY_POST.collection}/${annpostId}`, post.toJson());
@@ -164,7 +163,6 @@ export class FireStoreMethods {
         firstname,
         likes: [],
         textpostId,
-        datePublished: new Date(),
         photoUrl,
       });
       await this.documents.overwriteDocument(`${TEXT_POST.collection}/${textpostId}`, post.toJson());
@@ -224,7 +222,7 @@ export class FireStoreMethods {
       if (text.length === 0) return 'Please enter text';
       const { uid, firstname, photoUrl } = await this.ownUserTexts('uid', 'firstname', 'photoUrl');
       const commentId = uuidv1();
-      const comment = toJson({ text, uid, firstname, commentId, datePublished: new Date(), photoUrl });
+      const comment = toJson({ text, uid, firstname, commentId, photoUrl });
       await this.documents.overwriteDocument(`${postCollection}/${postId}/comments/${commentId}`, comment);
       return success;
     } catch (error) {

@@ -37,9 +37,13 @@ export const contactEmail: string = process.env.EXPO_PUBLIC_ZUV_CONTACT_EMAIL ||
 
 const datePublishedFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
-/** A publication date as "Mar 5, 2024" (the "yMMMd" pattern of English, United States). */
+/**
+ * A publication date as "Mar 5, 2024" (the "yMMMd" pattern of English, United States); nothing for a
+ * date that cannot be shown, which formatting would refuse with an error.
+ */
 export function formatDatePublished(date: Date | { toDate(): Date }): string {
-  return datePublishedFormat.format(date instanceof Date ? date : date.toDate());
+  const shown = date instanceof Date ? date : date.toDate();
+  return Number.isFinite(shown.getTime()) ? datePublishedFormat.format(shown) : '';
 }
 
 /** Screens wider than 600 logical pixels get the wide layout. */
