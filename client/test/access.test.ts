@@ -433,11 +433,11 @@ describe('refused, changing nothing', () => {
 });
 
 describe('the time of a post, a comment or a message', () => {
-  // Whatever the phone's clock says, even the right time: only the server's clock dates what is written.
+  // Whatever the phone's clock says, only the server's clock dates what is written.
   const clocks: [string, () => Date][] = [
     ['2001', () => new Date('2001-09-09T01:46:40Z')],
     ['the far future', () => new Date(8.64e15)],
-    ['now', () => new Date()],
+    ['a minute ago', () => new Date(Date.now() - 60_000)],
   ];
   const writes: [string, string, (when: Date) => Promise<unknown>][] = [
     ['a photo post', 'datePublished', (when) => create(alice, photoPost(alice, { datePublished: when }))],
