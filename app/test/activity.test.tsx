@@ -26,7 +26,7 @@ async function comment(commenter: Person, postId: string, count: number) {
     return {
       kind: 'overwrite' as const,
       path: `posts/${postId}/comments/${commentId}`,
-      fields: new Postcomment({ ...fields, datePublished: new Date() }).toJson(),
+      fields: new Postcomment(fields).toJson(),
     };
   });
   await whileShown(() => commenter.backend.documents.commitBatch(writes));
