@@ -1,10 +1,10 @@
-import type { EncodedFields } from '@zuv/protocol';
+import type { Encoded, EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
-import { comment, hobyPost, photoPost, signUp, timestamp } from './records';
+import { comment, hobyPost, photoPost, serverTime, signUp, timestamp } from './records';
 import type { SignedUp } from './records';
 
 /** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
@@ -328,52 +328,52 @@ describe.each(ENGINES)('on %s', (_name, database) => {
   describe('unread messages', () => {
     const room = (a: Person, b: Person) => chatRoomId(a.uid, b.uid);
     let messageIds = 0;
-    const send = (from: Person, to: Person, seconds: number) =>
-      overwrite(`chat_rooms/${room(from, to)}/messages/m${++messageIds}`, {
-        senderID: from.uid,
-        senderEmail: from.me.account.email,
-        receiverID: to.uid,
-        message: 'Hi',
-        timestamp: timestamp(seconds),
-      });
+    /** Sends a message; resolves with the time the server gave it. */
+    async function send(from: Person, to: Person): Promise<Encoded> {
+      const path = `chat_rooms/${room(from, to)}/messages/m${++messageIds}`;
+      const fields = { senderID: from.uid, senderEmail: from.me.account.email, receiverID: to.uid, message: 'Hi' };
+      await writeOk(from.client, overwrite(path, { ...fields, timestamp: serverTime }));
+      const { document } = (await from.client.ok('read', { path })) as { document: { fields: EncodedFields } };
+      return document.fields.timestamp!;
+    }
     async function sideOf(owner: Person, other: Person) {
       const path = `users/${owner.uid}/chats/${room(owner, other)}`;
       const { document } = (await owner.client.ok('read', { path })) as { document: { fields: EncodedFields } | null };
       return document?.fields ?? null;
     }
-    const readUpTo = (owner: Person, other: Person, seconds: number) =>
-      merge(`users/${owner.uid}/chats/${room(owner, other)}`, { readUpTo: timestamp(seconds) });
+    const readUpTo = (owner: Person, other: Person, time: Encoded) =>
+      merge(`users/${owner.uid}/chats/${room(owner, other)}`, { readUpTo: time });
 
     it("count the other's messages after the read point, never one's own", async () => {
       const [a, b] = [await person(), await person()];
-      await writeOk(b.client, send(b, a, 100));
-      await writeOk(b.client, send(b, a, 200));
-      await writeOk(a.client, send(a, b, 300));
+      const first = await send(b, a);
+      await send(b, a);
+      const third = await send(a, b);
       expect(await sideOf(a, b)).toEqual({
         other: b.uid,
         unread: 2,
         readUpTo: null,
-        lastMessageTime: timestamp(300),
+        lastMessageTime: third,
       });
       expect(await sideOf(b, a)).toMatchObject({ other: a.uid, unread: 1 });
 
-      await writeOk(a.client, readUpTo(a, b, 100));
-      expect(await sideOf(a, b)).toMatchObject({ unread: 1, readUpTo: timestamp(100) });
-      await writeOk(a.client, readUpTo(a, b, 300));
+      await writeOk(a.client, readUpTo(a, b, first));
+      expect(await sideOf(a, b)).toMatchObject({ unread: 1, readUpTo: first });
+      await writeOk(a.client, readUpTo(a, b, third));
       expect(await sideOf(a, b)).toMatchObject({ unread: 0 });
-      await writeOk(b.client, send(b, a, 400));
-      expect(await sideOf(a, b)).toMatchObject({ unread: 1, lastMessageTime: timestamp(400) });
-      await writeOk(b.client, readUpTo(b, a, 400));
+      const fourth = await send(b, a);
+      expect(await sideOf(a, b)).toMatchObject({ unread: 1, lastMessageTime: fourth });
+      await writeOk(b.client, readUpTo(b, a, fourth));
       expect(await sideOf(b, a)).toMatchObject({ unread: 0 });
     });
 
     it("are the owner's alone to read, and only the read point is theirs to move", async () => {
       const [a, b, c] = [await person(), await person(), await person()];
-      await writeOk(b.client, send(b, a, 100));
+      await send(b, a);
       const path = `users/${a.uid}/chats/${room(a, b)}`;
       expect(await c.client.fails('read', { path })).toMatchObject({ code: 'permission-denied' });
       for (const [client, refused] of [
-        [b.client, readUpTo(a, b, 100)],
+        [b.client, readUpTo(a, b, timestamp(100))],
         [a.client, merge(path, { unread: 0 })],
         [a.client, merge(path, { readUpTo: null })],
         [a.client, remove(path)],
