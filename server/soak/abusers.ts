@@ -5,7 +5,7 @@ import { ROUTES } from '@zuv/protocol';
 import { WebSocket } from 'ws';
 import { nowMs, sleep } from '../bench/clock';
 
-export const ABUSER_KINDS = ['non-reader', 'flooder', 'slowloris'] as const;
+export const ABUSER_KINDS = ['non-reader', 'flooder', 'slowloris', 'window-hoarder'] as const;
 export type AbuserKind = (typeof ABUSER_KINDS)[number];
 
 /** "non-reader,slowloris" → those kinds; "none" → none. */
@@ -29,6 +29,13 @@ export interface AbuseReport {
     refused: Record<string, number>;
     outcomes: Record<string, number>;
   };
+  hoarder: {
+    rounds: number;
+    /** Live queries the server took, and those it refused, by their error. */
+    held: number;
+    refused: Record<string, number>;
+    outcomes: Record<string, number>;
+  };
   slowloris: {
     sockets: number;
     opened: number;
@@ -45,6 +52,9 @@ const WATCHES_PER_TICK = 10;
 const NOT_READING_MS = 10_000;
 const FLOOD_ROUND_MS = 15_000;
 const FLOOD_BURST = 2_000;
+/** Live queries the window hoarder asks for in a round, each of up to 1,000 posts after a cursor of its own. */
+const HOARDED_WINDOWS = 1_000;
+const HOARD_ROUND_MS = 15_000;
 const SLOWLORIS_SOCKETS = 200;
 const SLOWLORIS_TRICKLE_MS = 5_000;
 
@@ -85,8 +95,9 @@ async function greeted(
 
 /**
  * The abusive clients, all from 127.0.0.1: one that keeps sending live queries of the whole feed and never
- * reads, one that floods requests without waiting for answers, and slowloris sockets that send an HTTP
- * request's headers a line every few seconds and never finish them.
+ * reads, one that floods requests without waiting for answers, one that asks for a thousand windows of a
+ * thousand posts each, and slowloris sockets that send an HTTP request's headers a line every few seconds
+ * and never finish them.
  */
 export class Abusers {
   private running = true;
@@ -98,6 +109,7 @@ export class Abusers {
   readonly report: AbuseReport = {
     nonReader: { rounds: 0, outcomes: {} },
     flooder: { rounds: 0, sent: 0, answered: 0, refused: {}, outcomes: {} },
+    hoarder: { rounds: 0, held: 0, refused: {}, outcomes: {} },
     slowloris: { sockets: SLOWLORIS_SOCKETS, opened: 0, closedByServer: 0, heldToEnd: 0, longestHeldS: 0, refused: 0 },
   };
 
@@ -109,6 +121,7 @@ export class Abusers {
   start(kinds: readonly AbuserKind[]): void {
     if (kinds.includes('non-reader')) this.tasks.push(this.repeat(() => this.nonReaderRound()));
     if (kinds.includes('flooder')) this.tasks.push(this.repeat(() => this.floodRound()));
+    if (kinds.includes('window-hoarder')) this.tasks.push(this.repeat(() => this.hoardRound()));
     if (!kinds.includes('slowloris')) return;
     const { hostname, port } = new URL(this.serverUrl);
     for (let i = 0; i < SLOWLORIS_SOCKETS; i++) this.tasks.push(this.slowloris(hostname, Number(port)));
@@ -199,6 +212,47 @@ export class Abusers {
       }
       await sleep(50);
     }
+    if (outcome === null) {
+      socket.close();
+      tally(report.outcomes, 'ran its round and left');
+      await ended;
+    } else tally(report.outcomes, outcome);
+  }
+
+  /**
+   * Asks, one after another, for a thousand live queries of up to 1,000 posts, each after a cursor of its
+   * own so that none shares another's window; holds what it got for the rest of the round, reading all.
+   */
+  private async hoardRound(): Promise<void> {
+    const report = this.report.hoarder;
+    report.rounds++;
+    const opened = await greeted(this.serverUrl, this.session);
+    if (typeof opened === 'string') return tally(report.outcomes, opened);
+    const { socket, ended } = opened;
+    let outcome: string | null = null;
+    const gone = ended.then((how) => {
+      outcome = how;
+      return null;
+    });
+    const answers = new Map<number, (frame: { error?: { code: string; message: string } }) => void>();
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as { id?: number; error?: { code: string; message: string } };
+      if (frame.id !== undefined) answers.get(frame.id)?.(frame);
+    });
+    const started = nowMs();
+    for (let watchId = 1; watchId <= HOARDED_WINDOWS && this.running && outcome === null; watchId++) {
+      const answered = new Promise<{ error?: { code: string; message: string } }>((resolve) =>
+        answers.set(watchId, resolve),
+      );
+      const query = { collection: 'posts', startAfter: { id: `hoard-${watchId}` }, limit: 1000 };
+      socket.send(JSON.stringify({ id: watchId, op: 'watch', watchId, query }));
+      const answer = await Promise.race([answered, gone]);
+      answers.delete(watchId);
+      if (answer === null) break;
+      if (answer.error) tally(report.refused, `${answer.error.code}: ${answer.error.message}`);
+      else report.held++;
+    }
+    await Promise.race([sleep(Math.max(0, HOARD_ROUND_MS - (nowMs() - started))), this.ending, gone]);
     if (outcome === null) {
       socket.close();
       tally(report.outcomes, 'ran its round and left');

@@ -25,7 +25,7 @@ import type { JoinArgs, LiveArgs, WorkerReport } from './worker';
  * did not come back) or the run itself broke.
  *
  *   npm run soak -- --minutes 2 --people 500     (or ZUV_SOAK_MINUTES, ZUV_SOAK_PEOPLE)
- *   npm run soak -- --abusers non-reader,flooder   (any of non-reader, flooder, slowloris; or none)
+ *   npm run soak -- --abusers non-reader,flooder   (any of non-reader, flooder, slowloris, window-hoarder; or none)
  */
 
 const { values: flags } = parseArgs({
@@ -271,7 +271,7 @@ class Soak {
 }
 
 function abuseNotes(abuse: AbuseReport): string[] {
-  const { nonReader, flooder, slowloris } = abuse;
+  const { nonReader, flooder, hoarder, slowloris } = abuse;
   if (ABUSERS.length === 0) return ['No abusive clients in this run.'];
   return [
     ...(ABUSERS.includes('non-reader')
@@ -282,6 +282,13 @@ function abuseNotes(abuse: AbuseReport): string[] {
           `Request flooder, ${flooder.rounds} rounds, ${count(flooder.sent)} requests sent, ` +
             `${count(flooder.answered)} answered: ${outcomes(flooder.outcomes)}`,
           `  refused: ${outcomes(flooder.refused)}`,
+        ]
+      : []),
+    ...(ABUSERS.includes('window-hoarder')
+      ? [
+          `Window hoarder, ${hoarder.rounds} rounds of ${count(1_000)} live queries of 1,000 posts: ` +
+            `${count(hoarder.held)} taken; ${outcomes(hoarder.outcomes)}`,
+          `  refused: ${outcomes(hoarder.refused)}`,
         ]
       : []),
     ...(ABUSERS.includes('slowloris')
