@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { optimizeWeb } from './optimize_web.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = join(appDir, '..');
@@ -73,6 +74,7 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 await optimizeWeb(distDir);
+writeServiceWorker(distDir);
 mkdirSync(dirname(stampFile), { recursive: true });
 writeFileSync(stampFile, hash);
 console.log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -1,5 +1,6 @@
 import type { ConnectOptions } from '@zuv/client';
 import { Platform } from 'react-native';
+import { deviceStore } from './device_store';
 import { sessionStorage } from './session_storage';
 
 /** The Android emulator reaches the development machine's loopback under this address. */
@@ -15,5 +16,5 @@ function serverUrl(): string {
 
 /** How the app reaches its server; fixed when the app is built. */
 export const DefaultBackendOptions: { readonly currentPlatform: ConnectOptions & { serverUrl: string } } = {
-  currentPlatform: { serverUrl: serverUrl(), sessionStorage },
+  currentPlatform: { serverUrl: serverUrl(), sessionStorage, deviceStore },
 };

@@ -8,7 +8,7 @@ import { LaunchScreen } from './launch_screen';
 import { MyApp } from './my_app';
 import { preparePage } from './page_setup';
 
-/** How long the launch screen stays at every start. */
+/** How long the launch screen stays at a start without a remembered sign-in. */
 const launchWaitMs = 5000;
 
 export function main(): void {
@@ -27,7 +27,8 @@ async function lockPortrait(): Promise<void> {
 
 /**
  * Start-up: connect to the server, wait on the launch screen, lock the orientation, then show the app.
- * Each step finishes before the next begins.
+ * Each step finishes before the next begins. A sign-in remembered on the device opens the app at once,
+ * whether the server can be reached yet or not.
  */
 export function ZuvStartup({ options = DefaultBackendOptions.currentPlatform }: { options?: ConnectOptions }) {
   const [backend, setBackend] = useState<Backend | null>(null);
@@ -40,7 +41,7 @@ export function ZuvStartup({ options = DefaultBackendOptions.currentPlatform }: 
     let connected: Backend | null = null;
     (async () => {
       connected = await connectBackend(options);
-      await new Promise((resolve) => setTimeout(resolve, launchWaitMs));
+      if (!connected.auth.currentAccount()) await new Promise((resolve) => setTimeout(resolve, launchWaitMs));
       await lockPortrait();
       if (!stopped) setBackend(connected);
     })().catch((error: unknown) => {
