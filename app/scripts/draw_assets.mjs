@@ -1,4 +1,4 @@
-// Draws the app's pictures (logo, launcher icons, avatar placeholder, loading picture) as PNG files.
+// Draws the app's pictures (logo, launcher and notification icons, avatar placeholder, loading picture) as PNG files.
 // Shapes are described by distance functions and painted with a one-pixel soft edge.
 // Run with `node scripts/draw_assets.mjs` from app/; the results are committed.
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -138,6 +138,12 @@ function drawAdaptiveForeground() {
   return paint(1024, 1024, [[white, zee(1024, 330)]]);
 }
 
+// Notification icon: Android draws only its shape, in white in the status bar and tinted beside a
+// notification; the "Z" alone, as large as in the launcher icon.
+function drawNotificationIcon() {
+  return paint(96, 96, [[white, zee(96, 40)]]);
+}
+
 // Avatar placeholder: a grey head and shoulders; the avatar's own light grey circle shows around them.
 function drawPlaceholder() {
   const grey = [150, 155, 160];
@@ -158,6 +164,7 @@ const outputs = {
   'asset/zuvlogotransparent.png': drawLogo(),
   'asset/icon.png': drawIcon(),
   'asset/adaptive_icon.png': drawAdaptiveForeground(),
+  'asset/notification_icon.png': drawNotificationIcon(),
   'asset/placeholder.png': drawPlaceholder(),
   'public/loading.png': drawLoading(),
 };

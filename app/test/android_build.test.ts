@@ -71,8 +71,14 @@ describe.each([
     expect(project.manifest).toContain(`android:usesCleartextTraffic="${cleartext}"`);
   });
 
-  it('asks for the camera, picking pictures and the network only', () => {
-    expect(permissions(project.manifest, false)).toEqual(['CAMERA', 'INTERNET', 'READ_EXTERNAL_STORAGE', 'VIBRATE']);
+  it('asks for the camera, picking pictures, notifying and the network only', () => {
+    expect(permissions(project.manifest, false)).toEqual([
+      'CAMERA',
+      'INTERNET',
+      'POST_NOTIFICATIONS',
+      'READ_EXTERNAL_STORAGE',
+      'VIBRATE',
+    ]);
     expect(project.manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
     expect(permissions(project.manifest, true)).toEqual([
       'RECORD_AUDIO',
@@ -102,6 +108,19 @@ describe.each([
     expect(project.file('app/src/main/res/values/colors.xml').toString()).toContain(
       '<color name="iconBackground">#1967d2</color>',
     );
+  });
+
+  it('shows notifications with the white "Z" in the logo\'s blue', () => {
+    expect(project.manifest).toMatch(
+      /android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/,
+    );
+    expect(project.manifest).toMatch(
+      /android:name="expo\.modules\.notifications\.default_notification_color" android:resource="@color\/notification_icon_color"/,
+    );
+    expect(project.file('app/src/main/res/values/colors.xml').toString()).toContain(
+      '<color name="notification_icon_color">#1967d2</color>',
+    );
+    expect(pngSize(project.file('app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toEqual([96, 96]);
   });
 
   it('carries a version code and signs releases with the upload key, never the debug key', () => {
