@@ -1,4 +1,12 @@
-import { getPathFromState, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import {
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type NavigatorScreenParams,
+  type PartialRoute,
+  type Route,
+} from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** The tabs of the home shell, which the sign-in gate shows to a signed-in account. */
@@ -9,9 +17,15 @@ export type HomeTabParamList = {
   Messagepage: undefined;
 };
 
+/**
+ * The gate's own parameter: the address of the screen a link opened while nobody was signed in, which
+ * opens once somebody has signed in (and gone through the registration steps of a new account).
+ */
+export type GateParams = { returnTo?: string };
+
 /** The screens of the app's one navigation stack; the sign-in gate is always at its bottom. */
 export type RootStackParamList = {
-  AuthPage: NavigatorScreenParams<HomeTabParamList> | undefined;
+  AuthPage: NavigatorScreenParams<HomeTabParamList> | GateParams | undefined;
   Searchpage: undefined;
   Profilepage: { uid: string };
   // The conversation with one other person, by their uid and e-mail address.
@@ -70,9 +84,30 @@ export const linking: LinkingOptions<RootStackParamList> = {
       ForgetPassword: 'forgot-password',
     },
   },
-  // Left to itself the address would name the shown tab ("/FeedScreen"); the gate's address stays "/".
+  // Left to itself the address would name the shown tab ("/FeedScreen"); the gate's address stays "/",
+  // with the link it keeps for after sign-in, so a reload of the login screen still goes there.
   getPathFromState: (state, options) => {
-    const routes = state.routes.map((route) => (route.name === 'AuthPage' ? { name: route.name } : route));
+    const routes = state.routes.map((route) =>
+      route.name === 'AuthPage' ? { name: route.name, params: gateParams(route.params) } : route,
+    );
     return getPathFromState({ ...state, routes } as Parameters<typeof getPathFromState>[0], options);
   },
 };
+
+function gateParams(params: object | undefined): GateParams | undefined {
+  const returnTo = params && 'returnTo' in params ? params.returnTo : undefined;
+  return typeof returnTo === 'string' ? { returnTo } : undefined;
+}
+
+export type StackRoute = PartialRoute<Route<keyof RootStackParamList>>;
+
+/** The address of the screen on top of the stack, as a link to it is written. */
+export function addressOf(state: NavigationState): string {
+  return linking.getPathFromState!(state as Parameters<typeof getPathFromState>[0], linking.config);
+}
+
+/** The screens above the gate that a link's address opens; none for an address of no screen. */
+export function screensAt(address: string): StackRoute[] {
+  const state = getStateFromPath(address, linking.config);
+  return ((state?.routes ?? []) as StackRoute[]).filter((route) => route.name !== 'AuthPage');
+}

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { fill, signIn, signUpThroughSteps } from './accounts_fixture';
 import { startHarness, waitForStart, type Harness } from './harness';
 
 let harness: Harness;
@@ -15,27 +16,11 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-/** Types into the field with this hint on the screen on top (the ones below stay in the page). */
-async function fill(page: Page, screenId: string, texts: Record<string, string>): Promise<void> {
-  for (const [hint, text] of Object.entries(texts)) {
-    await page.getByTestId(screenId).getByLabel(hint, { exact: true }).fill(text);
-  }
-}
-
-async function press(page: Page, screenId: string, name: string): Promise<void> {
-  await page.getByTestId(screenId).getByRole('button', { name, exact: true }).click();
-}
-
 /** Signing out is not on any screen yet: the browser forgets the session, as a new visit would. */
 async function forgetSession(page: Page): Promise<void> {
   await page.evaluate(() => window.localStorage.removeItem('zuv.session'));
   await page.reload();
   await waitForStart(page, 'login-or-register');
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await fill(page, 'login-page', { 'Enter your email': email, 'Enter your password': password });
-  await press(page, 'login-page', 'Login');
 }
 
 /** The link of the newest e-mail to `email` in the server's outbox, once it has arrived. */
@@ -65,43 +50,7 @@ it('takes a new person from sign-up through the three steps to the home shell, a
   await page.goto(harness.server.url);
   await waitForStart(page, 'login-or-register');
 
-  await page.getByText('Create zuv Acount', { exact: true }).click();
-  await page.getByTestId('signup-screen').waitFor();
-  await fill(page, 'signup-screen', {
-    'First name': 'Ada',
-    'Middle name': 'Byron',
-    'Last Name': 'Lovelace',
-    'Enter your Email Address': email,
-    'Enter your password ': 'first-password',
-  });
-  await press(page, 'signup-screen', 'Next');
-
-  await page.getByTestId('register-a').waitFor();
-  await fill(page, 'register-a', {
-    Region: 'Central',
-    City: 'Kampala',
-    District: 'Wakiso',
-    'Advance or olevel education': 'A level',
-    'Bachelor or PostGrade or college': 'BSc',
-  });
-  await press(page, 'register-a', 'Next');
-
-  await page.getByTestId('register-b').waitFor();
-  await fill(page, 'register-b', {
-    'Type of work': 'Engineer',
-    'Where are you working': 'Kampala office',
-    'Field you specialized': 'Software',
-    'phone number': '+256 700 000000',
-  });
-  await press(page, 'register-b', 'Next');
-
-  await page.getByTestId('register-c').waitFor();
-  await page.getByRole('button', { name: 'Hobbies: Other' }).click();
-  await page.getByRole('menuitem', { name: 'Music' }).click();
-  await page.getByRole('button', { name: 'Age between: 305' }).click();
-  await page.getByRole('menuitem', { name: '25 - 35' }).click();
-  await page.getByRole('radio', { name: 'Female' }).click();
-  await press(page, 'register-c', 'Signup');
+  await signUpThroughSteps(page, email);
 
   await page.getByTestId('home-page').waitFor();
   await page.getByTestId('snack-bar').getByText('Succefull!').waitFor();
