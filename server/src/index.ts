@@ -18,6 +18,7 @@ import { filesPlugin } from './http/files';
 import { clientAddressOf, trustFunction } from './http/client_address';
 import { healthPlugin } from './http/health';
 import { SECURITY_HEADERS } from './http/security_headers';
+import { serverHosts } from './http/server_hosts';
 import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
@@ -122,6 +123,7 @@ export async function startServer(
   });
   // Without a public address, links point at this machine and the port the server listens on, known once it does.
   let publicUrl = settings.publicUrl ?? '';
+  let port = settings.port;
   const resets = new PasswordResetRequests(
     engine,
     accounts,
@@ -154,7 +156,8 @@ export async function startServer(
     socketThreads: settings.socketThreads,
     clientAddress: clientAddressOf(settings.trustProxy),
     limits,
-    publicHost: settings.publicUrl === null ? null : new URL(settings.publicUrl).host,
+    // Asked again for each connection: the machine's addresses change as it joins and leaves networks.
+    serverHosts: () => serverHosts(settings.publicUrl, settings.host, port),
   });
   await app.register(filesPlugin, { accounts, files });
   await app.register(resetPagePlugin, { accounts });
@@ -167,7 +170,7 @@ export async function startServer(
     throw listenError(error, settings);
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  port = typeof address === 'object' && address !== null ? address.port : settings.port;
   publicUrl = settings.publicUrl ?? `http://localhost:${port}`;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { url: `http://${host}:${port}`, port, close: () => app.close() };

@@ -15,8 +15,8 @@ export interface SocketOptions extends ConnectionServices {
   /** The client's address behind any trusted proxies, for request limits. */
   clientAddress: (request: IncomingMessage) => string;
   limits: Limits;
-  /** The host of the address people reach the server at, when one is set. */
-  publicHost: string | null;
+  /** The hosts, with their port, that the server's own picture addresses may name. */
+  serverHosts: () => readonly string[];
 }
 
 function refuse(network: Duplex, status: string, message = ''): void {
@@ -28,7 +28,7 @@ function refuse(network: Duplex, status: string, message = ''): void {
 
 /** The WebSocket endpoint: one `ClientConnection` per client, its socket on a socket thread or the main thread. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
-  const { socketThreads, clientAddress, limits, publicHost, ...services } = options;
+  const { socketThreads, clientAddress, limits, serverHosts, ...services } = options;
   const connections = new Set<ClientConnection>();
   const windows = new WindowHoldings(limits);
   /** Connections handed over and not yet ended, by network address. */
@@ -78,8 +78,7 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
       return refuse(network, '429 Too Many Requests', message);
     }
     perAddress.set(peer, count + 1);
-    const serverHosts = [request.headers.host ?? '', ...(publicHost ? [publicHost] : [])];
-    sockets.adopt(request, network, head, { address: peer, serverHosts });
+    sockets.adopt(request, network, head, { address: peer, serverHosts: serverHosts() });
   };
   app.server.on('upgrade', upgrade);
   // Before the HTTP server closes: it waits for every socket it accepted, the clients' WebSockets too.
