@@ -1,5 +1,6 @@
 import { Timestamp } from '@zuv/client';
 import { entryText, timeAgo } from '../src/activity/activity_entry';
+import { targetOf } from '../src/activity/screen_target';
 
 describe('the text of an activity entry', () => {
   it.each([
@@ -45,5 +46,41 @@ describe('how long ago an entry happened', () => {
     ],
   ])('reads as nothing for %s', (_case, time) => {
     expect(timeAgo(time, now)).toBe('');
+  });
+});
+
+describe('what a push notification opens', () => {
+  const post = { postCollection: 'hoby posts', postId: 'p1', postUrl: 'http://127.0.0.1/files/p1' };
+
+  it.each([
+    [
+      { kind: 'message', uid: 'u1', email: 'mary@example.com' },
+      { kind: 'message', uid: 'u1', email: 'mary@example.com' },
+    ],
+    [
+      { kind: 'comment', ...post },
+      { kind: 'comment', ...post },
+    ],
+    [
+      { kind: 'like', ...post, postCollection: 'posts' },
+      { kind: 'like', ...post, postCollection: 'posts' },
+    ],
+    [
+      { kind: 'follow', uid: 'u1' },
+      { kind: 'follow', uid: 'u1' },
+    ],
+  ])('%j opens %j', (data, target) => {
+    expect(targetOf(data)).toEqual(target);
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['a kind it does not know', { kind: 'birthday', uid: 'u1' }],
+    ['a message without its sender', { kind: 'message', uid: 'u1' }],
+    ['a post of a collection without pictures', { kind: 'like', ...post, postCollection: 'text posts' }],
+    ['a post without its id', { kind: 'comment', ...post, postId: '' }],
+    ['a follow without the follower', { kind: 'follow', uid: 7 }],
+  ])('opens nothing for %s', (_case, data) => {
+    expect(targetOf(data)).toBeNull();
   });
 });
