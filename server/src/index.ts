@@ -147,7 +147,7 @@ export async function startServer(
   });
 
   await app.register(fastifyHelmet, SECURITY_HEADERS);
-  await app.register(healthPlugin);
+  await app.register(healthPlugin, { engine });
   await app.register(socketPlugin, {
     accounts,
     documents,

@@ -1,5 +1,6 @@
 import type { DocumentPath } from '@zuv/protocol';
 import type { SerialQueue } from '../serial';
+import { CommitUnknown } from '../storage/engine';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 
 /** The most requests committed together. */
@@ -10,6 +11,8 @@ const MAX_BATCH = 256;
  * after round trip, and several go on side by side.
  */
 const SHARED_LANES = 4;
+/** How often a batch whose commit was lost on its way runs again, to learn from its receipts what became of it. */
+const MAX_RERUNS = 3;
 
 type Outcome = { value: unknown } | { error: unknown };
 
@@ -92,7 +95,7 @@ export class CommitBatches {
     return lanes;
   }
 
-  private async commit(batch: Waiting[]): Promise<void> {
+  private async commit(batch: Waiting[], reruns = 0): Promise<void> {
     let outcomes: Outcome[];
     try {
       outcomes = await this.engine.transaction(async (tx) => {
@@ -108,6 +111,14 @@ export class CommitBatches {
         return results;
       });
     } catch (error) {
+      if (error instanceof CommitUnknown && reruns < MAX_RERUNS) {
+        // A request with a write id runs again: its receipt, if the lost commit made one, answers it as it
+        // was answered then. One without could be applied twice: it is told that it may have been applied.
+        for (const request of batch) if (request.client === '') request.reject(error);
+        const again = batch.filter((request) => request.client !== '');
+        if (again.length > 0) await this.commit(again, reruns + 1);
+        return;
+      }
       for (const request of batch) request.reject(error);
       return;
     }

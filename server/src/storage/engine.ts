@@ -1,3 +1,4 @@
+import { ZuvError } from '@zuv/protocol';
 import type { Query } from '@zuv/protocol';
 
 /**
@@ -199,16 +200,33 @@ export interface StorageTransaction {
   logEndedSessions?(tokenHashes: readonly string[]): void;
 }
 
+/**
+ * The connection to the database was lost as a transaction committed, and whether it did is not known: its
+ * caller may find out through what the transaction wrote (a write request's outcome), or say so.
+ */
+export class CommitUnknown extends ZuvError {
+  constructor() {
+    super(
+      'unavailable',
+      'The connection to the database was lost while this was being saved, so it may or may not have been: check before trying again.',
+    );
+  }
+}
+
 export interface StorageEngine {
   /** True when other processes write to the same database: what one process remembers may be out of date. */
   readonly shared: boolean;
+  /** Shared engines only: false while the database cannot be reached (it is being restarted, say). */
+  readonly reachable?: boolean;
   /**
    * Runs `work` as one transaction: when it resolves, all its changes are durably committed before the
    * returned promise resolves; when it throws, none of them is kept. Transactions never interleave over a
    * document: in SQLite they never interleave at all, elsewhere the ones that lock a document take turns,
    * and those that log changes of one document resolve in the order they committed. `work` should await
    * nothing but the transaction's own methods, and do nothing but through them: an engine may run it again
-   * from the start when the database asks (after a deadlock between processes).
+   * from the start when the database asks (after a deadlock between processes), or after its connection
+   * was lost. A connection lost before the commit was sent is made again, the database waited for a while;
+   * one lost as it committed rejects with `CommitUnknown` when the engine cannot find out whether it did.
    */
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   /**

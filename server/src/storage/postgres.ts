@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { EncodedFields, Query } from '@zuv/protocol';
 import { randomUUID } from 'node:crypto';
+import { CommitUnknown } from './engine';
 import type {
   AttemptsRow,
   DocumentRow,
@@ -24,6 +25,13 @@ import {
   appendChanges,
   channelOf,
 } from './postgres_changes';
+import {
+  CONNECT_TIMEOUT_MS,
+  DatabaseReach,
+  WAIT_FOR_DATABASE_MS,
+  databaseUnavailable,
+  isConnectionLoss,
+} from './postgres_reach';
 import { UnsentWrites } from './postgres_unsent';
 import type { Queryable } from './postgres_unsent';
 
@@ -140,6 +148,8 @@ const LOCK_CLIENT = 3;
 /** Errors after which PostgreSQL asks for the whole transaction to be run again: a deadlock, a serialization failure. */
 const RETRY_CODES = new Set(['40P01', '40001']);
 const MAX_ATTEMPTS = 10;
+/** While a transaction whose connection was lost as it committed is still in progress, it is looked at this often. */
+const STATUS_POLL_MS = 20;
 
 /** Documents read at a time while a new index is built. */
 const BUILD_PAGE = 1000;
@@ -183,17 +193,30 @@ export class PostgresEngine implements StorageEngine {
   private readonly signal: ChangeSignal;
   private readonly commitOrder = new CommitOrder();
   private readonly pool: pg.Pool;
+  private readonly reach: DatabaseReach;
+  /** The pool's connections that have been lost: nothing sent on them reaches the database any more. */
+  private readonly lostClients = new WeakSet<pg.ClientBase>();
   private indexes = new KeptIndexes([]);
   private closed = false;
 
   private constructor(
-    pool: pg.Pool,
     private readonly config: pg.ClientConfig,
     schema: string | null,
+    connections: number,
   ) {
-    this.pool = pool;
+    this.reach = new DatabaseReach(config);
+    this.pool = new pg.Pool({ ...config, max: connections, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection the database drops, idle or in use, must not bring the process down: the work on it
+    // fails (and runs again on another), the pool makes new ones.
+    this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) =>
+      client.on('error', (error) => {
+        this.lostClients.add(client);
+        this.reach.failed(error);
+      }),
+    );
     this.channel = channelOf(schema);
-    this.signal = new ChangeSignal(pool, this.channel);
+    this.signal = new ChangeSignal(this.pool, this.channel);
   }
 
   /** Connects, brings the schema up to date and keeps exactly `indexes` (and the index by id). */
@@ -201,6 +224,8 @@ export class PostgresEngine implements StorageEngine {
     const { config, schema } = connectionOf(options.url);
     if (schema !== null) {
       const setup = new pg.Client(config);
+      // A lost connection fails the statement on it; it must not also bring the process down.
+      setup.on('error', () => undefined);
       await setup.connect();
       try {
         // Processes starting together take turns: IF NOT EXISTS alone races.
@@ -211,23 +236,45 @@ export class PostgresEngine implements StorageEngine {
       }
       config.options = `-c search_path=${quoteIdentifier(schema)}`;
     }
-    const pool = new pg.Pool({ ...config, max: options.connections ?? 10 });
-    // An idle connection the database drops must not bring the process down; the next checkout reconnects.
-    pool.on('error', () => undefined);
-    const engine = new PostgresEngine(pool, config, schema);
+    const engine = new PostgresEngine(config, schema, options.connections ?? 10);
     try {
       await engine.migrate();
       await engine.keepIndexes([BY_ID, ...indexes]);
     } catch (error) {
-      await pool.end();
+      await engine.close();
       throw error;
     }
     return engine;
   }
 
+  get reachable(): boolean {
+    return this.reach.isReachable;
+  }
+
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
-    if (this.closed) throw new Error('The database is closed');
-    const client = await this.pool.connect();
+    const deadline = Date.now() + WAIT_FOR_DATABASE_MS;
+    for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw new Error('The database is closed');
+      if (attempt > 1 && Date.now() >= deadline) throw databaseUnavailable();
+      await this.reach.ready(deadline);
+      try {
+        return await this.attempt(work, deadline);
+      } catch (error) {
+        // Nothing was committed: the work runs again, on a new connection, once the database answers.
+        if (!(error instanceof ConnectionLost)) throw error;
+        this.reach.lost();
+      }
+    }
+  }
+
+  /** One run of a transaction on one connection; rejects with `ConnectionLost` when that is lost before the commit. */
+  private async attempt<T>(work: (tx: StorageTransaction) => Promise<T>, deadline: number): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw isConnectionLoss(error) ? new ConnectionLost() : error;
+    }
     let broken = false;
     // Savepoints are set only when needed until a send of held-back writes fails; then the transaction runs
     // again with each savepoint set and its writes sent at its end, so that the write at fault alone fails.
@@ -243,8 +290,8 @@ export class PostgresEngine implements StorageEngine {
           unsent: new UnsentWrites(),
         };
         const tx = this.transactionView(client, () => open, state);
-        await client.query('BEGIN');
         try {
+          await client.query('BEGIN');
           const result = await work(tx);
           if (state.retry && attempt < MAX_ATTEMPTS) {
             careful ||= state.unsentFailed;
@@ -253,12 +300,13 @@ export class PostgresEngine implements StorageEngine {
           }
           await sendUnsent(client, state);
           if (state.logged.documents.length === 0 && state.logged.endedSessions.length === 0) {
-            await client.query('COMMIT');
+            await this.commit(client, null, deadline);
             return result;
           }
-          const turn = this.commitOrder.enter(await appendChanges(client, this.origin, state.logged));
+          const { seq, xid } = await appendChanges(client, this.origin, state.logged);
+          const turn = this.commitOrder.enter(seq);
           try {
-            await client.query('COMMIT');
+            await this.commit(client, xid, deadline);
           } finally {
             await turn.end();
           }
@@ -268,6 +316,9 @@ export class PostgresEngine implements StorageEngine {
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
+          if (error instanceof CommitUnknown || error instanceof ConnectionLost) throw error;
+          // Whatever the work made of a failed statement, the connection's loss is what failed it.
+          if (this.lostClients.has(client) || isConnectionLoss(error)) throw new ConnectionLost();
           careful ||= state.unsentFailed;
           if ((isRetryable(error) || state.retry) && attempt < MAX_ATTEMPTS && !broken) continue;
           throw error;
@@ -280,8 +331,48 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
+  /**
+   * Commits, and when the connection is lost on the way, finds out through the transaction's id (`xid`,
+   * if it has one) whether it committed: rejects with `ConnectionLost` when it did not, with `CommitUnknown`
+   * when that cannot be known.
+   */
+  private async commit(client: pg.PoolClient, xid: string | null, deadline: number): Promise<void> {
+    // Lost before it was sent, the commit cannot have happened.
+    if (this.lostClients.has(client)) throw new ConnectionLost();
+    try {
+      await client.query('COMMIT');
+      return;
+    } catch (error) {
+      if (!this.lostClients.has(client) && !isConnectionLoss(error)) throw error;
+    }
+    if (xid === null) throw new CommitUnknown();
+    for (;;) {
+      try {
+        await this.reach.ready(deadline);
+      } catch {
+        throw new CommitUnknown();
+      }
+      let status: string | null;
+      try {
+        const { rows } = await this.pool.query<{ status: string | null }>('SELECT pg_xact_status($1::xid8) AS status', [
+          xid,
+        ]);
+        status = rows[0]!.status;
+      } catch (error) {
+        if (!isConnectionLoss(error)) throw new CommitUnknown();
+        this.reach.lost();
+        continue;
+      }
+      if (status === 'committed') return;
+      if (status === 'aborted') throw new ConnectionLost();
+      if (status === null) throw new CommitUnknown();
+      // In progress: the database has not yet finished with the connection it lost.
+      await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+    }
+  }
+
   async followChanges(deliver: (logged: LoggedTransaction) => Promise<void>): Promise<void> {
-    const follower = new ChangeFollower(this.pool, this.config, this.channel, this.origin, deliver);
+    const follower = new ChangeFollower(this.pool, this.reach, this.config, this.channel, this.origin, deliver);
     await follower.start();
     this.follower = follower;
   }
@@ -289,6 +380,7 @@ export class PostgresEngine implements StorageEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.reach.close();
     await this.follower?.close();
     await this.pool.end();
   }
@@ -724,6 +816,13 @@ async function sendUnsent(client: Queryable, state: TransactionState): Promise<v
 /** The same as the key of the document's lock. */
 function documentKey(collection: string, id: string): string {
   return `${collection}/${id}`;
+}
+
+/** The connection a transaction ran on was lost before it committed: it can run again from the start. */
+class ConnectionLost extends Error {
+  constructor() {
+    super('The connection to the database was lost');
+  }
 }
 
 function isRetryable(error: unknown): boolean {

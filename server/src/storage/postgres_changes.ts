@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { LoggedChange, LoggedTransaction } from './engine';
+import type { DatabaseReach } from './postgres_reach';
 
 /**
  * The changes of committed transactions, for the live queries of every process on the database, and the
@@ -24,7 +25,9 @@ import type { LoggedChange, LoggedTransaction } from './engine';
 const POLL_MS = 1000;
 /** While a number is missing, whether the transactions it waits for have ended is looked at this often. */
 const GAP_POLL_MS = 5;
-const RECONNECT_MS = 1000;
+/** Waits between attempts to listen again, doubling from the first to the longest. */
+const FIRST_RETRY_MS = 100;
+const LONGEST_RETRY_MS = 2000;
 const PAGE = 500;
 /** Rows older than this are deleted: a process that has not read them by then has long since been replaced. */
 const KEPT_FOR_MS = 10 * 60_000;
@@ -47,17 +50,23 @@ export function channelOf(schema: string | null): string {
 }
 
 /**
- * Inside a transaction, after its writes and just before it commits: appends what it logged. The
- * transaction's id is made sure of before the row takes its number (its writes have given it one already).
+ * Inside a transaction, after its writes and just before it commits: appends what it logged; resolves with
+ * the row's number and the transaction's id (as text), by which its outcome can be looked up should the
+ * connection be lost as it commits. The id is made sure of before the row takes its number (its writes have
+ * given it one already).
  */
-export async function appendChanges(client: pg.ClientBase, origin: string, logged: LoggedTransaction): Promise<number> {
-  const { rows } = await client.query<{ seq: number }>(
+export async function appendChanges(
+  client: pg.ClientBase,
+  origin: string,
+  logged: LoggedTransaction,
+): Promise<{ seq: number; xid: string }> {
+  const { rows } = await client.query<{ seq: number; xid: string }>(
     `WITH id AS MATERIALIZED (SELECT pg_current_xact_id() AS xid)
      INSERT INTO changes (origin, changes, ended_sessions, logged_at) SELECT $1, $2, $3, $4 FROM id
-     WHERE id.xid IS NOT NULL RETURNING seq`,
+     WHERE id.xid IS NOT NULL RETURNING seq, pg_current_xact_id()::text AS xid`,
     [origin, JSON.stringify(logged.documents), logged.endedSessions, Date.now()],
   );
-  return rows[0]!.seq;
+  return rows[0]!;
 }
 
 /**
@@ -178,6 +187,8 @@ export class ChangeFollower {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** Told of the connections lost; waited on before listening again. */
+    private readonly reach: DatabaseReach,
     private readonly config: pg.ClientConfig,
     private readonly channel: string,
     private readonly origin: string,
@@ -216,7 +227,10 @@ export class ChangeFollower {
     const listener = new pg.Client(this.config);
     listener.on('notification', () => this.wake());
     // A lost connection is made again; the rows missed meanwhile are read then (and by the polls before).
-    listener.on('error', () => this.reconnect(listener));
+    listener.on('error', (error) => {
+      this.reach.failed(error);
+      this.reconnect(listener);
+    });
     listener.on('end', () => this.reconnect(listener));
     try {
       await listener.connect();
@@ -228,17 +242,25 @@ export class ChangeFollower {
     this.listener = listener;
   }
 
+  /** Listens again once the database can be reached, as often as it takes. */
   private reconnect(dead: pg.Client): void {
     if (this.closed || this.listener !== dead) return;
     this.listener = null;
-    const retry = () => {
-      if (this.closed) return;
-      this.listen().then(
-        () => this.wake(),
-        () => setTimeout(retry, RECONNECT_MS).unref(),
-      );
+    const retry = async () => {
+      for (let wait = FIRST_RETRY_MS; !this.closed; wait = Math.min(2 * wait, LONGEST_RETRY_MS)) {
+        await this.reach.ready(Infinity);
+        try {
+          await this.listen();
+          this.wake();
+          return;
+        } catch (error) {
+          this.reach.failed(error);
+          await new Promise((resolve) => setTimeout(resolve, wait).unref());
+        }
+      }
     };
-    setTimeout(retry, RECONNECT_MS).unref();
+    // Ends when the engine closes: waiting then rejects.
+    retry().catch(() => undefined);
   }
 
   /** Reads what is new; a wake-up during a read makes it read once more after. */
@@ -249,7 +271,7 @@ export class ChangeFollower {
       return;
     }
     this.reading = this.readNew()
-      .catch(() => undefined)
+      .catch((error: unknown) => this.reach.failed(error))
       .finally(() => {
         this.reading = null;
         if (this.again) {

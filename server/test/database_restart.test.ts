@@ -1,0 +1,185 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { arrayUnion, connectBackend } from '@zuv/client';
+import type { Backend, ConnectionState, QueryDocument } from '@zuv/client';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { tempDir } from './helpers';
+import { NO_POSTGRES_REASON, POSTGRES_BIN, startPrivatePostgres } from './private_postgres';
+import type { PrivatePostgres } from './private_postgres';
+import { profile } from './records';
+import { spawnServer } from './spawn';
+import type { SpawnedServer } from './spawn';
+
+// Node 20 has no WebSocket of its own, which the client library uses.
+globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+
+/** The server processes `pid` started: the workers of a primary. */
+function workersOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        // pid (comm) state ppid …: the name may hold spaces and brackets, so it is read from its last ')'.
+        const [, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(ppid) === pid && stat.includes('(node)');
+      } catch {
+        return false; // Ended meanwhile.
+      }
+    })
+    .map(Number);
+}
+
+/** Whether a process runs still (a zombie has ended). */
+function alive(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Asks `/healthz` until `accept` takes its status `times` times in a row. */
+async function healthUntil(url: string, accept: (status: number) => boolean, times = 1): Promise<void> {
+  for (let inARow = 0; inARow < times;) {
+    const status = await fetch(`${url}/healthz`).then((response) => response.status);
+    inARow = accept(status) ? inARow + 1 : 0;
+    if (inARow < times) await pause(20);
+  }
+}
+
+describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGRES_REASON})`, () => {
+  let database: PrivatePostgres;
+  const servers: SpawnedServer[] = [];
+  const backends: Backend[] = [];
+  beforeAll(async () => {
+    database = await startPrivatePostgres();
+  });
+  afterEach(async () => {
+    await Promise.all(backends.splice(0).map((backend) => backend.close()));
+    for (const server of servers.splice(0)) {
+      server.process.kill('SIGKILL');
+      for (const worker of workersOf(server.process.pid!)) process.kill(worker, 'SIGKILL');
+    }
+    // A test that failed half-way may have left it stopped.
+    await database.start().catch(() => undefined);
+  });
+  afterAll(() => database?.remove());
+
+  /** The server with `processes` processes on a schema of its own, and where its data is. */
+  async function serve(processes: number, env: NodeJS.ProcessEnv = {}) {
+    const url = new URL(database.url);
+    url.searchParams.set('schema', `zuv_${Math.random().toString(36).slice(2)}`);
+    const dir = await tempDir();
+    const server = await spawnServer(dir.path, {
+      ZUV_DATABASE_URL: url.toString(),
+      ZUV_PROCESSES: String(processes),
+      ...env,
+    });
+    servers.push(server);
+    return { ...server, databaseUrl: url.toString() };
+  }
+
+  /** What the database holds of each profile's `following`. */
+  async function storedFollowing(databaseUrl: string, uids: readonly string[]): Promise<Map<string, string[]>> {
+    const schema = new URL(databaseUrl).searchParams.get('schema')!;
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ id: string; following: string[] }>(
+        `SELECT id, fields->'following' AS following FROM "${schema}".documents WHERE collection = 'users' AND id = ANY($1)`,
+        [uids],
+      );
+      return new Map(rows.map((row) => [row.id, row.following]));
+    } finally {
+      await client.end();
+    }
+  }
+
+  it.each([1, 4])(
+    'on %i processes, lives through its database stopping and starting under load, losing no acknowledged write',
+    async (processes) => {
+      const server = await serve(processes);
+      const workers = processes > 1 ? workersOf(server.process.pid!) : [];
+      expect(workers).toHaveLength(processes > 1 ? processes : 0);
+
+      const states: ConnectionState[] = [];
+      const connect = async () => {
+        const backend = await connectBackend({ serverUrl: server.url });
+        backends.push(backend);
+        backend.connection.watch((state) => states.push(state));
+        return backend;
+      };
+      const writers = await Promise.all(
+        Array.from({ length: 4 }, async (_, n) => {
+          const backend = await connect();
+          const account = await backend.auth.createAccount(`writer${n}-${Date.now()}@example.com`, 'secret-password');
+          const path = `users/${account.uid}`;
+          await backend.documents.overwriteDocument(path, { ...profile(account), following: [] });
+          return { backend, uid: account.uid, path, acknowledged: [] as string[] };
+        }),
+      );
+      // A reader on a connection of its own, on another process than some writers when there are several.
+      const reader = await connect();
+      await reader.auth.createAccount(`reader-${Date.now()}@example.com`, 'secret-password');
+      const seen: QueryDocument[][] = [];
+      reader.documents.watchQuery({ collection: 'users' }, (docs) => seen.push(docs));
+
+      let writing = true;
+      let written = 0;
+      const failures: unknown[] = [];
+      const loops = writers.flatMap((writer) =>
+        Array.from({ length: 3 }, async () => {
+          while (writing) {
+            const entry = `u${++written}`;
+            try {
+              await writer.backend.documents.mergeUpdate(writer.path, { following: arrayUnion(entry) });
+              writer.acknowledged.push(entry);
+            } catch (error) {
+              failures.push(error);
+              return;
+            }
+          }
+        }),
+      );
+      const acknowledged = () => writers.reduce((sum, writer) => sum + writer.acknowledged.length, 0);
+      const acknowledgedAtLeast = async (count: number) => {
+        while (acknowledged() < count && failures.length === 0) await pause(10);
+      };
+
+      await acknowledgedAtLeast(100);
+      await database.stop();
+      await healthUntil(server.url, (status) => status === 503);
+      await database.start();
+      // Each process answers on its own: every one of them in turn, more or less.
+      await healthUntil(server.url, (status) => status === 200, 4 * processes);
+      await acknowledgedAtLeast(acknowledged() + 100);
+      writing = false;
+      await Promise.all(loops);
+
+      expect(failures).toEqual([]);
+      expect(states).toEqual([]);
+      expect(server.process.exitCode).toBeNull();
+      expect(server.output()).not.toMatch(/stopped/);
+      for (const worker of workers) expect(alive(worker)).toBe(true);
+
+      const stored = await storedFollowing(
+        server.databaseUrl,
+        writers.map((writer) => writer.uid),
+      );
+      for (const writer of writers) {
+        expect(new Set(stored.get(writer.uid))).toEqual(new Set(writer.acknowledged));
+      }
+      // The reader's live query, on whichever process, missed none of it.
+      await expect
+        .poll(() => {
+          const latest = new Map(seen.at(-1)?.map((doc) => [doc.id, doc.data().following as string[]]));
+          return writers.every((writer) => latest.get(writer.uid)?.length === writer.acknowledged.length);
+        })
+        .toBe(true);
+    },
+    120_000,
+  );
+});
