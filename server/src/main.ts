@@ -5,6 +5,13 @@ import { collectWhenQuiet } from './idle_collection';
 import { trimMalloc, tuneMalloc } from './malloc_tuning';
 import { runProcesses } from './processes';
 
+// Nothing is known to be right after an error nothing caught: the process says what it was and stops, to be
+// started again (by the primary process, among several, or by the supervisor).
+process.on('uncaughtException', (error) => {
+  console.error(`Zuv's server process ${process.pid} stopped on an unexpected error:`, error);
+  process.exit(1);
+});
+
 tuneMalloc();
 // What the threads' collections freed lies mostly between blocks malloc still uses: the process gives it back.
 collectWhenQuiet(trimMalloc);
@@ -40,6 +47,16 @@ async function serve(settings: Settings): Promise<void> {
   }
   process.on('SIGINT', () => void shutDown('SIGINT'));
   process.on('SIGTERM', () => void shutDown('SIGTERM'));
+  // Without the primary process no new connection reaches this one (the primary held the port), and none
+  // would start it again: it answers what it has taken, closes its sockets as going away, and stops, so
+  // that the clients go over to the new set of processes a supervisor starts.
+  cluster.worker?.on('disconnect', () => {
+    // Else Node ends the process at once.
+    cluster.worker!.exitedAfterDisconnect = true;
+    if (closing) return;
+    console.error(`Server process ${process.pid}: the primary process is gone; closing once its requests are answered`);
+    void shutDown('disconnect');
+  });
 }
 
 function stop(error: unknown): never {

@@ -2,10 +2,16 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { Settings } from './settings';
 
+/** Waits before starting again a process that could not start (its database away, say): doubling up to the longest. */
+const FIRST_RESTART_MS = 1000;
+const LONGEST_RESTART_MS = 30_000;
+
 /**
  * Runs `settings.processes` server processes that share one port (the cluster module hands each new
- * connection to one of them). A process that dies once serving is replaced; its clients reconnect to the others
- * meanwhile and send again what they had not had answered. SIGINT or SIGTERM closes them all.
+ * connection to one of them). A process that dies once serving is replaced, and a replacement that cannot
+ * start is tried again, less and less often; the clients of the one that died reconnect to the others
+ * meanwhile and send again what they had not had answered. SIGINT or SIGTERM closes them all, each once it
+ * has answered the requests it took.
  */
 export async function runProcesses(settings: Settings): Promise<void> {
   let closing = false;
@@ -23,14 +29,31 @@ export async function runProcesses(settings: Settings): Promise<void> {
       });
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
-        if (!serving)
-          reject(new Error(`a server process stopped (${signal ?? `exit code ${code}`}) before it was serving`));
+        const how = signal ?? `exit code ${code}`;
+        if (!serving) reject(new Error(`a server process stopped (${how}) before it was serving`));
         if (closing || !serving) return;
-        console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another`);
-        // One that cannot start again says why on its own output.
-        fork().catch(() => undefined);
+        console.error(`Server process ${worker.process.pid} stopped (${how}); starting another`);
+        replace();
       });
     });
+  };
+
+  let failedStarts = 0;
+  const replace = (): void => {
+    fork().then(
+      () => {
+        failedStarts = 0;
+      },
+      (error: Error) => {
+        if (closing) return;
+        // It said why on its own output.
+        const wait = Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** failedStarts++);
+        console.error(`${error.message}: trying again in ${wait / 1000} s`);
+        setTimeout(() => {
+          if (!closing) replace();
+        }, wait);
+      },
+    );
   };
 
   let url: string;

@@ -1,13 +1,14 @@
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { arrayUnion, connectBackend } from '@zuv/client';
 import type { Backend, ConnectionState, QueryDocument } from '@zuv/client';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { tempDir } from './helpers';
+import { RawClient, tempDir } from './helpers';
 import { NO_POSTGRES_REASON, POSTGRES_BIN, startPrivatePostgres } from './private_postgres';
 import type { PrivatePostgres } from './private_postgres';
-import { profile } from './records';
+import { photoPost, profile, signUp } from './records';
 import { spawnServer } from './spawn';
 import type { SpawnedServer } from './spawn';
 
@@ -182,4 +183,66 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
     },
     120_000,
   );
+
+  it('on 4 processes, starts again one that died while the database was away, once it is back', async () => {
+    const server = await serve(4);
+    const workers = workersOf(server.process.pid!);
+    await database.stop();
+    await healthUntil(server.url, (status) => status === 503);
+    process.kill(workers[0]!, 'SIGKILL');
+    // A process started in its place cannot start without its database: one comes and goes.
+    const failed = new Set<number>();
+    while (failed.size === 0) {
+      for (const pid of workersOf(server.process.pid!)) if (!workers.includes(pid)) failed.add(pid);
+      await pause(5);
+    }
+    while ([...failed].some(alive)) await pause(5);
+    await database.start();
+
+    while (workersOf(server.process.pid!).length < 4) await pause(20);
+    await healthUntil(server.url, (status) => status === 200, 16);
+    expect(server.process.exitCode).toBeNull();
+    expect(workers.slice(1).every(alive)).toBe(true);
+  }, 90_000);
+
+  it('on 4 processes whose primary is killed, answers the requests it took, then stops for a new set', async () => {
+    const server = await serve(4);
+    const workers = workersOf(server.process.pid!);
+    const port = new URL(server.url).port;
+    const client = await RawClient.connect(server.url);
+    await client.ok('hello', { clientId: 'orphaned', session: null });
+    const me = await signUp(client);
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code: number) => resolve(code)));
+
+    const answered = new Set<number>();
+    const killed = once(server.process, 'exit');
+    for (let i = 1; i <= 300; i++) {
+      void client
+        .request('write', {
+          writeId: i,
+          writes: [{ kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`) }],
+        })
+        .then((answer) => {
+          if ('error' in answer) return;
+          answered.add(i);
+          if (answered.size === 20) server.process.kill('SIGKILL');
+        });
+    }
+    expect(await killed).toEqual([null, 'SIGKILL']);
+    // The port is free at once for a supervisor's restart, a whole new set of processes.
+    const restarted = await serve(4, { ZUV_PORT: port, ZUV_DATABASE_URL: server.databaseUrl });
+    expect(await closed).toBe(1001);
+    while (workers.some(alive)) await pause(20);
+
+    // Every write the killed set applied had its answer sent before the socket closed.
+    const reader = await RawClient.connect(restarted.url);
+    await reader.ok('hello', { clientId: 'reader', session: me.session });
+    const { documents } = (await reader.ok('query', { query: { collection: 'posts' } })) as {
+      documents: { id: string }[];
+    };
+    const stored = documents.map((document) => Number(document.id.slice(1)));
+    expect(stored.length).toBeGreaterThanOrEqual(20);
+    expect(stored.filter((i) => !answered.has(i))).toEqual([]);
+    reader.close();
+  }, 60_000);
 });
