@@ -44,7 +44,7 @@ export interface QueryGroup {
   window: CachedDocument[];
   /** No document of the query lies past the window's last one. */
   complete: boolean;
-  /** The wire form of the whole window, for every reader who may see all of it. */
+  /** The wire form of the whole window, for every reader who may see all of it, once it has two watchers. */
   whole: Buffer | null;
   /** A document left the window and the next ones are being read from storage. */
   refilling: boolean;
@@ -265,7 +265,10 @@ export class LiveQueryBroker {
     const views = group.window.map((document) => this.access.viewOf(reader, document.path));
     let documents: Buffer;
     if (views.every((view) => view === WHOLE)) {
-      documents = group.whole ??= Buffer.from(group.window.map((document) => document.json).join(','));
+      documents = group.whole ?? Buffer.from(group.window.map((document) => document.json).join(','));
+      // Kept for the watchers to come once a second one shows there are some: most windows have one, and
+      // its copy of the window would only double what the window holds.
+      if (group.watchers.size > 1) group.whole = documents;
     } else {
       const shown = group.window.flatMap((document, i) => (views[i] ? [jsonOf(document, views[i])] : []));
       documents = Buffer.from(shown.join(','));
