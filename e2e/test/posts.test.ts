@@ -32,13 +32,43 @@ function button(name: string) {
   return page.getByRole('button', { name, exact: true });
 }
 
-/** Picks `picture` through the gallery of the composer on top: the browser's file chooser. */
-async function pickFromGallery(picture: Buffer, name = 'picture.png', mimeType = 'image/png'): Promise<void> {
+/** Chooses `picture` through the gallery of the composer on top: the browser's file chooser. */
+async function chooseFromGallery(picture: Buffer, name = 'picture.png', mimeType = 'image/png'): Promise<void> {
   await button('Choose image').click();
   const chooser = page.waitForEvent('filechooser');
   await button('Choose from Gallery').click();
   await (await chooser).setFiles({ name, mimeType, buffer: picture });
+}
+
+/** Chooses `picture` and waits until the composer shows it, prepared for posting. */
+async function pickFromGallery(picture: Buffer, name?: string, mimeType?: string): Promise<void> {
+  await chooseFromGallery(picture, name, mimeType);
   await page.getByTestId('chosen-image').waitFor();
+}
+
+type Held = { zuvHeld: number; zuvRelease: () => void };
+
+/**
+ * Holds the page's pictures in their canvas, where the app encodes a chosen picture for posting, until
+ * the returned function lets them go: a preparation as slow as a 12-megapixel photo's on a slow phone.
+ */
+async function holdPreparation(): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const held = window as unknown as Held;
+    const toBlob = HTMLCanvasElement.prototype.toBlob;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    held.zuvHeld = 0;
+    held.zuvRelease = () => {
+      HTMLCanvasElement.prototype.toBlob = toBlob;
+      release();
+    };
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args) {
+      held.zuvHeld += 1;
+      void released.then(() => toBlob.apply(this, args));
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as Held).zuvRelease());
 }
 
 async function postsOf(collection: string) {
@@ -110,6 +140,26 @@ it('shrinks a large photo before it goes up and leaves where it was taken behind
   LOCATION_RATIONALS.forEach((value, i) => location.writeUInt32BE(value, i * 4));
   expect(stored.includes(location)).toBe(false);
   expect(stored.length).toBeLessThan(photo.length / 4);
+  await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
+});
+
+it('posts the picture when "Post" was tapped before the picture was prepared, showing the preparation at once', async () => {
+  const release = await holdPreparation();
+  await button('Create photo post').click();
+  await chooseFromGallery(makePng(300, 200, [200, 40, 40], [40, 40, 200]));
+  await page.getByLabel('Preparing the picture').waitFor();
+  await expect.poll(() => page.evaluate(() => (window as unknown as Held).zuvHeld)).toBeGreaterThan(0);
+  await page.getByLabel('What are you thinking ? ', { exact: true }).fill('Before it was ready');
+  await button('Post').click();
+  await page.getByTestId('posting-progress').waitFor();
+  expect(await page.getByText('Choose a picture for your post first.').count()).toBe(0);
+
+  await release();
+  await page.getByText('Posted!').waitFor();
+  const [post] = await postsOf('posts');
+  expect(post).toMatchObject({ description: 'Before it was ready' });
+  const stored = Buffer.from(await (await fetch(post!.postUrl as string)).arrayBuffer());
+  expect(jpegFacts(stored)).toMatchObject({ width: 300, height: 200 });
   await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
 });
 

@@ -1,30 +1,32 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { pickImage, type ImageSource, type PickedImage } from '../utils/pick_image';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { pickImage, type ChosenImage, type ImageSource, type PickedImage } from '../utils/pick_image';
 import { showSnackBar } from '../utils/utils';
 import { NewPostDialog } from './new_post_dialog';
 
 /**
- * The picture of a new post: a dotted frame showing the chosen picture, or a camera while there is none.
- * A tap asks where the picture comes from; what the picker gives replaces the chosen picture, so backing
- * out leaves none. When the picker itself fails, or the picture cannot be read, the chosen picture stays and
- * a message says why.
+ * The picture of a new post: a dotted frame showing the chosen picture, a camera while there is none, and
+ * a spinner from the moment a picture is chosen until it is prepared. A tap asks where the picture comes
+ * from; what the picker gives goes to `onChoose`, so backing out leaves none. When the picker itself
+ * fails, the chosen picture stays and a message says why.
  */
 export function ImageBox({
   image,
-  onChange,
+  preparing,
+  onChoose,
 }: {
   image: PickedImage | null;
-  onChange: (image: PickedImage | null) => void;
+  preparing: boolean;
+  onChoose: (chosen: ChosenImage | null) => void;
 }) {
   const [asking, setAsking] = useState(false);
 
   function takeImage(source: ImageSource) {
     setAsking(false);
     // Called within the tap itself: a browser opens its file chooser only then.
-    pickImage(source).then(onChange, (error: unknown) => {
+    pickImage(source).then(onChoose, (error: unknown) => {
       showSnackBar(error instanceof Error ? error.message : String(error));
     });
   }
@@ -38,7 +40,14 @@ export function ImageBox({
         style={styles.frame}
       >
         <View style={styles.area}>
-          {image ? (
+          {preparing ? (
+            <ActivityIndicator
+              size="large"
+              color="#9e9e9e"
+              accessibilityLabel="Preparing the picture"
+              testID="image-preparing"
+            />
+          ) : image ? (
             <Image source={{ uri: image.uri }} style={styles.picture} contentFit="cover" testID="chosen-image" />
           ) : (
             <MaterialIcons name="camera-alt" size={48} color="#9e9e9e" testID="no-image" />

@@ -41,7 +41,7 @@ export function ImagePostForm({
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="titleSmall">Add photo</Text>
-        <ImageBox image={composer.image} onChange={composer.setImage} />
+        <ImageBox image={composer.image} preparing={composer.preparing} onChoose={composer.choose} />
         <DescriptionField
           label={label}
           hint={hint}
