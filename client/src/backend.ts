@@ -1,3 +1,4 @@
+import { ZuvError } from '@zuv/protocol';
 import type { ServerPush } from '@zuv/protocol';
 import { Auth } from './auth';
 import { Connection, socketUrl } from './connection';
@@ -53,6 +54,14 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
     auth,
     documents,
     files: new Files(httpBase(options.serverUrl), connection, () => auth.sessionToken()),
+    notifications: {
+      async registerPushToken(token) {
+        if (typeof token !== 'string' || token === '') {
+          throw new ZuvError('invalid-argument', 'The push token must be a non-empty text');
+        }
+        await connection.request({ op: 'registerPushToken', token });
+      },
+    },
     connection: {
       state: () => connection.state,
       watch: (onChange) => connection.watchState(onChange),

@@ -16,6 +16,7 @@ export type {
   DocumentSnapshot,
   DocumentStore,
   FileStore,
+  Notifications,
   UploadProgress,
   Query,
   QueryDocument,

@@ -67,10 +67,20 @@ export interface Backend {
   auth: AuthBackend;
   documents: DocumentStore;
   files: FileStore;
+  notifications: Notifications;
   /** Whether the server can be reached right now, for showing that the app is offline. */
   connection: ConnectionStatus;
   /** Closes the connection for good: live queries end and operations still on their way fail. */
   close(): Promise<void>;
+}
+
+/** Push notifications of this device. */
+export interface Notifications {
+  /**
+   * Ties the device's Expo push token to the signed-in session, so that the server sends this device
+   * pushes; it stops when the session ends (a sign-out needs no other call).
+   */
+  registerPushToken(token: string): Promise<void>;
 }
 
 /**

@@ -48,6 +48,8 @@ export type ClientRequest =
   | { op: 'watch'; watchId: number; query: WireQuery }
   | { op: 'unwatch'; watchId: number }
   | { op: 'downloadUrl'; path: string }
+  /** Ties the device's push token to this connection's session: it goes when the session ends. */
+  | { op: 'registerPushToken'; token: string }
   /** Answered with null: a client that has heard nothing for a while asks, to learn whether the link still works. */
   | { op: 'ping' };
 
@@ -69,6 +71,7 @@ export interface Results {
   unwatch: null;
   /** A path relative to the server's address, carrying the file's download token. */
   downloadUrl: { url: string };
+  registerPushToken: null;
   ping: null;
 }
 

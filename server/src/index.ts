@@ -23,6 +23,9 @@ import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
 import { LiveQueryBroker } from './live/broker';
+import { PushNotifier } from './push/notifier';
+import { PushSender } from './push/push_sender';
+import { dispatcherFor } from './push/push_url';
 import { createMailer } from './mail/mailer';
 import { loadSettings, SettingError } from './settings';
 import type { S3Settings, Settings } from './settings';
@@ -85,7 +88,11 @@ export async function startServer(
     await engine.close();
     throw error;
   }
-  const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files);
+  // Made once the log is there, before anything is written.
+  let notifier: PushNotifier | null = null;
+  const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files, (notices) =>
+    notifier?.notify(notices),
+  );
   // On a database other server processes share, what they commit reaches this one: the documents they change
   // its live queries, the sessions they end its connections that still hold them.
   await engine.followChanges?.(async (logged) => {
@@ -106,6 +113,20 @@ export async function startServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.setErrorHandler(errorHandler);
+  notifier = new PushNotifier({
+    engine,
+    sender: new PushSender({
+      accessToken: settings.pushAccessToken,
+      dispatcher: await dispatcherFor(settings.pushUrl),
+      timing: settings.pushTiming,
+      now,
+      dropToken: (token) => engine.transaction((tx) => tx.deletePushToken(token)),
+      log: app.log,
+    }),
+    foldMs: settings.pushTiming.foldMs,
+    now,
+    log: app.log,
+  });
   if (movedDataDir !== null) {
     app.log.info(`The data folder is now ${settings.dataDir}: moved there from ${movedDataDir}`);
   }
@@ -140,6 +161,8 @@ export async function startServer(
   const stopSweepingCounts = sweepCounts(engine, now);
   app.addHook('onClose', async () => {
     stopSweepingCounts();
+    notifier?.close();
+    await notifier?.settled();
     await resets.settled();
     mailer.close();
     files.close();

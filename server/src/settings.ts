@@ -3,6 +3,9 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_LIMITS } from './limits';
 import type { Limits } from './limits';
+import { DEFAULT_PUSH_TIMING } from './push/push_sender';
+import type { PushTiming } from './push/push_sender';
+import { EXPO_PUSH_URL } from './push/push_url';
 import { REPOSITORY_DIR, SERVER_DIR } from './paths';
 
 /** An S3-compatible bucket for the pictures' bytes. */
@@ -59,6 +62,15 @@ export interface Settings {
   databaseUrl: string | null;
   /** Server processes sharing the port: more than one only on a database they share. */
   processes: number;
+  /**
+   * Where pushes to the app go: the send address of Expo's push service, or of one that answers like it;
+   * its receipts are asked for beside it, at ".../getReceipts".
+   */
+  pushUrl: string;
+  /** The access token of the Expo project, when its push security asks for one; null: none. */
+  pushAccessToken: string | null;
+  /** How pushes are folded, tried again and checked. */
+  pushTiming: PushTiming;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -116,6 +128,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `ZUV_PROCESSES=${processes} needs a database the processes share: set ZUV_DATABASE_URL to a PostgreSQL database, or run one process`,
     );
   }
+  const pushUrl = env.ZUV_PUSH_URL || EXPO_PUSH_URL;
+  if (!isUrl(pushUrl, ['http:', 'https:']) || !/\/send\/?$/.test(new URL(pushUrl).pathname)) {
+    throw new SettingError(
+      `ZUV_PUSH_URL must be the http or https address of a push service's "send", like ${EXPO_PUSH_URL}, not "${pushUrl}"`,
+    );
+  }
   return {
     port,
     s3: parseS3(env),
@@ -135,6 +153,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: { ...DEFAULT_LIMITS, connectionsPerAddress },
     databaseUrl,
     processes,
+    pushUrl,
+    pushAccessToken: env.ZUV_PUSH_ACCESS_TOKEN || null,
+    pushTiming: DEFAULT_PUSH_TIMING,
   };
 }
 

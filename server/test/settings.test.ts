@@ -42,6 +42,11 @@ describe('a setting the server cannot use', () => {
       'Zuv cannot start: ZUV_PROCESSES=4 needs a database the processes share: set ZUV_DATABASE_URL to a PostgreSQL database, or run one process',
     ],
     [
+      'a push service address that is not where pushes are sent',
+      { ZUV_PUSH_URL: 'https://push.example.com/api' },
+      'Zuv cannot start: ZUV_PUSH_URL must be the http or https address of a push service\'s "send", like https://exp.host/--/api/v2/push/send, not "https://push.example.com/api"',
+    ],
+    [
       'a picture store address without a bucket',
       { ZUV_S3_ENDPOINT: 'http://127.0.0.1:9000' },
       'Zuv cannot start: ZUV_S3_BUCKET must name the bucket for pictures when ZUV_S3_ENDPOINT or ZUV_S3_REGION is set',

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ZuvError, randomId } from '@zuv/protocol';
+import { Expo } from 'expo-server-sdk';
 import type { Account } from '@zuv/protocol';
 import type { AccountRow, StorageEngine } from '../storage/engine';
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords';
@@ -17,6 +18,8 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export const MIN_PASSWORD_LENGTH = 6;
 /** How long a password reset link works. */
 export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
+/** Expo's tokens are some 40 characters long: anything far longer is no token. */
+const MAX_PUSH_TOKEN_LENGTH = 256;
 const WRONG_CREDENTIALS = 'The e-mail address or the password is wrong.';
 
 export function hashToken(token: string): string {
@@ -137,6 +140,20 @@ export class AccountService {
     } finally {
       stopListening();
     }
+  }
+
+  /** Sends pushes for `uid` to the device of the session `tokenHash` from now on, until the session ends. */
+  async registerPushToken(tokenHash: string, uid: string, token: string): Promise<void> {
+    if (token.length > MAX_PUSH_TOKEN_LENGTH || !Expo.isExpoPushToken(token)) {
+      throw new ZuvError(
+        'invalid-argument',
+        'This is not an Expo push token: pass the one the app got for this device.',
+      );
+    }
+    const stored = await this.engine.transaction((tx) =>
+      tx.putPushToken({ sessionHash: tokenHash, uid, token, createdAt: this.now() }),
+    );
+    if (!stored) throw new ZuvError('unauthenticated', 'Your session has ended: sign in again to get pushes.');
   }
 
   /** Revokes a session; whoever still holds it is told through `onSessionsEnded`. */

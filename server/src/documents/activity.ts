@@ -17,6 +17,16 @@ const COMMENT_START = 100;
  */
 export const MAX_UNREAD = 1000;
 
+/**
+ * What a write tells the people it concerns, once committed: an activity entry written for `owner`, a
+ * message to them, or that they have seen an entry or read a conversation up to its newest message.
+ */
+export type Notice =
+  | { kind: 'activity'; owner: string; entryId: string; entry: Fields }
+  | { kind: 'message'; owner: string; room: string; message: Fields }
+  | { kind: 'seen'; owner: string; entry: Fields }
+  | { kind: 'read'; owner: string; room: string };
+
 /** The documents a write changes, server-made ones added, each once as the whole write leaves it. */
 class Changes {
   private readonly byPath = new Map<string, DocumentChange>();
@@ -103,14 +113,16 @@ export async function withActivity(
   tx: StorageTransaction,
   given: readonly DocumentChange[],
   time: Timestamp,
-): Promise<DocumentChange[]> {
+): Promise<{ changes: DocumentChange[]; notices: Notice[] }> {
   const changes = new Changes(tx, given);
   const writer = new ActivityWriter(tx, changes, time);
   for (const change of given) await writer.answer(change);
-  return changes.all();
+  return { changes: changes.all(), notices: writer.notices };
 }
 
 class ActivityWriter {
+  readonly notices: Notice[] = [];
+
   constructor(
     private readonly tx: StorageTransaction,
     private readonly changes: Changes,
@@ -130,6 +142,9 @@ class ActivityWriter {
     }
     if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'chats' && after !== null) {
       if (before !== null && !sameTime(before.readUpTo, after.readUpTo)) return this.recount(path);
+    }
+    if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'activity' && after?.seen === true) {
+      if (before?.seen === false) this.notices.push({ kind: 'seen', owner: segments[1]!, entry: after });
     }
   }
 
@@ -227,7 +242,7 @@ class ActivityWriter {
     comment: string,
   ): Promise<void> {
     const profile = await this.changes.read(pathOf(USER.collection, byUids[byUids.length - 1]!));
-    await this.changes.set(entry, {
+    const fields: Fields = {
       kind,
       byUids,
       byFirstname: text(profile?.firstname),
@@ -238,7 +253,9 @@ class ActivityWriter {
       text: comment,
       time: this.time,
       seen: false,
-    });
+    };
+    await this.changes.set(entry, fields);
+    this.notices.push({ kind: 'activity', owner: entry.collection.split('/')[1]!, entryId: entry.id, entry: fields });
   }
 
   /** A message: the sender's side of the conversation moves on, and the receiver has one more unread. */
@@ -255,6 +272,7 @@ class ActivityWriter {
     const readUpTo = theirSide?.readUpTo;
     const unseen = !(readUpTo instanceof Timestamp) || later(sent, readUpTo);
     await this.changes.set(theirs, side(theirSide, sender, sent, unseen ? 1 : 0));
+    if (unseen) this.notices.push({ kind: 'message', owner: receiver, room, message });
   }
 
   /** The owner moved their read point: their unread are the other's messages after it, counted in an index. */
@@ -270,6 +288,7 @@ class ActivityWriter {
       limit: MAX_UNREAD,
     });
     await this.changes.set(path, { ...after, unread });
+    if (unread === 0) this.notices.push({ kind: 'read', owner: path.collection.split('/')[1]!, room: path.id });
   }
 }
 

@@ -9,6 +9,7 @@ import { SerialQueue } from '../serial';
 import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
 import { CommitBatches } from './batches';
 import { withActivity } from './activity';
+import type { Notice } from './activity';
 import { cascadeOf } from './cascade';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
@@ -45,6 +46,8 @@ export class DocumentService {
     private readonly access: AccessPolicy,
     private readonly broker: LiveQueryBroker,
     private readonly files: FileService,
+    /** Takes what each committed write tells the people it concerns. */
+    private readonly notify: (notices: readonly Notice[]) => void = () => {},
   ) {
     this.receipts = new WriteReceipts(engine.shared);
     this.batches = new CommitBatches(engine, this.commits);
@@ -73,7 +76,9 @@ export class DocumentService {
         { client: key?.clientId ?? '', writes: writes.map((write) => write.path) },
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
-          if (applied) this.refill(this.broker.publish(applied.changes));
+          if (!applied) return;
+          this.refill(this.broker.publish(applied.changes));
+          this.notify(applied.notices);
         },
       )
       .then(async (applied) => {
@@ -104,7 +109,7 @@ export class DocumentService {
     });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     const cascade = await cascadeOf(tx, changed, this.files);
-    const all = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
+    const { changes: all, notices } = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
     const stored = all.map(
       (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),
     );
@@ -118,7 +123,7 @@ export class DocumentService {
     tx.logChanges?.(
       changes.map((change) => ({ collection: change.path.collection, id: change.path.id, fields: change.stored })),
     );
-    return { changes, pictures: cascade.pictures };
+    return { changes, pictures: cascade.pictures, notices };
   }
 
   /**

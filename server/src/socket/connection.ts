@@ -268,6 +268,8 @@ export class ClientConnection {
         return this.unwatch(wholeNumber(body, 'watchId'));
       case 'downloadUrl':
         return this.services.files.downloadUrl(this.account, text(body, 'path')).then((url) => ({ url }));
+      case 'registerPushToken':
+        return this.registerPushToken(text(body, 'token'));
       case 'ping':
         return null;
     }
@@ -307,6 +309,14 @@ export class ClientConnection {
       await this.services.accounts.endSession(ended.tokenHash);
       this.log.info({ uid: ended.account.uid }, 'signed out');
     }
+    return null;
+  }
+
+  private async registerPushToken(token: string): Promise<null> {
+    const session = this.session;
+    if (!session)
+      throw new ZuvError('unauthenticated', 'Sign in first: pushes go to the device of a signed-in account.');
+    await this.services.accounts.registerPushToken(session.tokenHash, session.account.uid, token);
     return null;
   }
 

@@ -16,6 +16,7 @@ const OPS: readonly Op[] = [
   'watch',
   'unwatch',
   'downloadUrl',
+  'registerPushToken',
   'ping',
 ];
 

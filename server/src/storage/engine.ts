@@ -30,6 +30,16 @@ export interface SessionRow {
   createdAt: number;
 }
 
+/** The push token of the device a session is signed in on: it goes when the session ends. */
+export interface PushTokenRow {
+  /** The session's token hash: one device per session. */
+  sessionHash: string;
+  uid: string;
+  /** As the push service gave it to the device; the same token belongs to one session at most. */
+  token: string;
+  createdAt: number;
+}
+
 export interface ResetTokenRow {
   /** SHA-256 of the token mailed in the link: the token itself is never stored. */
   tokenHash: string;
@@ -145,6 +155,15 @@ export interface StorageTransaction {
   /** Deletes every session of an account; resolves with their token hashes. */
   deleteSessionsOf(uid: string): Promise<string[]>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+
+  /**
+   * Ties a device's push token to its session, in place of the one it had and taken from any other session;
+   * resolves with false, storing nothing, when the session has ended. It goes with the session.
+   */
+  putPushToken(row: PushTokenRow): Promise<boolean>;
+  deletePushToken(token: string): Promise<void>;
+  /** The push tokens of an account's sessions, newest first, at most `limit`. */
+  pushTokensOf(uid: string, limit: number): Promise<string[]>;
 
   insertResetToken(token: ResetTokenRow): Promise<void>;
   /** A reset token with its account's `emailKey`. */

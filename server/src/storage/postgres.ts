@@ -138,6 +138,13 @@ const MIGRATIONS = [
        INTO fields, write_ids;
    END $$;
    DROP FUNCTION lock_document(INTEGER, TEXT, TEXT);`,
+  `CREATE TABLE push_tokens (
+     session_hash TEXT PRIMARY KEY REFERENCES sessions (token_hash) ON DELETE CASCADE,
+     uid TEXT NOT NULL,
+     token TEXT NOT NULL UNIQUE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_tokens_by_uid ON push_tokens (uid, created_at);`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -664,6 +671,27 @@ export class PostgresEngine implements StorageEngine {
           one(`SELECT ${ACCOUNT} FROM sessions JOIN accounts USING (uid) WHERE sessions.token_hash = $1`, [tokenHash]),
         ),
       deleteSession: (tokenHash) => run(() => exec('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])),
+      putPushToken: (row) =>
+        run(async () => {
+          await exec('DELETE FROM push_tokens WHERE token = $1', [row.token]);
+          const result = await query.query(
+            `INSERT INTO push_tokens (session_hash, uid, token, created_at)
+             SELECT token_hash, $2, $3, $4 FROM sessions WHERE token_hash = $1
+             ON CONFLICT (session_hash) DO UPDATE SET token = excluded.token, created_at = excluded.created_at`,
+            [row.sessionHash, row.uid, row.token, row.createdAt],
+          );
+          return result.rowCount === 1;
+        }),
+      deletePushToken: (token) => run(() => exec('DELETE FROM push_tokens WHERE token = $1', [token])),
+      pushTokensOf: (uid, limit) =>
+        run(async () =>
+          (
+            await rows<{ token: string }>(
+              'SELECT token FROM push_tokens WHERE uid = $1 ORDER BY created_at DESC LIMIT $2',
+              [uid, limit],
+            )
+          ).map((row) => row.token),
+        ),
       deleteSessionsOf: (uid) =>
         run(async () =>
           (await rows<{ token_hash: string }>('DELETE FROM sessions WHERE uid = $1 RETURNING token_hash', [uid])).map(

@@ -88,6 +88,13 @@ const MIGRATIONS = [
      expires_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX sign_in_attempts_by_expiry ON sign_in_attempts (expires_at);`,
+  `CREATE TABLE push_tokens (
+     session_hash TEXT PRIMARY KEY REFERENCES sessions (token_hash) ON DELETE CASCADE,
+     uid TEXT NOT NULL,
+     token TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_tokens_by_uid ON push_tokens (uid, created_at);`,
 ];
 
 interface AccountRecord {
@@ -299,6 +306,14 @@ export class SqliteEngine implements StorageEngine {
       deleteSessionsOf: (uid) =>
         run(() => (s.deleteSessionsOf.all(uid) as { token_hash: string }[]).map((row) => row.token_hash)),
       setPasswordHash: (uid, passwordHash) => run(() => void s.setPasswordHash.run(passwordHash, uid)),
+      putPushToken: (row) =>
+        run(() => {
+          s.deletePushToken.run(row.token);
+          return s.putPushToken.run(row.uid, row.token, row.createdAt, row.sessionHash).changes === 1;
+        }),
+      deletePushToken: (token) => run(() => void s.deletePushToken.run(token)),
+      pushTokensOf: (uid, limit) =>
+        run(() => (s.pushTokensOf.all(uid, limit) as { token: string }[]).map((row) => row.token)),
       insertResetToken: (token: ResetTokenRow) =>
         run(() => void s.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt)),
       findResetToken: (tokenHash) =>
@@ -380,6 +395,13 @@ function prepare(db: Database.Database) {
       'SELECT accounts.* FROM sessions JOIN accounts ON accounts.uid = sessions.uid WHERE sessions.token_hash = ?',
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    putPushToken: db.prepare(
+      `INSERT INTO push_tokens (session_hash, uid, token, created_at)
+       SELECT token_hash, ?, ?, ? FROM sessions WHERE token_hash = ?
+       ON CONFLICT (session_hash) DO UPDATE SET token = excluded.token, created_at = excluded.created_at`,
+    ),
+    deletePushToken: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
+    pushTokensOf: db.prepare('SELECT token FROM push_tokens WHERE uid = ? ORDER BY created_at DESC LIMIT ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
     setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
