@@ -1,5 +1,5 @@
 # Zuv's server with its web app. Build: docker build -t zuv .
-# Run:   docker run -p 8080:8080 -v zuv-data:/data zuv
+# Run:   docker run -d --restart unless-stopped -p 8080:8080 -v zuv-data:/data zuv
 
 # The web app and the server's bundle, built with every package the build needs.
 FROM node:24-bookworm AS build
