@@ -6,3 +6,4 @@ export * from './query';
 export * from './errors';
 export * from './messages';
 export * from './parse';
+export * from './apply';

@@ -5,11 +5,12 @@ import {
   ServerTimestamp,
   Timestamp,
   ZuvError,
+  applyWrite,
   parseDocumentPath,
 } from '@zuv/protocol';
 import type { Fields, WriteFields } from '@zuv/protocol';
 import { describe, expect, it } from 'vitest';
-import { applyWrite, encodeDocument } from '../src/documents/writes';
+import { encodeDocument } from '../src/documents/writes';
 
 const path = parseDocumentPath('posts/p1');
 const commitTime = new Timestamp(1_700_000_000, 5);

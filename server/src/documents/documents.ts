@@ -1,4 +1,4 @@
-import { decodeFields, valuesEqual } from '@zuv/protocol';
+import { applyWrite, decodeFields, valuesEqual } from '@zuv/protocol';
 import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
@@ -14,7 +14,7 @@ import { cascadeOf } from './cascade';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
-import { applyWrite, encodeDocument } from './writes';
+import { encodeDocument } from './writes';
 
 /** The fields of a document as storage keeps them, in the wire codec's JSON form. */
 function fieldsOf(stored: string): Fields {
