@@ -1,4 +1,5 @@
 import {
+  applyWrite,
   compareDocuments,
   documentPath,
   encodeFields,
@@ -9,10 +10,21 @@ import {
   parseQuery,
   parseWrite,
   parseWrites,
+  inQueryRange,
   randomId,
+  Timestamp,
   ZuvError,
 } from '@zuv/protocol';
-import type { Query as ProtocolQuery, ServerPush, WireDocument, WireQuery, WireWrite } from '@zuv/protocol';
+import type {
+  DocumentPath,
+  DocumentWrite,
+  Fields,
+  Query as ProtocolQuery,
+  ServerPush,
+  WireDocument,
+  WireQuery,
+  WireWrite,
+} from '@zuv/protocol';
 import type { Connection } from './connection';
 import { deliver } from './deliver';
 import type { Device } from './device';
@@ -38,6 +50,9 @@ interface Watch {
   confirmed: boolean;
   /** The documents come from the server, not from the device. */
   fromServer: boolean;
+  /** What it delivered last, if anything, from the server or the device. */
+  delivered: ListedDocument[] | null;
+  /** The documents as the server (or the device) last gave them, without this client's own unanswered writes. */
   documents: Map<string, ListedDocument>;
   onNext(documents: QueryDocument[], delivery: QueryDelivery): void;
   onError?(error: Error): void;
@@ -59,6 +74,12 @@ export class Documents implements DocumentStore {
   /** Refusals no listener has heard yet. */
   private readonly unheardRefusals: RefusedWrite[] = [];
   private ended = false;
+  /**
+   * This client's writes the server has not answered yet, in their order. Live queries show them at once,
+   * their documents marked pending; the server answers a write only after the changes it made to this
+   * connection's live queries, so once it is answered the server's result holds it (or, refused, never will).
+   */
+  private readonly unanswered = new Map<number, DocumentWrite[]>();
 
   /** Sends again, first, the writes an earlier run kept on the device. */
   constructor(
@@ -66,7 +87,13 @@ export class Documents implements DocumentStore {
     private readonly device: Device,
   ) {
     for (const { writeId, writes } of device.earlierWrites) {
-      this.send(writeId, writes).catch((error: Error) => {
+      let parsed: DocumentWrite[] = [];
+      try {
+        parsed = parseWrites(writes, 'wire');
+      } catch {
+        // Sent as it is all the same: the server says what is wrong with it.
+      }
+      this.send(writeId, writes, parsed).catch((error: Error) => {
         if (!this.ended) this.refused({ paths: writes.map((write) => write.path), error });
       });
     }
@@ -74,6 +101,11 @@ export class Documents implements DocumentStore {
 
   async readDocument(path: string): Promise<DocumentSnapshot> {
     const target = parseDocumentPath(path);
+    // Without the server, a document a live query shows is as good as it gets.
+    if (this.connection.state !== 'online') {
+      const known = this.shownDocument(target);
+      if (known !== undefined) return new StoredDocumentSnapshot(target.id, target.path, known ?? undefined);
+    }
     const { document } = await this.connection.request({ op: 'read', path: target.path });
     return new StoredDocumentSnapshot(
       target.id,
@@ -83,26 +115,26 @@ export class Documents implements DocumentStore {
   }
 
   async overwriteDocument(path: string, fields: Record<string, unknown>): Promise<void> {
-    await this.write([checkedWrite({ kind: 'overwrite', path, fields })]);
+    await this.write([parseWrite({ kind: 'overwrite', path, fields }, 'caller')]);
   }
 
   async mergeUpdate(path: string, fields: Record<string, unknown>): Promise<void> {
-    await this.write([checkedWrite({ kind: 'merge', path, fields })]);
+    await this.write([parseWrite({ kind: 'merge', path, fields }, 'caller')]);
   }
 
   async deleteDocument(path: string): Promise<void> {
-    await this.write([checkedWrite({ kind: 'delete', path })]);
+    await this.write([parseWrite({ kind: 'delete', path }, 'caller')]);
   }
 
   async addDocument(collectionPath: string, fields: Record<string, unknown>): Promise<string> {
     const id = randomId(20);
     const path = documentPath(parseCollectionPath(collectionPath), id);
-    await this.write([checkedWrite({ kind: 'overwrite', path, fields })]);
+    await this.write([parseWrite({ kind: 'overwrite', path, fields }, 'caller')]);
     return id;
   }
 
   async commitBatch(writes: BatchWrite[]): Promise<void> {
-    await this.write(parseWrites(writes, 'caller').map(encodeWrite));
+    await this.write(parseWrites(writes, 'caller'));
   }
 
   async runQuery(query: Query): Promise<QueryDocument[]> {
@@ -134,6 +166,7 @@ export class Documents implements DocumentStore {
       key,
       confirmed: false,
       fromServer: false,
+      delivered: null,
       documents: new Map(),
       onNext,
       onError,
@@ -212,9 +245,72 @@ export class Documents implements DocumentStore {
     this.refusalListeners.clear();
   }
 
-  private deliverList(watch: Watch): void {
-    const list = [...watch.documents.values()].sort((a, b) => compareDocuments(watch.query, a, b));
-    deliver((documents: QueryDocument[]) => watch.onNext(documents, { fromCache: !watch.fromServer }), list);
+  /** Delivers a live query's list; `onlyChanged`: unless it holds the very documents it held last time. */
+  private deliverList(watch: Watch, onlyChanged = false): void {
+    const shown = this.unanswered.size === 0 ? watch.documents : this.withOwnWrites(watch);
+    const list = [...shown.values()].sort((a, b) => compareDocuments(watch.query, a, b));
+    // The server's result is within the limit; this client's new documents may have pushed some past it.
+    if (watch.query.limit !== undefined && list.length > watch.query.limit) list.length = watch.query.limit;
+    const last = watch.delivered;
+    if (onlyChanged && last && last.length === list.length && last.every((document, n) => document === list[n])) return;
+    watch.delivered = list;
+    deliver((documents: QueryDocument[]) => watch.onNext(documents, { fromCache: !watch.fromServer }), [...list]);
+  }
+
+  /** A live query's documents with this client's unanswered writes applied, in their order. */
+  private withOwnWrites(watch: Watch): Map<string, ListedDocument> {
+    const shown = new Map(watch.documents);
+    const now = Timestamp.now();
+    for (const writes of this.unanswered.values()) {
+      for (const write of writes) {
+        if (write.path.collection !== watch.query.collection) continue;
+        const id = write.path.id;
+        let after: Fields | null;
+        try {
+          after = applyWrite(shown.get(id)?.fields ?? null, write, now);
+        } catch {
+          continue; // An update of a document this query does not hold: what it makes of it is unknown here.
+        }
+        if (after && inQueryRange(watch.query, { id, fields: after })) {
+          shown.set(id, new ListedDocument(id, write.path.path, after, true));
+        } else shown.delete(id);
+      }
+    }
+    return shown;
+  }
+
+  /**
+   * A document as the live queries show it, this client's unanswered writes applied: its fields, null when
+   * it is gone, undefined when no live query holds it.
+   */
+  private shownDocument(target: DocumentPath): Fields | null | undefined {
+    for (const watch of this.watches.values()) {
+      if (!watch.delivered || watch.query.collection !== target.collection) continue;
+      const base = watch.documents.get(target.id);
+      if (!base) continue;
+      let fields: Fields | null = base.fields;
+      const now = Timestamp.now();
+      for (const writes of this.unanswered.values()) {
+        for (const write of writes) {
+          if (write.path.path !== target.path) continue;
+          try {
+            fields = applyWrite(fields, write, now);
+          } catch {
+            return undefined;
+          }
+        }
+      }
+      return fields;
+    }
+    return undefined;
+  }
+
+  /** Delivers again the live queries a write touches, which have a result to show it in. */
+  private redeliver(writes: readonly DocumentWrite[]): void {
+    const collections = new Set(writes.map((write) => write.path.collection));
+    for (const watch of this.watches.values()) {
+      if (watch.delivered && collections.has(watch.query.collection)) this.deliverList(watch, true);
+    }
   }
 
   private subscribe(watchId: number, watch: Watch): void {
@@ -234,22 +330,30 @@ export class Documents implements DocumentStore {
     if (watch?.onError) deliver(watch.onError, error);
   }
 
-  private write(writes: WireWrite[]): Promise<null> {
+  private write(parsed: DocumentWrite[]): Promise<null> {
+    const writes = parsed.map(encodeWrite);
     const writeId = this.device.nextWriteId++;
     this.device.keepWrite(writeId, writes);
-    return this.send(writeId, writes);
+    return this.send(writeId, writes, parsed);
   }
 
-  /** Sends a write request; once the server has answered it, it is no longer kept. */
-  private send(writeId: number, writes: WireWrite[]): Promise<null> {
+  /**
+   * Sends a write request and shows it in the live queries until the server answers; once it has, the
+   * write is no longer kept.
+   */
+  private send(writeId: number, writes: WireWrite[], parsed: DocumentWrite[]): Promise<null> {
     const sent = this.connection.request({ op: 'write', writeId, writes });
-    sent.then(
-      () => this.device.settledWrite(writeId),
-      () => {
-        // Closing the backend fails what is still on its way; those stay kept, for the next run to send.
-        if (!this.ended) this.device.settledWrite(writeId);
-      },
-    );
+    this.unanswered.set(writeId, parsed);
+    this.redeliver(parsed);
+    const answered = () => {
+      this.device.settledWrite(writeId);
+      this.unanswered.delete(writeId);
+      this.redeliver(parsed);
+    };
+    sent.then(answered, () => {
+      // Closing the backend fails what is still on its way; those stay kept, for the next run to send.
+      if (!this.ended) answered();
+    });
     return sent;
   }
 
@@ -261,11 +365,6 @@ export class Documents implements DocumentStore {
     }
     for (const listener of [...this.refusalListeners]) deliver(listener, refusal);
   }
-}
-
-/** A caller's write, checked before anything is sent, in wire form. */
-function checkedWrite(write: BatchWrite): WireWrite {
-  return encodeWrite(parseWrite(write, 'caller'));
 }
 
 /** A caller's query, checked before anything is sent, with the same query in wire form. */

@@ -33,6 +33,7 @@ export class ListedDocument implements QueryDocument {
     readonly path: string,
     /** Kept for ordering a live query's list; callers get copies. */
     readonly fields: Fields,
+    readonly hasPendingWrites = false,
   ) {}
 
   data(): Record<string, unknown> {

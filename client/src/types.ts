@@ -188,6 +188,8 @@ export interface DocumentSnapshot {
 export interface QueryDocument {
   id: string;
   path: string;
+  /** A write of this client's changed the document as shown, and the server has not accepted it yet. */
+  hasPendingWrites: boolean;
   data(): Record<string, unknown>;
 }
 

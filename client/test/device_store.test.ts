@@ -329,3 +329,57 @@ describe('signing out', () => {
     expect(seen.seen.map((delivery) => delivery.fromCache)).toEqual([false]);
   });
 });
+
+describe('own writes before the server has them', () => {
+  /** The texts of a list's documents with whether each is pending. */
+  const shown = (docs: QueryDocument[], field: string) =>
+    docs.map((doc) => `${String(doc.data()[field])}${doc.hasPendingWrites ? ' (pending)' : ''}`);
+
+  it('shows writes at once, marked pending, until the server accepts them; a refused one is undone', async () => {
+    const friend = await signUp(phone(), true);
+    const post = photoPost(friend);
+    await friend.backend.documents.overwriteDocument(post.path, post.fields);
+    const writer = await signUp();
+    const uid = writer.account.uid;
+    const room = `chat_rooms/${chatRoomId(uid, friend.account.uid)}/messages`;
+    const messages = liveList(writer.backend.documents, { collection: room, orderBy: { field: 'timestamp' } });
+    const posts = liveList(writer.backend.documents, {
+      collection: POST.collection,
+      where: { field: 'uid', op: '==', value: friend.account.uid },
+    });
+    const comments = liveList(writer.backend.documents, { collection: `${post.path}/comments` });
+    await Promise.all([messages.until(), posts.until((docs) => docs.length === 1), comments.until()]);
+
+    // The server is slow: it applies what comes, but its answers and pushes wait.
+    link.holdAnswers();
+    const sent = [
+      writer.backend.documents.addDocument(room, message(writer, friend, { message: 'Hello' })),
+      writer.backend.documents.addDocument(room, message(writer, friend, { message: 'Hello' })),
+      writer.backend.documents.mergeUpdate(post.path, { likes: arrayUnion(uid) }),
+    ];
+    // Somebody else's comment in the writer's name: the server refuses it.
+    const forged = comment(post.path, friend, { text: 'Not mine' });
+    const refused = writer.backend.documents.overwriteDocument(forged.path, forged.fields);
+    expect(shown(messages.deliveries.at(-1)!, 'message')).toEqual(['Hello (pending)', 'Hello (pending)']);
+    expect(shown(posts.deliveries.at(-1)!, 'likes')).toEqual([`${uid} (pending)`]);
+    expect(shown(comments.deliveries.at(-1)!, 'text')).toEqual(['Not mine (pending)']);
+    // Without the server's word, a document shown is read as shown.
+    link.refuse();
+    link.cut();
+    await new Promise<void>((resolve) => {
+      const unwatch = writer.backend.connection.watch((state) => {
+        if (state === 'online') return;
+        unwatch();
+        resolve();
+      });
+    });
+    expect((await writer.backend.documents.readDocument(post.path)).get('likes')).toEqual([uid]);
+    link.accept();
+
+    await Promise.all(sent);
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(shown(messages.deliveries.at(-1)!, 'message')).toEqual(['Hello', 'Hello']);
+    expect(shown(posts.deliveries.at(-1)!, 'likes')).toEqual([uid]);
+    expect(shown(comments.deliveries.at(-1)!, 'text')).toEqual([]);
+  });
+});

@@ -100,8 +100,10 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   const writer = await withProfile(link.url, 'start');
   const friend = await withProfile(server.url, `gone soon ${randomId(6)}`);
 
-  // The friend sees every state of the writer's profile, in order.
-  const seen = liveList(friend.backend.documents, profileOf(writer.account.uid));
+  // Someone who writes nothing sees every state of the writer's profile, in order (the friend's own
+  // follow would show at once in the friend's own live queries, before the server has it).
+  const onlooker = await withProfile(server.url, `looking on ${randomId(6)}`);
+  const seen = liveList(onlooker.backend.documents, profileOf(writer.account.uid));
   await seen.until((docs) => docs[0]?.data().bio === 'start');
   const mine = liveList(writer.backend.documents, profileOf(writer.account.uid));
   await mine.until((docs) => docs[0]?.data().bio === 'start');
