@@ -99,19 +99,31 @@ export class Documents implements DocumentStore {
     }
   }
 
+  /**
+   * Without the server, a document is read as this client shows it: from a live query that holds it, or as
+   * the last read of it on this device left it, with this client's unanswered writes applied.
+   */
   async readDocument(path: string): Promise<DocumentSnapshot> {
     const target = parseDocumentPath(path);
-    // Without the server, a document a live query shows is as good as it gets.
+    const snapshot = (fields: Fields | null) => new StoredDocumentSnapshot(target.id, target.path, fields ?? undefined);
+    const readKey = JSON.stringify({ read: target.path });
     if (this.connection.state !== 'online') {
-      const known = this.shownDocument(target);
-      if (known !== undefined) return new StoredDocumentSnapshot(target.id, target.path, known ?? undefined);
+      const shown = this.shownDocument(target);
+      if (shown !== undefined) return snapshot(shown);
+      const kept = await this.device.cachedResult(readKey);
+      if (kept) {
+        try {
+          const fields = this.withOwnWritesTo(target, kept[0] ? decodeDocumentFields(kept[0].fields) : null);
+          if (fields !== undefined) return snapshot(fields);
+        } catch {
+          // A kept read that cannot be used: the server answers instead.
+        }
+      }
     }
     const { document } = await this.connection.request({ op: 'read', path: target.path });
-    return new StoredDocumentSnapshot(
-      target.id,
-      target.path,
-      document ? decodeDocumentFields(document.fields) : undefined,
-    );
+    const fields = document ? decodeDocumentFields(document.fields) : null;
+    this.device.keepResult(readKey, () => (document ? [document] : []));
+    return snapshot(fields);
   }
 
   async overwriteDocument(path: string, fields: Record<string, unknown>): Promise<void> {
@@ -279,30 +291,30 @@ export class Documents implements DocumentStore {
     return shown;
   }
 
-  /**
-   * A document as the live queries show it, this client's unanswered writes applied: its fields, null when
-   * it is gone, undefined when no live query holds it.
-   */
+  /** A document as a live query shows it: its fields, null when it is gone, undefined when none holds it. */
   private shownDocument(target: DocumentPath): Fields | null | undefined {
     for (const watch of this.watches.values()) {
       if (!watch.delivered || watch.query.collection !== target.collection) continue;
       const base = watch.documents.get(target.id);
-      if (!base) continue;
-      let fields: Fields | null = base.fields;
-      const now = Timestamp.now();
-      for (const writes of this.unanswered.values()) {
-        for (const write of writes) {
-          if (write.path.path !== target.path) continue;
-          try {
-            fields = applyWrite(fields, write, now);
-          } catch {
-            return undefined;
-          }
-        }
-      }
-      return fields;
+      if (base) return this.withOwnWritesTo(target, base.fields);
     }
     return undefined;
+  }
+
+  /** A document's fields with this client's unanswered writes to it applied; undefined when they cannot be. */
+  private withOwnWritesTo(target: DocumentPath, fields: Fields | null): Fields | null | undefined {
+    const now = Timestamp.now();
+    for (const writes of this.unanswered.values()) {
+      for (const write of writes) {
+        if (write.path.path !== target.path) continue;
+        try {
+          fields = applyWrite(fields, write, now);
+        } catch {
+          return undefined;
+        }
+      }
+    }
+    return fields;
   }
 
   /** Delivers again the live queries a write touches, which have a result to show it in. */

@@ -300,6 +300,20 @@ describe('live query results kept on the device', () => {
   });
 });
 
+describe('documents read without the server', () => {
+  it('answers from the last read kept on the device, with the own writes since', async () => {
+    const person = await signUp();
+    const path = `users/${person.account.uid}`;
+    await person.backend.documents.readDocument(path);
+    await person.backend.close();
+    await stopTheServer();
+
+    const offline = await open(person.on);
+    offline.documents.mergeUpdate(path, { bio: 'Written offline' }).catch(() => {});
+    expect((await offline.documents.readDocument(path)).data()).toEqual({ ...person.profile, bio: 'Written offline' });
+  });
+});
+
 describe('signing out', () => {
   it('empties the device of the account’s writes and results, and shows nothing of it to the next', async () => {
     const on = phone();
