@@ -1,6 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { MAX_QUERY_LIMIT, serverTimestamp, type BatchWrite } from '@zuv/client';
+import { TEXT_POST, blankFields } from '@zuv/records';
+import type { ReactNode } from 'react';
 import { FlatList } from 'react-native';
-import { PAGE_SIZE } from '../src/page/use_paged_live_query';
+import { BackendProvider } from '../src/backend_context';
+import { PAGE_SIZE, usePagedLiveQuery } from '../src/page/use_paged_live_query';
 import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';
@@ -56,3 +60,28 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
     expect(endsInSpinner(list)).toBe(false);
   },
 );
+
+it('grows a live list up to the most one query may ask for, then asks for no more', async () => {
+  const amina = await author();
+  const firstname = (await amina.backend.documents.readDocument(`users/${amina.uid}`)).get('firstname');
+  for (let batch = 0; batch < 11; batch++) {
+    const writes = Array.from({ length: 100 }, (_, i): BatchWrite => {
+      const id = `t${String(batch * 100 + i).padStart(4, '0')}-${amina.uid}`;
+      const fields = { ...blankFields(TEXT_POST), uid: amina.uid, firstname, textpostId: id };
+      return { kind: 'overwrite', path: `text posts/${id}`, fields: { ...fields, datePublished: serverTimestamp() } };
+    });
+    await amina.backend.documents.commitBatch(writes);
+  }
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <BackendProvider backend={amina.backend}>{children}</BackendProvider>
+  );
+  const { result } = renderHook(() => usePagedLiveQuery({ collection: 'text posts' }, 400), { wrapper });
+  const shown = () => (result.current.kind === 'result' ? result.current.documents.length : result.current.kind);
+  for (const length of [400, 800, MAX_QUERY_LIMIT]) {
+    await waitFor(() => expect(shown()).toBe(length));
+    act(() => result.current.loadMore());
+  }
+  // Past the most, nothing more is asked for: the list stays as it is.
+  expect(result.current.loadingMore).toBe(false);
+  expect(shown()).toBe(MAX_QUERY_LIMIT);
+});

@@ -128,7 +128,7 @@ export interface Query {
    * ordered query) its value of the ordering field.
    */
   startAfter?: QueryDocument | { id: string; value?: unknown };
-  /** At most this many documents, a whole number from 1. */
+  /** At most this many documents, a whole number from 1 to `MAX_QUERY_LIMIT` (1,000). */
   limit?: number;
 }
 
