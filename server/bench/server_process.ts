@@ -30,6 +30,8 @@ export class ServerProcess {
         ZUV_LOG_LEVEL: 'warn',
         // Every client of the run comes from this machine's one address.
         ZUV_MAX_CONNECTIONS_PER_ADDRESS: String(files),
+        // The listeners share a few accounts, each of them watching the feed on thousands of connections.
+        ZUV_MAX_WINDOW_DOCUMENTS_PER_ACCOUNT: String(Number.MAX_SAFE_INTEGER),
         // Every benchmark account and picture comes from this one machine.
         ZUV_SIGN_UPS_PER_HOUR: '1000000',
         ZUV_UPLOADS_PER_HOUR: '1000000',

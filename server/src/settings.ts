@@ -110,6 +110,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     'ZUV_MAX_CONNECTIONS_PER_ADDRESS',
     DEFAULT_LIMITS.connectionsPerAddress,
   );
+  const windowDocumentsPerAccount = positiveWholeNumber(
+    env,
+    'ZUV_MAX_WINDOW_DOCUMENTS_PER_ACCOUNT',
+    DEFAULT_LIMITS.windowDocumentsPerAccount,
+  );
   const smtpUrl = env.ZUV_SMTP_URL || null;
   // The address may hold a password, so the message does not repeat it.
   if (smtpUrl !== null && !isUrl(smtpUrl, ['smtp:', 'smtps:'])) {
@@ -150,7 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signUpsPerHour,
     uploadsPerHour,
     socketThreads,
-    limits: { ...DEFAULT_LIMITS, connectionsPerAddress },
+    limits: { ...DEFAULT_LIMITS, connectionsPerAddress, windowDocumentsPerAccount },
     databaseUrl,
     processes,
     pushUrl,
