@@ -17,7 +17,7 @@ export function ActivityBell() {
         style={styles.bell}
         onPress={() => navigation.navigate('Activity')}
       />
-      <CountBadge count={unseen} testID="activity-badge" />
+      <CountBadge count={unseen} inset={{ top: 2, right: 2 }} testID="activity-badge" />
     </View>
   );
 }

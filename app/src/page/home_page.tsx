@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { HomeTabParamList } from '../navigation';
 import { primaryBlue } from '../theme';
 import { TabIcon } from '../widget/tab_icon';
@@ -10,9 +10,10 @@ import { HomeAppBar } from './home_app_bar';
 import { Hobypaged } from './hobypage';
 import { Messagepage } from './messagepage';
 import { Notificationpaged } from './notificationpage';
-import { UnreadMessagesBadge } from './unread_messages_badge';
+import { MessagesTabBadge } from './messages_tab_badge';
 
 const Tab = createMaterialTopTabNavigator<HomeTabParamList>();
+const tabCount = 4;
 
 /** A tab page exists only while its tab is shown, so it starts afresh each time the tab is chosen. */
 function whileShown(Page: ComponentType): ComponentType {
@@ -30,6 +31,8 @@ const MessagesTab = whileShown(Messagepage);
 
 /** The signed-in home: the app bar and four tabs, changed only by tapping the tab bar. */
 export function HomePage() {
+  // The tabs share the window's width.
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.shell} testID="home-page">
       <HomeAppBar />
@@ -80,7 +83,7 @@ export function HomePage() {
             tabBarAccessibilityLabel: 'Messages',
             tabBarButtonTestID: 'tab-messages',
             tabBarIcon: () => <TabIcon icon={{ set: 'community', name: 'facebook-messenger' }} round />,
-            tabBarBadge: () => <UnreadMessagesBadge />,
+            tabBarBadge: () => <MessagesTabBadge tabWidth={width / tabCount} />,
           }}
         />
       </Tab.Navigator>

@@ -45,6 +45,7 @@ export function MessageUserCard({
           {unreadText !== null ? (
             <Badge
               accessibilityLabel={`${unreadText} unread ${unread === 1 ? 'message' : 'messages'}`}
+              style={styles.unread}
               testID="unread-count"
             >
               {unreadText}
@@ -74,4 +75,5 @@ const styles = StyleSheet.create({
   text: { maxWidth: 200 },
   firstname: { fontWeight: 'bold' },
   emailRow: { flexDirection: 'row', alignItems: 'center' },
+  unread: { alignSelf: 'center' },
 });

@@ -7,13 +7,24 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(count);
 }
 
-/** A small red count in the corner of an icon; none when there is nothing to count. */
-export function CountBadge({ count, testID }: { count: number; testID: string }) {
+/**
+ * A small red count at the top right corner of what it is drawn over (`inset` points in from that corner);
+ * none when there is nothing to count.
+ */
+export function CountBadge({
+  count,
+  inset,
+  testID,
+}: {
+  count: number;
+  inset: { top: number; right: number };
+  testID: string;
+}) {
   const text = badgeText(count);
   if (text === null) return null;
   return (
     // Taps on the badge go to the icon under it.
-    <View style={styles.corner}>
+    <View style={[styles.corner, inset]}>
       <Badge size={18} testID={testID}>
         {text}
       </Badge>
@@ -21,4 +32,4 @@ export function CountBadge({ count, testID }: { count: number; testID: string })
   );
 }
 
-const styles = StyleSheet.create({ corner: { position: 'absolute', top: 2, right: 2, pointerEvents: 'none' } });
+const styles = StyleSheet.create({ corner: { position: 'absolute', pointerEvents: 'none' } });
