@@ -26,3 +26,34 @@ jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
     },
   },
 }));
+
+// The app runs as a build of its own, not inside Expo Go (whose native module the preset mocks), where
+// push notifications would not be there at all.
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  ...jest.requireActual('expo/src/environment/ExpoGo'),
+  isRunningInExpoGo: () => false,
+}));
+
+// The notifications' native half, as on a phone where nobody has answered the permission question yet (and
+// the answer is no) and no notification started the app; a test that taps one mocks the emitter itself.
+jest.mock('expo-notifications/build/NotificationPermissionsModule', () => {
+  const answer = (status) => ({ status, granted: false, canAskAgain: status === 'undetermined', expires: 'never' });
+  return {
+    __esModule: true,
+    default: {
+      addListener: () => {},
+      removeListeners: () => {},
+      getPermissionsAsync: async () => answer('undetermined'),
+      requestPermissionsAsync: async () => answer('denied'),
+    },
+  };
+});
+jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
+  __esModule: true,
+  default: {
+    addListener: () => {},
+    removeListeners: () => {},
+    getLastNotificationResponse: () => null,
+    clearLastNotificationResponse: () => {},
+  },
+}));

@@ -3,6 +3,7 @@ import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { HomeTabParamList } from '../navigation';
+import { usePushNotifications } from '../push/use_push_notifications';
 import { primaryBlue } from '../theme';
 import { TabIcon } from '../widget/tab_icon';
 import { FeedScreen } from './feed_screen';
@@ -29,8 +30,12 @@ const SuggestedTab = whileShown(Notificationpaged);
 const HobyTab = whileShown(Hobypaged);
 const MessagesTab = whileShown(Messagepage);
 
-/** The signed-in home: the app bar and four tabs, changed only by tapping the tab bar. */
+/**
+ * The signed-in home: the app bar and four tabs, changed only by tapping the tab bar. While it is shown,
+ * this phone gets the signed-in person's push notifications.
+ */
 export function HomePage() {
+  usePushNotifications();
   // The tabs share the window's width.
   const { width } = useWindowDimensions();
   return (

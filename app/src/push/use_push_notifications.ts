@@ -1,0 +1,67 @@
+import { useNavigation } from '@react-navigation/native';
+import * as Notifications from 'expo-notifications';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+import { openTarget, targetOf } from '../activity/screen_target';
+import { useBackend } from '../backend_context';
+
+// A notification that arrives while the app is open shows as a banner too.
+Notifications.setNotificationHandler({
+  handleNotification: async () => ({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: false,
+    shouldSetBadge: false,
+  }),
+});
+
+/**
+ * Asks for the permission to notify if it was never asked (Android 13 and newer ask at run time; older
+ * ones grant it with the app), and ties this phone's push token to the signed-in session. Android shows
+ * the question only once a channel exists. Resolves without a token when the person said no.
+ */
+async function registerThisPhone(register: (token: string) => Promise<void>): Promise<void> {
+  if (Platform.OS === 'android') {
+    await Notifications.setNotificationChannelAsync('default', {
+      name: 'Zuv',
+      importance: Notifications.AndroidImportance.DEFAULT,
+    });
+  }
+  let { status } = await Notifications.getPermissionsAsync();
+  if (status === 'undetermined') ({ status } = await Notifications.requestPermissionsAsync());
+  if (status !== 'granted') return;
+  const { data: token } = await Notifications.getExpoPushTokenAsync();
+  await register(token);
+}
+
+/**
+ * Push notifications for as long as a person is signed in: this phone's token goes to the server (which
+ * forgets it at sign-out), and a tap on a notification opens what it is about, also when the tap started
+ * the app. Without push (no permission, no push service in this build) everything else works the same.
+ */
+export function usePushNotifications(): void {
+  const { notifications } = useBackend();
+  const navigation = useNavigation();
+
+  useEffect(() => {
+    registerThisPhone((token) => notifications.registerPushToken(token)).catch(() => {
+      // A phone that cannot get a token simply receives no pushes; the bell and badges still tell.
+    });
+  }, [notifications]);
+
+  useEffect(() => {
+    const open = (response: Notifications.NotificationResponse) => {
+      if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+      const target = targetOf(response.notification.request.content.data);
+      if (target) openTarget(navigation, target);
+    };
+    const launchedBy = Notifications.getLastNotificationResponse();
+    if (launchedBy) {
+      // Opened once: a later sign-in does not open it again.
+      Notifications.clearLastNotificationResponse();
+      open(launchedBy);
+    }
+    const subscription = Notifications.addNotificationResponseReceivedListener(open);
+    return () => subscription.remove();
+  }, [navigation]);
+}

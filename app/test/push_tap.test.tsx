@@ -1,0 +1,79 @@
+import { DEFAULT_ACTION_IDENTIFIER } from 'expo-notifications';
+import { act, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { FireStoreMethods } from '../src/services/firestore_methods';
+import { authorsOn, writePost } from './posts_fixture';
+import { renderApp } from './render_app';
+import { testServerForFile } from './server';
+
+// The notification whose tap started the app, as the phone's notifications module reports it.
+let mockTapped: unknown = null;
+jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
+  __esModule: true,
+  default: {
+    addListener: () => {},
+    removeListeners: () => {},
+    getLastNotificationResponse: () => mockTapped,
+    clearLastNotificationResponse: () => {
+      mockTapped = null;
+    },
+  },
+}));
+
+const author = authorsOn(testServerForFile());
+
+afterEach(() => {
+  mockTapped = null;
+});
+
+/** A tap on a notification carrying `data`, as the phone hands it over. */
+function tapOn(data: Record<string, unknown>) {
+  return {
+    actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+    notification: {
+      date: Date.now(),
+      request: { identifier: 'n1', content: { title: 'Zuv', body: '', data }, trigger: null },
+    },
+  };
+}
+
+describe('a tap on a push notification', () => {
+  it("that started the app opens the post's comments, once", async () => {
+    const amina = await author({ firstname: 'Amina' });
+    const bashir = await author({ firstname: 'Bashir' });
+    const postId = await writePost(amina, 'hoby posts');
+    expect(
+      await new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).hobyPostcomment(postId, 'Lovely'),
+    ).toBe('success');
+    const postUrl = (await amina.backend.documents.readDocument(`hoby posts/${postId}`)).get('postUrl');
+    mockTapped = tapOn({ kind: 'comment', postCollection: 'hoby posts', postId, postUrl });
+
+    await renderApp(amina.backend);
+    expect(await screen.findByTestId('comments-page')).toBeOnTheScreen();
+    expect(await screen.findByText(/Lovely/)).toBeOnTheScreen();
+    expect(mockTapped).toBeNull();
+  });
+
+  it('while the app is open opens the conversation with the sender', async () => {
+    const amina = await author({ firstname: 'Amina' });
+    const bashir = await author({ firstname: 'Bashir' });
+    await renderApp(amina.backend);
+    await screen.findByTestId('home-page');
+
+    act(() => {
+      DeviceEventEmitter.emit(
+        'onDidReceiveNotificationResponse',
+        tapOn({ kind: 'message', uid: bashir.uid, email: bashir.email }),
+      );
+    });
+    expect(await screen.findByTestId('chat-page')).toBeOnTheScreen();
+    expect(screen.getByText(bashir.email)).toBeOnTheScreen();
+  });
+
+  it('on a notification of a kind this app does not know stays where it is', async () => {
+    const amina = await author({ firstname: 'Amina' });
+    mockTapped = tapOn({ kind: 'birthday', uid: amina.uid });
+    await renderApp(amina.backend);
+    expect(await screen.findByTestId('feed-screen')).toBeOnTheScreen();
+  });
+});
