@@ -102,6 +102,15 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 
 /**
+ * The most elements one array union or removal may name: the app names one uid at a time, and merging
+ * them costs the server what they hold.
+ */
+export const MAX_ARRAY_OPERATION_ELEMENTS = 500;
+
+/** The most writes one request (a batch) may hold: the app's largest, a follow, holds two. */
+export const MAX_WRITES_PER_REQUEST = 500;
+
+/**
  * The most requests a client may have waiting for their answers on one connection. The server remembers
  * the last 1,000 writes of each client, so a write sent again is never one it has forgotten.
  */

@@ -1,5 +1,6 @@
 import { CodecError, decodeValue, decodeWriteFields, encodeValue, encodeWriteFields } from './codec';
 import { invalidArgument as invalid } from './errors';
+import { MAX_ARRAY_OPERATION_ELEMENTS, MAX_WRITES_PER_REQUEST } from './messages';
 import type { WireQuery, WireWrite } from './messages';
 import { parseCollectionPath, parseDocumentPath } from './paths';
 import type { DocumentPath } from './paths';
@@ -31,6 +32,11 @@ function checked<T>(check: () => T, prefix: string): T {
 
 export function parseWrites(writes: unknown, form: ValueForm): DocumentWrite[] {
   if (!Array.isArray(writes)) throw invalid('The writes of a batch must be a list');
+  if (writes.length > MAX_WRITES_PER_REQUEST) {
+    throw invalid(
+      `A batch holds ${writes.length} writes, but one may hold at most ${MAX_WRITES_PER_REQUEST}: commit them in several`,
+    );
+  }
   return writes.map((write) => parseWrite(write, form));
 }
 
@@ -51,10 +57,19 @@ export function parseWrite(write: unknown, form: ValueForm): DocumentWrite {
 /** Stored values plus the array-union, array-remove and server-timestamp markers at the top level. */
 function parseWriteFields(fields: unknown, path: string, form: ValueForm): WriteFields {
   if (!isPlainMap(fields)) throw invalid(`The fields written to "${path}" must be a map of field names to values`);
-  return checked(
+  const parsed = checked(
     () => (form === 'wire' ? decodeWriteFields(fields) : callerWriteFields(fields)),
     `Cannot write "${path}": `,
   );
+  for (const [name, value] of Object.entries(parsed)) {
+    if (!(value instanceof ArrayUnion || value instanceof ArrayRemove)) continue;
+    if (value.elements.length > MAX_ARRAY_OPERATION_ELEMENTS) {
+      throw invalid(
+        `Cannot write "${path}": the ${value instanceof ArrayUnion ? 'array union' : 'array removal'} of "${name}" names ${value.elements.length} elements, but one may name at most ${MAX_ARRAY_OPERATION_ELEMENTS}`,
+      );
+    }
+  }
+  return parsed;
 }
 
 function callerWriteFields(fields: Record<string, unknown>): WriteFields {

@@ -91,6 +91,27 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return true;
 }
 
+/**
+ * A text that two values share exactly when `valuesEqual` holds for them: maps are written with their
+ * names in order, and 0 and -0 alike. A set of keys finds equal values without comparing each pair.
+ */
+export function valueKey(value: Value): string {
+  return JSON.stringify(keyForm(value));
+}
+
+function keyForm(value: Value): unknown {
+  if (value instanceof Timestamp) return { $timestamp: [value.seconds, value.nanoseconds] };
+  if (Array.isArray(value)) return value.map(keyForm);
+  if (value === null || typeof value !== 'object') return value;
+  // As pairs in the order of their names (names that look like numbers too); field names never begin
+  // with "$", so no map reads as a timestamp or as another map.
+  return {
+    $map: Object.keys(value)
+      .sort()
+      .map((name) => [name, keyForm(value[name]!)]),
+  };
+}
+
 /** Rank of a value's kind in the order of values. */
 export function valueKind(value: Value): number {
   if (value === null) return 0;

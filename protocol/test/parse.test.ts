@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_ARRAY_OPERATION_ELEMENTS,
   MAX_QUERY_LIMIT,
+  MAX_WRITES_PER_REQUEST,
   Timestamp,
   ZuvError,
+  arrayRemove,
   arrayUnion,
   encodeQuery,
   encodeWrite,
@@ -119,6 +122,41 @@ describe('parseWrite', () => {
       const write = { kind: 'overwrite', path: 'posts/p1', fields: { at: { $timestamp: [seconds, 0] } } };
       expect(parseWrite(write, 'wire')).toMatchObject({ fields: { at: new Timestamp(seconds, 0) } });
     }
+  });
+
+  it('takes an array union or removal of at most 500 elements, and refuses one more alike from both ends, naming the field', () => {
+    const elements = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
+    for (const [marker, made, named] of [
+      ['$arrayUnion', arrayUnion, 'array union'],
+      ['$arrayRemove', arrayRemove, 'array removal'],
+    ] as const) {
+      const caller = (count: number) => ({
+        kind: 'merge',
+        path: 'posts/p1',
+        fields: { likes: made(...elements(count)) },
+      });
+      const wire = (count: number) => ({
+        kind: 'merge',
+        path: 'posts/p1',
+        fields: { likes: { [marker]: elements(count) } },
+      });
+      expect(parseWrite(caller(MAX_ARRAY_OPERATION_ELEMENTS), 'caller')).toEqual(
+        parseWrite(wire(MAX_ARRAY_OPERATION_ELEMENTS), 'wire'),
+      );
+      const refusal = failureOf(() => parseWrite(caller(MAX_ARRAY_OPERATION_ELEMENTS + 1), 'caller'));
+      expect(refusal).toBe(
+        `Cannot write "posts/p1": the ${named} of "likes" names 501 elements, but one may name at most 500`,
+      );
+      expect(failureOf(() => parseWrite(wire(150_000), 'wire'))).toMatch(/"likes" names 150000 elements/);
+    }
+  });
+
+  it('takes a batch of at most 500 writes', () => {
+    const batch = (count: number) => Array.from({ length: count }, (_, i) => ({ kind: 'delete', path: `posts/p${i}` }));
+    expect(parseWrites(batch(MAX_WRITES_PER_REQUEST), 'wire')).toHaveLength(500);
+    expect(failureOf(() => parseWrites(batch(MAX_WRITES_PER_REQUEST + 1), 'caller'))).toBe(
+      'A batch holds 501 writes, but one may hold at most 500: commit them in several',
+    );
   });
 
   it('refuses writes that are not a list', () => {

@@ -6,6 +6,7 @@ import {
   parseDocumentPath,
   randomId,
   runQueryOn,
+  valueKey,
   valuesEqual,
 } from '../src';
 import type { Query, StoredDocument, Value } from '../src';
@@ -52,6 +53,22 @@ describe('queries', () => {
     ];
     for (const a of values) {
       for (const b of values) expect([a, b, valuesEqual(a, b)]).toEqual([a, b, compareValues(a, b) === 0]);
+    }
+  });
+
+  it('gives two values one key exactly when they are equal', () => {
+    const values: Value[] = [
+      ...[null, false, true, 0, -0, 1, 1.5, '', '1', 'a', 'null', '[]', '{}'],
+      ...[new Timestamp(1, 0), new Timestamp(1, 0), new Timestamp(1, 1), new Timestamp(-0, 0)],
+      ...[[], [], ['a'], ['a', 'b'], ['b', 'a'], [['a']], [1], ['1'], [null], [[]], [{}]],
+      ...[{}, {}, { a: 1 }, { a: 2 }, { b: 1 }, { a: 1, b: 1 }, { b: 1, a: 1 }, { a: [1] }, { a: { b: 1 } }],
+      // Names that look like numbers come first in a map whatever their order.
+      ...[{ '2': 1, '10': 1, b: 1 }, { b: 1, '10': 1, '2': 1 }, { b: [{ '1': 1, a: 1 }] }, { b: [{ a: 1, '1': 1 }] }],
+      // An array that reads as a map's pairs, and values shaped as a timestamp.
+      ...[[['a', 1]], { seconds: 1, nanoseconds: 0 }, [1, 0]],
+    ];
+    for (const a of values) {
+      for (const b of values) expect([a, b, valueKey(a) === valueKey(b)]).toEqual([a, b, valuesEqual(a, b)]);
     }
   });
 });
