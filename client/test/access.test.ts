@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion } from '../src';
-import type { Backend } from '../src';
+import type { Backend, ZuvError } from '../src';
 import { ZUV_INDEXES } from '@zuv/server';
 import { ids, liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
@@ -259,6 +259,17 @@ describe('refused, changing nothing', () => {
         ]),
     ],
     ['following oneself', denied, () => ownProfile(alice, { following: [alice.account.uid] })],
+    ['following a uid that names nobody', 'invalid-argument', () => ownProfile(alice, { following: ['ghost'] })],
+    [
+      'following by a merge of a uid that names nobody',
+      'invalid-argument',
+      () => docs(alice).mergeUpdate(`users/${alice.account.uid}`, { following: arrayUnion('ghost') }),
+    ],
+    [
+      'following someone without a profile',
+      'invalid-argument',
+      () => ownProfile(alice, { following: [dave.account.uid] }),
+    ],
     ['deleting a profile, even one’s own', denied, () => docs(alice).deleteDocument(`users/${alice.account.uid}`)],
     [
       'a query filtering by phone number',
@@ -461,6 +472,33 @@ describe('the time of a post, a comment or a message', () => {
       expect(await storeContents(server)).toEqual(before);
     },
   );
+});
+
+describe('another person’s profile', () => {
+  const path = () => `users/${alice.account.uid}`;
+  const outcome = (write: Promise<unknown>) =>
+    write.then(
+      () => 'allowed',
+      (error: ZuvError) => `${error.code}: ${error.message}`,
+    );
+
+  it('answers a write naming any field but followers alike, whatever the values, so it tells nothing', async () => {
+    const shown = (await read(bob, path())).data()!;
+    const answers = await Promise.all(
+      ['0771234567', '0770000000', ''].flatMap((phonenumber) => [
+        outcome(docs(bob).mergeUpdate(path(), { phonenumber })),
+        outcome(docs(bob).mergeUpdate(path(), { phonenumber, followers: arrayUnion(bob.account.uid) })),
+        outcome(docs(bob).overwriteDocument(path(), { ...shown, phonenumber })),
+        outcome(docs(bob).mergeUpdate(path(), { firstname: 'Alice' })),
+      ]),
+    );
+    expect(new Set(answers)).toEqual(
+      new Set([
+        'permission-denied: Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone.',
+      ]),
+    );
+    expect((await read(alice, path())).get('phonenumber')).toBe('0771234567');
+  });
 });
 
 describe('live queries', () => {

@@ -26,7 +26,7 @@ const profileWith = (person: Person, fields: Fields) => ({ ...person.profile, ..
 describe('reading and writing documents', () => {
   it('overwrites a document with exactly the given fields and reads them back', async () => {
     const me = await signedIn();
-    await me.documents.overwriteDocument(me.path, profileWith(me, { bio: 'First', following: ['x', 'y'] }));
+    await me.documents.overwriteDocument(me.path, profileWith(me, { bio: 'First', work: 'Potter' }));
     const second = profileWith(me, { bio: 'Second', city: 'Kandy' });
     await me.documents.overwriteDocument(me.path, second);
 
@@ -55,11 +55,14 @@ describe('reading and writing documents', () => {
 
   it('hands out copies: changing what was read changes nothing stored', async () => {
     const me = await signedIn();
-    await me.documents.overwriteDocument(me.path, profileWith(me, { following: ['u1'] }));
-    const snapshot = await me.documents.readDocument(me.path);
-    (snapshot.get('following') as string[]).push('u2');
-    (snapshot.data()!.following as string[]).push('u3');
-    expect(snapshot.get('following')).toEqual(['u1']);
+    const post = photoPost(me);
+    await me.documents.overwriteDocument(post.path, post.fields);
+    await me.documents.mergeUpdate(post.path, { likes: arrayUnion(me.account.uid) });
+    const snapshot = await me.documents.readDocument(post.path);
+    (snapshot.get('likes') as string[]).push('u2');
+    (snapshot.data()!.likes as string[]).push('u3');
+    expect(snapshot.get('likes')).toEqual([me.account.uid]);
+    expect((await me.documents.readDocument(post.path)).get('likes')).toEqual([me.account.uid]);
   });
 
   it('merges only the named fields and refuses to merge into a missing document', async () => {
@@ -245,11 +248,24 @@ describe('order of one client’s operations', () => {
 
 describe('array values', () => {
   it('adds only missing elements and removes what is there', async () => {
-    const me = await signedIn();
-    await me.documents.overwriteDocument(me.path, profileWith(me, { following: ['a', 'b', 'c'] }));
-    await me.documents.mergeUpdate(me.path, { following: arrayRemove('a', 'zz') });
-    await me.documents.mergeUpdate(me.path, { following: arrayUnion('b', 'd', 'd') });
-    expect((await me.documents.readDocument(me.path)).get('following')).toEqual(['b', 'c', 'd']);
+    const [me, a, b, c, d] = await Promise.all([signedIn(), signedIn(), signedIn(), signedIn(), signedIn()]);
+    const uid = (person: Person) => person.account.uid;
+    // Each person entering or leaving one's following enters or leaves their followers in the same batch.
+    const theirFollowers = (people: Person[], change: typeof arrayUnion): BatchWrite[] =>
+      people.map((person) => ({ kind: 'merge', path: `users/${uid(person)}`, fields: { followers: change(uid(me)) } }));
+    await me.documents.commitBatch([
+      { kind: 'overwrite', path: me.path, fields: profileWith(me, { following: [a, b, c].map(uid) }) },
+      ...theirFollowers([a, b, c], arrayUnion),
+    ]);
+    await me.documents.commitBatch([
+      { kind: 'merge', path: me.path, fields: { following: arrayRemove(uid(a), 'zz') } },
+      ...theirFollowers([a], arrayRemove),
+    ]);
+    await me.documents.commitBatch([
+      { kind: 'merge', path: me.path, fields: { following: arrayUnion(uid(b), uid(d), uid(d)) } },
+      ...theirFollowers([d], arrayUnion),
+    ]);
+    expect((await me.documents.readDocument(me.path)).get('following')).toEqual([b, c, d].map(uid));
   });
 
   it('loses no like or unlike when many people like one post at once', async () => {

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer } from '../../server/test/spawn';
 import type { SpawnedServer } from '../../server/test/spawn';
-import { arrayUnion, connectBackend } from '../src';
+import { connectBackend } from '../src';
 import type { Account, Backend, SessionStorage } from '../src';
 import { liveList, memoryStorage, newEmail } from './helpers';
 import { nextOutboxMail } from './outbox';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
-import { profile } from './records';
+import { message, profile, roomOf } from './records';
 import { s3Environment, startS3Server } from './s3';
 
 const running = new Set<ChildProcess>();
@@ -150,9 +150,18 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
     const count = 200;
     const acknowledged: number[] = [];
     const exited = once(first.process, 'exit');
+    const writerPerson = { ...writer, profile: {} };
+    const room = roomOf(writerPerson, writerPerson);
     const writes = Array.from({ length: count }, (_, n) =>
       writer.backend.documents
-        .mergeUpdate(writer.path, { bio: `${n + 1}`, following: arrayUnion(`u${n + 1}`) })
+        .commitBatch([
+          { kind: 'merge', path: writer.path, fields: { bio: `${n + 1}` } },
+          {
+            kind: 'overwrite',
+            path: `${room}/m${n + 1}`,
+            fields: message(writerPerson, writerPerson, { message: `${n + 1}` }),
+          },
+        ])
         .then(() => {
           acknowledged.push(n + 1);
           if (acknowledged.length === 50) {
@@ -168,8 +177,10 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
     const last = await seen.until(
       (docs) => docs.find((doc) => doc.id === writer.account.uid)?.data().bio === `${count}`,
     );
-    expect(last.find((doc) => doc.id === writer.account.uid)?.data().following).toEqual(
-      Array.from({ length: count }, (_, n) => `u${n + 1}`),
+    expect(last.find((doc) => doc.id === writer.account.uid)).toBeDefined();
+    const messages = await writer.backend.documents.runQuery({ collection: room });
+    expect(messages.map((doc) => Number(doc.data().message)).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: count }, (_, n) => n + 1),
     );
     // A write applied twice would have brought an older bio back after a newer one.
     const bios = seen.deliveries

@@ -84,14 +84,20 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Follows as the app does: the follower's following and the other's followers in one batch. */
+/**
+ * Follows (or unfollows) as the app does: the follower's following and the other's followers in one batch,
+ * with `changes` to the follower's profile.
+ */
 function follow(
   follower: { backend: Backend; path: string; account: Account },
   followed: { path: string; account: Account },
+  changes: Record<string, unknown> = {},
+  on = true,
 ) {
+  const change = on ? arrayUnion : arrayRemove;
   return follower.backend.documents.commitBatch([
-    { kind: 'merge', path: follower.path, fields: { following: arrayUnion(followed.account.uid) } },
-    { kind: 'merge', path: followed.path, fields: { followers: arrayUnion(follower.account.uid) } },
+    { kind: 'merge', path: follower.path, fields: { ...changes, following: change(followed.account.uid) } },
+    { kind: 'merge', path: followed.path, fields: { followers: change(follower.account.uid) } },
   ]);
 }
 
@@ -99,6 +105,11 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   const link = await proxy();
   const writer = await withProfile(link.url, 'start');
   const friend = await withProfile(server.url, `gone soon ${randomId(6)}`);
+  const [x, y, z] = await Promise.all([
+    withProfile(server.url, 'x'),
+    withProfile(server.url, 'y'),
+    withProfile(server.url, 'z'),
+  ]);
 
   // Someone who writes nothing sees every state of the writer's profile, in order (the friend's own
   // follow would show at once in the friend's own live queries, before the server has it).
@@ -118,9 +129,9 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   link.holdAnswers();
   const onTheirWay = [
     writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, { bio: 'one' })),
-    writer.backend.documents.mergeUpdate(writer.path, { bio: 'two', following: arrayUnion('x') }),
-    writer.backend.documents.mergeUpdate(writer.path, { bio: 'three', following: arrayRemove('x') }),
-    writer.backend.documents.mergeUpdate(writer.path, { bio: 'four', following: arrayUnion('y') }),
+    follow(writer, x, { bio: 'two' }),
+    follow(writer, x, { bio: 'three' }, false),
+    follow(writer, y, { bio: 'four' }),
   ];
   await seen.until((docs) => docs[0]?.data().bio === 'four');
   link.refuse();
@@ -131,7 +142,7 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   const madeOffline = [
     writer.backend.documents.mergeUpdate(writer.path, { bio: 'five' }),
     writer.backend.documents.readDocument(writer.path),
-    writer.backend.documents.mergeUpdate(writer.path, { bio: 'six', following: arrayUnion('z') }),
+    follow(writer, z, { bio: 'six' }),
   ] as const;
   // Meanwhile the friend follows the writer and changes their own bio, which leaves one live query's result.
   await follow(friend, writer);
@@ -152,7 +163,7 @@ it('applies writes on their way at a drop exactly once, then what was made offli
   expect(current[0]!.data()).toEqual({
     ...profile(writer.account, { bio: 'six' }),
     followers: [friend.account.uid],
-    following: ['y', 'z'],
+    following: [y.account.uid, z.account.uid],
   });
   await friendsBio.until((docs) => docs.length === 0);
   expect(mine.error ?? friendsBio.error).toBeUndefined();
@@ -209,12 +220,13 @@ it('does not apply a write again that a restarted server had applied before it s
   const writer = await withProfile(link.url, 'start');
   const friendLink = await proxy();
   const friend = await withProfile(friendLink.url, 'friend');
+  const x = await withProfile(server.url, 'x');
   const seen = liveList(friend.backend.documents, profileOf(writer.account.uid));
 
   link.holdAnswers();
   const onTheirWay = [
     writer.backend.documents.overwriteDocument(writer.path, profile(writer.account, { bio: 'one' })),
-    writer.backend.documents.mergeUpdate(writer.path, { bio: 'two', following: arrayUnion('x') }),
+    follow(writer, x, { bio: 'two' }),
   ];
   await seen.until((docs) => docs[0]?.data().bio === 'two');
   link.refuse();
@@ -230,7 +242,7 @@ it('does not apply a write again that a restarted server had applied before it s
   expect(stored.data()).toEqual({
     ...profile(writer.account, { bio: 'two' }),
     followers: [friend.account.uid],
-    following: ['x'],
+    following: [x.account.uid],
   });
 });
 

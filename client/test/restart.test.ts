@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Timestamp, arrayUnion } from '../src';
 import { memoryStorage, newEmail, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { photoPost, profile } from './records';
+import { message, photoPost, profile, roomOf } from './records';
 import type { Person } from './records';
 
 let server: TestServer;
@@ -24,7 +24,10 @@ it('loses nothing acknowledged when the server restarts', async () => {
 
   const writes: Promise<unknown>[] = [before.documents.overwriteDocument(own, me.profile)];
   for (let n = 0; n < 100; n++) writes.push(before.documents.overwriteDocument(post(n).path, post(n).fields));
-  for (let n = 0; n < 20; n++) writes.push(before.documents.mergeUpdate(own, { following: arrayUnion(`u${n}`) }));
+  const room = roomOf(me, me);
+  for (let n = 0; n < 20; n++) {
+    writes.push(before.documents.overwriteDocument(`${room}/m${n}`, message(me, me, { message: `${n}` })));
+  }
   writes.push(before.documents.mergeUpdate(post(0).path, { likes: arrayUnion(account.uid) }));
   writes.push(before.documents.deleteDocument(post(99).path));
   writes.push(
@@ -48,7 +51,11 @@ it('loses nothing acknowledged when the server restarts', async () => {
   expect(byId.get('p0')!.likes).toEqual([account.uid]);
   expect(byId.has('p98') || byId.has('p99')).toBe(false);
   const stored = (await after.documents.readDocument(own)).data()!;
-  expect(stored).toMatchObject({ bio: 'Still here', following: Array.from({ length: 20 }, (_, n) => `u${n}`) });
+  expect(stored).toMatchObject({ bio: 'Still here' });
+  const messages = await after.documents.runQuery({ collection: room });
+  expect(messages.map((doc) => doc.data().message).sort((a, b) => Number(a) - Number(b))).toEqual(
+    Array.from({ length: 20 }, (_, n) => `${n}`),
+  );
   // The picture keeps its download token; only the server's port is new.
   const relative = (url: string) => url.slice(new URL(url).origin.length);
   const restartedUrl = await after.files.downloadUrl(`posts/${account.uid}/kept.jpg`);

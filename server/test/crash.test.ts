@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, tempDir } from './helpers';
-import { asStored, photoPost, signUp } from './records';
+import { asStored, message, photoPost, signUp } from './records';
 import { spawnServer } from './spawn';
 
 const running = new Set<ChildProcess>();
@@ -19,7 +19,7 @@ describe('a server killed with SIGKILL', () => {
     const client = await RawClient.connect(first.url);
     await client.ok('hello', { clientId: 'crash', session: null });
     const me = await signUp(client);
-    const own = `users/${me.account.uid}`;
+    const room = `chat_rooms/${me.account.uid}_${me.account.uid}/messages`;
 
     const acknowledged: number[] = [];
     const exited = once(first.process, 'exit');
@@ -29,7 +29,7 @@ describe('a server killed with SIGKILL', () => {
           writeId: i,
           writes: [
             { kind: 'overwrite', path: `posts/d${i}`, fields: photoPost(me, `d${i}`, { description: `${i}` }) },
-            { kind: 'merge', path: own, fields: { following: { $arrayUnion: [`u${i}`] } } },
+            { kind: 'overwrite', path: `${room}/m${i}`, fields: message(me, `${i}`) },
           ],
         })
         .then((answer) => {
@@ -52,8 +52,11 @@ describe('a server killed with SIGKILL', () => {
     const stored = new Map(documents.map((document) => [document.id, document.fields]));
     for (const i of acknowledged)
       expect(stored.get(`d${i}`)).toEqual(asStored(photoPost(me, `d${i}`, { description: `${i}` })));
-    const { document } = (await reader.ok('read', { path: own })) as { document: { fields: { following: string[] } } };
-    expect(document.fields.following).toEqual(expect.arrayContaining(acknowledged.map((i) => `u${i}`)));
+    const messages = (await reader.ok('query', { query: { collection: room } })) as {
+      documents: { id: string; fields: unknown }[];
+    };
+    const sent = new Map(messages.documents.map((document) => [document.id, document.fields]));
+    for (const i of acknowledged) expect(sent.get(`m${i}`)).toMatchObject({ message: `${i}` });
     reader.close();
 
     // A stop signal closes the server cleanly.

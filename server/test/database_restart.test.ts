@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { arrayUnion, connectBackend } from '@zuv/client';
+import { connectBackend, serverTimestamp } from '@zuv/client';
+import { chatRoomId } from '@zuv/records';
 import type { Backend, ConnectionState, QueryDocument } from '@zuv/client';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { WebSocket } from 'ws';
 import { RawClient, tempDir } from './helpers';
 import { NO_POSTGRES_REASON, POSTGRES_BIN, startPrivatePostgres } from './private_postgres';
 import type { PrivatePostgres } from './private_postgres';
-import { photoPost, profile, signUp } from './records';
+import { photoPost, signUp } from './records';
 import { spawnServer } from './spawn';
 import type { SpawnedServer } from './spawn';
 
@@ -83,17 +84,17 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
     return { ...server, databaseUrl: url.toString() };
   }
 
-  /** What the database holds of each profile's `following`. */
-  async function storedFollowing(databaseUrl: string, uids: readonly string[]): Promise<Map<string, string[]>> {
+  /** The ids of the messages the database holds in `room`. */
+  async function storedMessages(databaseUrl: string, room: string): Promise<string[]> {
     const schema = new URL(databaseUrl).searchParams.get('schema')!;
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
     try {
-      const { rows } = await client.query<{ id: string; following: string[] }>(
-        `SELECT id, fields->'following' AS following FROM "${schema}".documents WHERE collection = 'users' AND id = ANY($1)`,
-        [uids],
+      const { rows } = await client.query<{ id: string }>(
+        `SELECT id FROM "${schema}".documents WHERE collection = $1`,
+        [room],
       );
-      return new Map(rows.map((row) => [row.id, row.following]));
+      return rows.map((row) => row.id);
     } finally {
       await client.end();
     }
@@ -113,20 +114,20 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
         backend.connection.watch((state) => states.push(state));
         return backend;
       };
+      // A reader on a connection of its own, on another process than some writers when there are several.
+      const reader = await connect();
+      const readerAccount = await reader.auth.createAccount(`reader-${Date.now()}@example.com`, 'secret-password');
+      // Each writer writes to the reader, who watches every conversation.
       const writers = await Promise.all(
         Array.from({ length: 4 }, async (_, n) => {
           const backend = await connect();
           const account = await backend.auth.createAccount(`writer${n}-${Date.now()}@example.com`, 'secret-password');
-          const path = `users/${account.uid}`;
-          await backend.documents.overwriteDocument(path, { ...profile(account), following: [] });
-          return { backend, uid: account.uid, path, acknowledged: [] as string[] };
+          const room = `chat_rooms/${chatRoomId(account.uid, readerAccount.uid)}/messages`;
+          const seen: QueryDocument[][] = [];
+          reader.documents.watchQuery({ collection: room }, (docs) => seen.push(docs));
+          return { backend, account, room, seen, acknowledged: [] as string[] };
         }),
       );
-      // A reader on a connection of its own, on another process than some writers when there are several.
-      const reader = await connect();
-      await reader.auth.createAccount(`reader-${Date.now()}@example.com`, 'secret-password');
-      const seen: QueryDocument[][] = [];
-      reader.documents.watchQuery({ collection: 'users' }, (docs) => seen.push(docs));
 
       let writing = true;
       let written = 0;
@@ -136,7 +137,13 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
           while (writing) {
             const entry = `u${++written}`;
             try {
-              await writer.backend.documents.mergeUpdate(writer.path, { following: arrayUnion(entry) });
+              await writer.backend.documents.overwriteDocument(`${writer.room}/${entry}`, {
+                senderID: writer.account.uid,
+                senderEmail: writer.account.email,
+                receiverID: readerAccount.uid,
+                message: entry,
+                timestamp: serverTimestamp(),
+              });
               writer.acknowledged.push(entry);
             } catch (error) {
               failures.push(error);
@@ -166,19 +173,12 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
       expect(server.output()).not.toMatch(/stopped/);
       for (const worker of workers) expect(alive(worker)).toBe(true);
 
-      const stored = await storedFollowing(
-        server.databaseUrl,
-        writers.map((writer) => writer.uid),
-      );
       for (const writer of writers) {
-        expect(new Set(stored.get(writer.uid))).toEqual(new Set(writer.acknowledged));
+        expect(new Set(await storedMessages(server.databaseUrl, writer.room))).toEqual(new Set(writer.acknowledged));
       }
-      // The reader's live query, on whichever process, missed none of it.
+      // The reader's live queries, on whichever process, missed none of it.
       await expect
-        .poll(() => {
-          const latest = new Map(seen.at(-1)?.map((doc) => [doc.id, doc.data().following as string[]]));
-          return writers.every((writer) => latest.get(writer.uid)?.length === writer.acknowledged.length);
-        })
+        .poll(() => writers.every((writer) => writer.seen.at(-1)?.length === writer.acknowledged.length))
         .toBe(true);
     },
     120_000,

@@ -89,16 +89,18 @@ describe('batches', () => {
 
   it('applies later writes of a batch on top of earlier ones to the same document', async () => {
     const { client, me, own } = await signedIn();
+    const [x, y] = await Promise.all([signedIn(), signedIn()]).then((people) => people.map((p) => p.me.account.uid));
     await client.ok('write', {
       writeId: 1,
       writes: [
-        overwrite(own, { ...me.profile, following: ['x'] }),
-        merge(own, { following: { $arrayUnion: ['y'] } }),
-        merge(own, { following: { $arrayRemove: ['x'] }, bio: 'Hi' }),
+        overwrite(own, { ...me.profile, following: [x] }),
+        merge(own, { following: { $arrayUnion: [y] } }),
+        merge(own, { following: { $arrayRemove: [x] }, bio: 'Hi' }),
+        merge(`users/${y}`, { followers: { $arrayUnion: [me.account.uid] } }),
         { kind: 'delete', path: `posts/${newId()}` },
       ],
     });
-    expect(await readFields(client, own)).toEqual({ ...me.profile, following: ['y'], bio: 'Hi' });
+    expect(await readFields(client, own)).toEqual({ ...me.profile, following: [y], bio: 'Hi' });
   });
 
   it('applies each of many requests arriving at once whole or not at all, and delivers every change', async () => {
@@ -407,18 +409,25 @@ describe('live queries on the wire', () => {
 describe('order of requests', () => {
   it('runs one connection’s requests in the order sent, even when it does not wait', async () => {
     const { client: first, me, own } = await signedIn();
+    const { me: followed } = await signedIn();
+    const follow = [
+      merge(own, { following: { $arrayUnion: [followed.account.uid] } }),
+      merge(`users/${followed.account.uid}`, { followers: { $arrayUnion: [me.account.uid] } }),
+    ];
     await first.ok('signOut');
     const client = await server.connect();
     // Every request after the sign-in needs it to have finished, or it would be refused.
     const answers = await Promise.all([
       client.request('signIn', { email: me.account.email, password: 'secret-password' }), // slow: hashing
       client.request('write', { writeId: 1, writes: [overwrite(own, { ...me.profile, bio: 'one' })] }),
-      client.request('write', { writeId: 2, writes: [merge(own, { following: { $arrayUnion: ['u2'] } })] }),
+      client.request('write', { writeId: 2, writes: follow }),
       client.request('read', { path: own }),
       client.request('count', { query: { collection: 'users', where: { field: 'bio', op: '==', value: 'one' } } }),
     ]);
     expect(answers.map((answer) => 'error' in answer)).toEqual([false, false, false, false, false]);
-    expect(answers[3]).toMatchObject({ result: { document: { fields: { bio: 'one', following: ['u2'] } } } });
+    expect(answers[3]).toMatchObject({
+      result: { document: { fields: { bio: 'one', following: [followed.account.uid] } } },
+    });
     expect(answers[4]).toMatchObject({ result: { count: 1 } });
     const answerIds = client.frames.filter((frame) => 'id' in frame).map((frame) => frame.id);
     expect(answerIds).toEqual([1, 2, 3, 4, 5]);
@@ -447,6 +456,49 @@ describe('order of requests', () => {
     const answerIds = client.frames.filter((frame) => 'id' in frame).map((frame) => frame.id as number);
     expect(answerIds.slice(-sent.length)).toEqual(answers.map((answer) => answer.id).sort((a, b) => a - b));
     expect(await readFields(other, own)).toMatchObject({ bio: 'four' });
+  });
+});
+
+describe('costly writes', () => {
+  const many = (count: number, element: (i: number) => unknown) => Array.from({ length: count }, (_, i) => element(i));
+  /** Some 600 KB of array unions into one document: 500 maps, then 199 unions of 500 numbers each. */
+  const unions = (path: string) => [
+    overwrite(path, { likes: { $arrayUnion: many(500, (i) => ({ n: i, at: [i, `${i}`] })) } }),
+    ...many(199, (i) => merge(path, { likes: { $arrayUnion: many(500, (j) => i * 500 + j) } })),
+  ];
+
+  it('refuses a signed-out writer before anything is merged, and serves an honest reader meanwhile', async () => {
+    const { client: honest, me, own } = await signedIn();
+    const hostile = await server.connect();
+    const answers = Promise.all([
+      hostile.request('write', { writeId: 1, writes: unions(`posts/${newId()}`) }),
+      // Merged first, it would be refused as a merge of a missing document.
+      hostile.request('write', { writeId: 2, writes: [merge(`posts/${newId()}`, { likes: { $arrayUnion: ['u'] } })] }),
+      hostile.request('write', {
+        writeId: 3,
+        writes: [overwrite(`posts/${newId()}`, { likes: { $arrayUnion: many(150_000, (i) => i) } })],
+      }),
+    ]);
+    const read = honest.request('read', { path: own });
+    expect((await answers).map((answer) => ('error' in answer ? answer.error : answer))).toEqual([
+      { code: 'unauthenticated', message: expect.stringMatching(/^Sign in/) },
+      { code: 'unauthenticated', message: expect.stringMatching(/^Sign in/) },
+      { code: 'invalid-argument', message: expect.stringContaining('union of "likes" names 150000 elements') },
+    ]);
+    expect(await read).toMatchObject({ result: { document: { id: me.account.uid } } });
+  });
+
+  it('merges a signed-in writer’s many unions of one array as their elements cost, before its rules refuse them', async () => {
+    const { client: honest, me, own } = await signedIn();
+    const { client: writer } = await signedIn();
+    const id = newId();
+    await honest.ok('write', { writeId: 1, writes: [overwrite(`posts/${id}`, photoPost(me, id))] });
+    const answer = writer.request('write', { writeId: 1, writes: unions(`posts/${id}`) });
+    const read = honest.request('read', { path: own });
+    expect(await answer).toMatchObject({
+      error: { code: 'permission-denied', message: expect.stringContaining('like or unlike it with your own uid') },
+    });
+    expect(await read).toMatchObject({ result: { document: { id: me.account.uid } } });
   });
 });
 

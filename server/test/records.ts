@@ -67,3 +67,9 @@ export function comment(commenter: SignedUp, id: string, text = 'Nice'): Encoded
   const { email: _none, ...fields } = byAuthor(commenter);
   return { ...blankFields(COMMENT), ...fields, text, commentId: id };
 }
+
+/** A message of `sender` to themselves, in their own room. */
+export function message(sender: SignedUp, text: string): EncodedFields {
+  const { uid, email } = sender.account;
+  return { senderID: uid, senderEmail: email, receiverID: uid, message: text, timestamp: serverTime };
+}

@@ -4,11 +4,13 @@ import {
   MAX_DOCUMENT_BYTES,
   ServerTimestamp,
   Timestamp,
+  MadeArrays,
   ZuvError,
   applyWrite,
   parseDocumentPath,
+  valuesEqual,
 } from '@zuv/protocol';
-import type { Fields, WriteFields } from '@zuv/protocol';
+import type { Fields, Value, WriteFields } from '@zuv/protocol';
 import { describe, expect, it } from 'vitest';
 import { encodeDocument } from '../src/documents/writes';
 
@@ -63,6 +65,72 @@ describe('applying a write to a stored document', () => {
   it('delete leaves nothing, also of a missing document', () => {
     expect(applyWrite(stored, { kind: 'delete', path }, commitTime)).toBeNull();
     expect(applyWrite(null, { kind: 'delete', path }, commitTime)).toBeNull();
+  });
+});
+
+describe('array unions and removals of many elements', () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  // Each kind twice: as stored, and written otherwise but equal (a map's names in another order, -0 for 0).
+  const kinds: [string, (i: number) => Value, (i: number) => Value][] = [
+    ['numbers', (i) => i, (i) => (i === 0 ? -0 : i)],
+    ['texts', (i) => `uid-${i}`, (i) => `uid-${i}`],
+    ['maps', (i) => ({ a: i, b: [i, { c: i }], '1': i }), (i) => ({ '1': i, b: [i, { c: i }], a: i })],
+    ['timestamps', (i) => new Timestamp(i, 7), (i) => new Timestamp(i, 7)],
+    ['arrays', (i) => [i, `${i}`], (i) => [i, `${i}`]],
+  ];
+  /** Stored elements, and how many a union or removal names: half of them present, half not. */
+  const sizes: [number, number][] = [
+    [0, 500],
+    [1_000, 500],
+    [100_000, 100_000],
+  ];
+  const cases = kinds.flatMap(([kind, stored, written]) =>
+    sizes.map(([count, named]) => [kind, count, named, stored, written] as const),
+  );
+  const merge = (fields: WriteFields) => ({ kind: 'merge' as const, path, fields });
+
+  it.each(cases)('%s: a union into %i elements of %i adds each missing one once, at the end', (...c) => {
+    const [, count, named, stored, written] = c;
+    const before = { list: range(0, count).map(stored) };
+    const indexes = range(count - named / 2, count + named / 2);
+    const union = indexes.map(written);
+    const after = applyWrite(before, merge({ list: new ArrayUnion([...union, ...union]) }), commitTime);
+    const missing = indexes.filter((i) => i < 0 || i >= count);
+    expect(after).toEqual({ list: [...range(0, count).map(stored), ...missing.map(written)] });
+    expect(before.list).toHaveLength(count);
+  });
+
+  it.each(cases)('%s: a removal from %i elements of %i takes out each one named', (...c) => {
+    const [, count, named, stored, written] = c;
+    const before = { list: [...range(0, count), ...range(0, count)].map(stored) };
+    const gone = new Set(range(count / 2 - named / 2, count / 2 + named / 2).filter((i) => i >= 0 && i < count));
+    const removal = range(count / 2 - named / 2, count / 2 + named / 2).map(written);
+    const after = applyWrite(before, merge({ list: new ArrayRemove(removal) }), commitTime);
+    const left = range(0, count).filter((i) => !gone.has(i));
+    expect(after).toEqual({ list: [...left, ...left].map(stored) });
+    expect(before.list).toHaveLength(2 * count);
+  });
+
+  it('applies many writes of one request to one array in turn, as one at a time would, and leaves the stored one as it was', () => {
+    /** One operation at a time, comparing each pair of elements. */
+    const oneByOne = (list: Value[], write: ArrayUnion | ArrayRemove) =>
+      write instanceof ArrayUnion
+        ? [...list, ...write.elements].filter((element, i, all) => all.findIndex((e) => valuesEqual(e, element)) === i)
+        : list.filter((present) => !write.elements.some((element) => valuesEqual(element, present)));
+    const stored: Fields = { list: range(0, 1_000).map((i) => `u${i}`), other: 'kept' };
+    const operations = range(0, 500).flatMap((i) => [
+      new ArrayUnion([`n${i % 50}`, `u${i}`]),
+      new ArrayRemove([`u${2 * i}`, `n${i % 7}`]),
+    ]);
+    const made = new MadeArrays();
+    let fields: Fields | null = stored;
+    let expected = stored.list as Value[];
+    for (const operation of operations) {
+      fields = applyWrite(fields, merge({ list: operation }), commitTime, made);
+      expected = oneByOne(expected, operation);
+    }
+    expect(fields).toEqual({ list: expected, other: 'kept' });
+    expect(stored.list).toEqual(range(0, 1_000).map((i) => `u${i}`));
   });
 });
 

@@ -1,4 +1,5 @@
 import { USER } from '@zuv/records';
+import { ZuvError } from '@zuv/protocol';
 import type { Fields } from '@zuv/protocol';
 import { denied, requireOwnUidToggled } from './rules';
 import type { WriteContext } from './rules';
@@ -8,39 +9,51 @@ function uidsOf(fields: Fields | null, field: 'followers' | 'following'): readon
   return Array.isArray(value) ? value : [];
 }
 
-/** Whether `follower` follows `followed` by both documents as the write leaves them: each names the other, or neither. */
-async function agree(write: WriteContext, follower: string, followed: string): Promise<boolean> {
-  const [followerProfile, followedProfile] = await Promise.all([
-    write.get(USER.collection, follower),
-    write.get(USER.collection, followed),
-  ]);
-  return (
-    uidsOf(followerProfile, 'following').includes(followed) === uidsOf(followedProfile, 'followers').includes(follower)
-  );
+/** Whether `profile`'s `field` names `uid`. */
+function names(profile: Fields | null, field: 'followers' | 'following', uid: string): boolean {
+  return uidsOf(profile, field).includes(uid);
+}
+
+/** The elements of `all` that `other` lacks: none when they are one array, as a merge leaves a field it does not name. */
+function without(all: readonly unknown[], other: readonly unknown[]): unknown[] {
+  if (all === other) return [];
+  const left = new Set(other);
+  return all.filter((element) => !left.has(element));
 }
 
 /**
  * The owner's own `followers` and `following`: followers may only be removed, never added; the people in
- * `following` change only in the write that changes their `followers` to match, and nobody follows themselves.
+ * `following` change only in the write that changes their `followers` to match, and nobody follows themselves
+ * nor a uid that has no profile. Only the uids that enter or leave are looked at, so a profile's edit costs
+ * what its fields do, however many people it follows.
  */
 export async function checkOwnFollows(write: WriteContext, before: Fields | null, after: Fields): Promise<void> {
   const { uid } = write.caller;
-  const followersBefore = uidsOf(before, 'followers');
-  if (uidsOf(after, 'followers').some((follower) => !followersBefore.includes(follower))) {
+  if (without(uidsOf(after, 'followers'), uidsOf(before, 'followers')).length > 0) {
     throw denied('Nobody can be added to your followers but by following you themselves.');
   }
   const was = uidsOf(before, 'following');
   const is = uidsOf(after, 'following');
-  const changed = [...was.filter((other) => !is.includes(other)), ...is.filter((other) => !was.includes(other))];
-  for (const other of changed) {
+  const mismatch = (other: string) =>
+    denied(
+      `You follow or unfollow someone in one write with their followers: add or remove ${JSON.stringify(other)} in your following and your uid in their followers together.`,
+    );
+  for (const other of without(is, was)) {
     if (typeof other !== 'string') continue; // The record's own check refuses it.
-    // A uid with no profile has no followers to forge: it concerns nobody but the owner.
-    const unknown = other !== uid && (await write.get(USER.collection, other)) === null;
-    if (other === uid || !(unknown || (await agree(write, uid, other)))) {
-      throw denied(
-        `You follow or unfollow someone in one write with their followers: add or remove ${JSON.stringify(other)} in your following and your uid in their followers together.`,
+    if (other === uid) throw mismatch(other);
+    const profile = await write.get(USER.collection, other);
+    if (profile === null) {
+      throw new ZuvError(
+        'invalid-argument',
+        `Your "following" names ${JSON.stringify(other)}, but nobody has a profile under that uid: follow only people who have one.`,
       );
     }
+    if (!names(profile, 'followers', uid)) throw mismatch(other);
+  }
+  for (const other of without(was, is)) {
+    if (typeof other !== 'string') continue;
+    // A uid with no profile has no followers to keep in step.
+    if (names(await write.get(USER.collection, other), 'followers', uid)) throw mismatch(other);
   }
 }
 
@@ -57,9 +70,10 @@ export async function checkFollowOf(write: WriteContext, before: Fields, after: 
     uid,
     'You can only follow or unfollow another person: add or remove your own uid in their followers, nothing else.',
   );
+  const follows = names(after, 'followers', uid);
   if (
-    uidsOf(before, 'followers').includes(uid) !== uidsOf(after, 'followers').includes(uid) &&
-    !(await agree(write, uid, write.id))
+    names(before, 'followers', uid) !== follows &&
+    names(await write.get(USER.collection, uid), 'following', write.id) !== follows
   ) {
     throw denied(
       `You follow or unfollow someone in one write with your own following: add or remove ${write.id} in your following and your uid in their followers together.`,

@@ -11,6 +11,13 @@ export function otherOfRoom(room: string, uid: string): string | null {
   return candidates.find((other) => other !== '' && chatRoomId(uid, other) === room) ?? null;
 }
 
+/** The other person of `room` to `uid`, who writes in it; refuses anybody else. */
+function writersOther(room: string, uid: string): string {
+  const other = otherOfRoom(room, uid);
+  if (other === null) throw denied(`Only its two people can write in the chat "${room}".`);
+  return other;
+}
+
 /**
  * `chat_rooms/{room}/messages`: the room's id is its two people's uids in order, joined by "_"; only they
  * read its messages and add to them, each message sent by the caller to the other at the server's time.
@@ -23,10 +30,12 @@ export const chatMessages: CollectionRules = {
       throw denied(`Only its two people can read the chat "${room}".`);
     }
   },
+  request({ caller, params }) {
+    writersOther(params.room!, caller.uid);
+  },
   create(write, after) {
     const { caller, path, params } = write;
-    const other = otherOfRoom(params.room!, caller.uid);
-    if (other === null) throw denied(`Only its two people can write in the chat "${params.room}".`);
+    const other = writersOther(params.room!, caller.uid);
     checkRecord(MESSAGE, path, after);
     requireEqual(after.senderID, caller.uid, `The "senderID" of "${path}" must be your uid, ${caller.uid}`);
     requireEqual(

@@ -1,4 +1,4 @@
-import type { Account, DocumentPath, Fields, Query, Timestamp } from '@zuv/protocol';
+import type { Account, DocumentPath, DocumentWrite, Fields, Query, Timestamp } from '@zuv/protocol';
 
 /** The account a request comes from, or null when its connection is signed out. */
 export type Caller = Account | null;
@@ -14,6 +14,11 @@ export type DocumentOperation =
   | { kind: 'read'; path: DocumentPath }
   /** One-shot queries, counts and live queries. */
   | { kind: 'query'; query: Query }
+  /**
+   * Checked as a write request arrives, before any document is read or any value merged: who writes where,
+   * with which kind of write and which fields.
+   */
+  | { kind: 'request'; writes: readonly DocumentWrite[] }
   /**
    * Checked inside the write's transaction, with the changes computed but nothing stored yet. `changes`
    * holds every document the write touches, also those it leaves as they were; `get` reads any other

@@ -1,5 +1,5 @@
 import { ZuvError, valuesEqual } from '@zuv/protocol';
-import type { Account, Fields, Timestamp, Value } from '@zuv/protocol';
+import type { Account, DocumentWrite, Fields, Timestamp, Value } from '@zuv/protocol';
 import type { View } from './policy';
 
 /** A document being written, as one collection's rules see it. */
@@ -20,6 +20,14 @@ export interface WriteContext {
   commitTime: Timestamp;
 }
 
+/** A write as it arrives, before anything is read: who writes, where, and what the write says. */
+export interface WriteRequest {
+  caller: Account;
+  params: Readonly<Record<string, string>>;
+  id: string;
+  write: DocumentWrite;
+}
+
 type Check = void | Promise<void>;
 
 /**
@@ -35,6 +43,11 @@ export interface CollectionRules {
   view?(reader: Account, id: string): View;
   /** Fields that some readers do not receive: queries may neither filter nor order by them. */
   privateFields?: readonly string[];
+  /**
+   * Refuses at once a write that what it says alone rules out (who writes it, its kind, the fields it
+   * names), before any document is read or value merged. Its transaction's checks follow all the same.
+   */
+  request?(request: WriteRequest): void;
   create(write: WriteContext, after: Fields): Check;
   update(write: WriteContext, before: Fields, after: Fields): Check;
   delete(write: WriteContext, before: Fields): Check;

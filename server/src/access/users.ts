@@ -38,6 +38,15 @@ export const users: CollectionRules = {
   read: anyReader,
   view: (reader, id) => (reader.uid === id ? WHOLE : WITHOUT_PHONE_NUMBER),
   privateFields: WITHOUT_PHONE_NUMBER.hidden,
+  // Before anything is compared: an answer that hung on another field's value would tell that value.
+  request({ caller, id, write }) {
+    if (id === caller.uid) return;
+    if (write.kind !== 'merge' || Object.keys(write.fields).some((name) => name !== 'followers')) {
+      throw denied(
+        'Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone.',
+      );
+    }
+  },
   create: (write, after) => ownProfile(write, null, after),
   update(write, before, after) {
     if (write.id === write.caller.uid) return ownProfile(write, before, after);

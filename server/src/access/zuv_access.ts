@@ -1,5 +1,5 @@
 import { ZuvError } from '@zuv/protocol';
-import type { Account, DocumentPath, Query } from '@zuv/protocol';
+import type { Account, DocumentPath, DocumentWrite, Query } from '@zuv/protocol';
 import { hobyPostComments, photoPostComments } from './comments';
 import { chatMessages } from './messages';
 import { activity, chats, settings } from './own';
@@ -85,6 +85,14 @@ function authorizeQuery(caller: Account, query: Query): void {
   }
 }
 
+/** What every write of a request says alone, before anything is read. */
+function authorizeRequest(caller: Account, writes: readonly DocumentWrite[]): void {
+  for (const write of writes) {
+    const { rules, params } = rulesOf(write.path.collection);
+    rules.request?.({ caller, params, id: write.path.id, write });
+  }
+}
+
 async function authorizeWrite(caller: Account, operation: Extract<DocumentOperation, { kind: 'write' }>) {
   for (const { path, before, after } of operation.changes) {
     const { rules, params } = rulesOf(path.collection);
@@ -117,6 +125,8 @@ export const zuvAccess: AccessPolicy = {
       }
       case 'query':
         return authorizeQuery(account, operation.query);
+      case 'request':
+        return authorizeRequest(account, operation.writes);
       case 'write':
         return authorizeWrite(account, operation);
     }

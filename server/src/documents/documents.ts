@@ -1,4 +1,4 @@
-import { applyWrite, decodeFields, valuesEqual } from '@zuv/protocol';
+import { MadeArrays, applyWrite, decodeFields, valuesEqual } from '@zuv/protocol';
 import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
@@ -65,12 +65,14 @@ export class DocumentService {
    * counts they make in the same transaction. `serverHosts` are the hosts the writer may name this server by. With a key, a request already seen is not applied again: it
    * ends as it did the first time.
    */
-  commit(
+  async commit(
     caller: Caller,
     writes: readonly DocumentWrite[],
     serverHosts: readonly string[],
     key?: WriteKey,
   ): Promise<void> {
+    // Refused at once what the writes say alone rules out: it never waits for a batch, nor merges a value.
+    await this.access.authorize(caller, { kind: 'request', writes });
     return this.batches
       .run(
         { client: key?.clientId ?? '', writes: writes.map((write) => write.path) },
@@ -193,6 +195,7 @@ export class DocumentService {
    */
   private async changesOf(tx: StorageTransaction, writes: readonly DocumentWrite[]) {
     const commitTime = this.clock.now();
+    const made = new MadeArrays();
     const touched = new Map<string, DocumentChange>();
     const stored = async (collection: string, id: string) => {
       const json = await tx.getDocument(collection, id);
@@ -206,7 +209,7 @@ export class DocumentService {
         entry = { path: write.path, before, after: before };
         touched.set(write.path.path, entry);
       }
-      entry.after = applyWrite(entry.after, write, commitTime);
+      entry.after = applyWrite(entry.after, write, commitTime, made);
     }
     const get = (collection: string, id: string): Promise<Fields | null> => {
       const entry = touched.get(`${collection}/${id}`);
