@@ -32,14 +32,19 @@ function messagesShown(): string[] {
 
 type Kind = 'posts' | 'hoby posts';
 
-/** Writes a comment straight into the store, as another phone's comment sheet would, with a chosen id. */
+/**
+ * Writes a comment straight into the store, as another phone's comment sheet would, with a chosen id, and
+ * the writer's name and photo from their profile.
+ */
 async function writeComment(
   person: { backend: Backend; uid: string },
   kind: Kind,
   postId: string,
   { text, commentId }: { text: string; commentId: string },
 ) {
-  const fields = { text, uid: person.uid, firstname: 'Bashir', commentId, photoUrl: '' };
+  const profile = await person.backend.documents.readDocument(`users/${person.uid}`);
+  const [firstname, photoUrl] = [profile.get('firstname') as string, profile.get('photoUrl') as string];
+  const fields = { text, uid: person.uid, firstname, commentId, photoUrl };
   const comment = kind === 'posts' ? new Postcomment(fields) : new HobyPostcomment(fields);
   await person.backend.documents.overwriteDocument(`${kind}/${postId}/comments/${commentId}`, comment.toJson());
 }

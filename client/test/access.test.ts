@@ -351,6 +351,8 @@ describe('refused, changing nothing', () => {
     ['an empty comment', denied, () => create(bob, comment(w.post.path, bob, { text: '' }))],
     ['a comment on a missing post', denied, () => create(bob, comment(`posts/${newId()}`, bob))],
     ['a comment on a text post', denied, () => create(bob, comment(w.text.path, bob))],
+    ['a comment with another first name', denied, () => create(bob, comment(w.post.path, bob, { firstname: 'Eve' }))],
+    ['a comment before its writer has a profile', denied, () => create(dave, comment(w.post.path, dave))],
     ['changing a comment', denied, () => docs(bob).mergeUpdate(w.comment.path, { text: 'Edited' })],
     ['deleting a comment', denied, () => docs(bob).deleteDocument(w.comment.path)],
 

@@ -413,6 +413,15 @@ describe('the pictures a document names', () => {
         return docs(bob).overwriteDocument(note.path, note.fields);
       },
     ],
+    [
+      'a comment with a picture stored here that is not its writer’s photo',
+      async (id) => {
+        const post = photoPost(alice, { postUrl: await ownPicture(id) }, id);
+        await docs(alice).overwriteDocument(post.path, post.fields);
+        const note = comment(post.path, bob, { photoUrl: post.fields.postUrl });
+        return docs(bob).overwriteDocument(note.path, note.fields);
+      },
+    ],
   ])('refuses %s', async (_case, attempt) => {
     const failure = await attempt(newId()).then(
       () => new Error('allowed'),

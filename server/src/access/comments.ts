@@ -1,8 +1,11 @@
 import { COMMENT, HOBY_POST, POST } from '@zuv/records';
-import { checkPhotoUrl } from './pictures';
 import { checkRecord } from './records';
 import { anyReader, denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
+import { requireFromProfile } from './users';
+
+/** Fields of a comment copied from the commenter's profile. */
+const FROM_PROFILE = ['firstname', 'photoUrl'];
 
 /**
  * `comments` under a photo or hobby post: every signed-in person reads them; the commenter adds one under
@@ -18,10 +21,11 @@ function commentRules(postCollection: string): CollectionRules {
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
       requireEqual(after[COMMENT.idField], id, `The "${COMMENT.idField}" of "${path}" must be its id, ${id}`);
       requireCommitTime(write, after, 'datePublished');
-      await checkPhotoUrl(write, after);
       if (!(await write.get(postCollection, params.postId!))) {
         throw denied('This post no longer exists, so it cannot be commented on.');
       }
+      // The profile's picture was checked when it was set.
+      await requireFromProfile(write, after, FROM_PROFILE, 'Complete your profile before you comment.');
     },
     update: never('A comment cannot be changed.'),
     delete: never('A comment cannot be deleted on its own; it goes with its post.'),

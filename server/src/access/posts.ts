@@ -1,7 +1,8 @@
-import { HOBY_POST, POST, TEXT_POST, USER } from '@zuv/records';
+import { HOBY_POST, POST, TEXT_POST } from '@zuv/records';
 import { checkPostPicture, checkPhotoUrl } from './pictures';
 import { checkRecord } from './records';
 import { anyReader, denied, requireCommitTime, requireEqual, requireOwnUidToggled } from './rules';
+import { requireFromProfile } from './users';
 import type { CollectionRules } from './rules';
 
 /** The record of a kind of post, which names its collection and the field that repeats the document id. */
@@ -31,15 +32,7 @@ function postRules(shape: PostShape): CollectionRules {
       requireCommitTime(write, after, 'datePublished');
       if ('pictureFolder' in shape) await checkPostPicture(write, shape.pictureFolder, after);
       await checkPhotoUrl(write, after);
-      const profile = await write.get(USER.collection, caller.uid);
-      if (!profile) throw denied('Complete your profile before you post.');
-      for (const field of fromProfile) {
-        requireEqual(
-          after[field],
-          profile[field] ?? null,
-          `The "${field}" of "${path}" must be the one of your profile`,
-        );
-      }
+      await requireFromProfile(write, after, fromProfile, 'Complete your profile before you post.');
     },
     update(write, before, after) {
       requireOwnUidToggled(

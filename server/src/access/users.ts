@@ -8,6 +8,27 @@ import { anyReader, denied, never, requireEqual } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
 import type { Fields } from '@zuv/protocol';
 
+/**
+ * Refuses a new post or comment unless each of `fields` is the one of its writer's profile, as it stands
+ * after the write; a writer without a profile is refused with `missing`.
+ */
+export async function requireFromProfile(
+  write: WriteContext,
+  after: Fields,
+  fields: readonly string[],
+  missing: string,
+): Promise<void> {
+  const profile = await write.get(USER.collection, write.caller.uid);
+  if (!profile) throw denied(missing);
+  for (const field of fields) {
+    requireEqual(
+      after[field],
+      profile[field] ?? null,
+      `The "${field}" of "${write.path}" must be the one of your profile`,
+    );
+  }
+}
+
 /** Everyone else's view of a profile: the phone number is for its owner alone. */
 const WITHOUT_PHONE_NUMBER: View = { hidden: ['phonenumber'] };
 
