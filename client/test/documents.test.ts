@@ -107,6 +107,22 @@ describe('reading and writing documents', () => {
     expect((await me.documents.readDocument(note.path)).exists).toBe(false);
   });
 
+  it('keeps no comment that races the deletion of its post: one of them goes first', async () => {
+    const [author, commenter] = await Promise.all([signedIn(), signedIn()]);
+    for (let round = 0; round < 200; round++) {
+      const post = photoPost(author);
+      const note = comment(post.path, commenter);
+      await author.documents.overwriteDocument(post.path, post.fields);
+      const [deleted, commented] = await Promise.allSettled([
+        author.documents.deleteDocument(post.path),
+        commenter.documents.overwriteDocument(note.path, note.fields),
+      ]);
+      expect(deleted.status).toBe('fulfilled');
+      if (commented.status === 'rejected') expect(commented.reason).toMatchObject({ code: 'permission-denied' });
+      expect(await commenter.documents.runQuery({ collection: `${post.path}/comments` })).toEqual([]);
+    }
+  });
+
   it('adds a document under a fresh id of letters and digits', async () => {
     const me = await signedIn();
     const collection = roomOf(me, me);

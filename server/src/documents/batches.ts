@@ -20,6 +20,7 @@ type Outcome = { value: unknown } | { error: unknown };
 export interface RequestOf {
   /** One client's requests go in one transaction, in the order they came ('' for requests without a write id). */
   client: string;
+  /** The documents it writes, and those its writes hold (a comment's post): each is locked before it runs. */
   writes: readonly DocumentPath[];
 }
 

@@ -1,5 +1,5 @@
 import { decodeFields } from '@zuv/protocol';
-import type { EncodedFields, Fields } from '@zuv/protocol';
+import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
 import type { DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
 import { HOBY_POST, POST, isPictureFolder } from '@zuv/records';
@@ -23,6 +23,17 @@ function pictureOf(post: Fields): FilePath | null {
   const file = fileOfDownloadUrl(post.postUrl);
   // A post cannot take someone else's picture with it.
   return file && file.uid === post.uid && isPictureFolder(file.folder) ? file : null;
+}
+
+/**
+ * The post whose comment is at `path`, or null. A comment's transaction holds its post, so that the post's
+ * deletion, which takes its comments with it, and the comment take turns: the comment either finds the
+ * post gone or is found by the deletion.
+ */
+export function postOfComment(path: DocumentPath): DocumentPath | null {
+  const [collection, id, comments, ...more] = path.collection.split('/');
+  if (comments !== 'comments' || more.length > 0 || !POSTS_WITH_PICTURES.includes(collection!)) return null;
+  return { path: `${collection}/${id}`, collection: collection!, id: id! };
 }
 
 /** Inside the transaction of `changes`: removes what each deleted photo or hobby post takes with it. */

@@ -10,7 +10,7 @@ import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage
 import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
-import { cascadeOf } from './cascade';
+import { cascadeOf, postOfComment } from './cascade';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
@@ -26,6 +26,12 @@ function committedChange(logged: LoggedChange): CommittedChange {
   const path = { path: `${logged.collection}/${logged.id}`, collection: logged.collection, id: logged.id };
   const after = logged.fields === null ? null : fieldsOf(logged.fields);
   return { path, before: null, after, stored: logged.fields };
+}
+
+/** The documents a write of `path` holds: the document, and the post of a comment. */
+function heldWith(path: DocumentPath): DocumentPath[] {
+  const post = postOfComment(path);
+  return post ? [path, post] : [path];
 }
 
 function sameFields(a: Fields | null, b: Fields | null): boolean {
@@ -75,7 +81,7 @@ export class DocumentService {
     await this.access.authorize(caller, { kind: 'request', writes });
     return this.batches
       .run(
-        { client: key?.clientId ?? '', writes: writes.map((write) => write.path) },
+        { client: key?.clientId ?? '', writes: writes.flatMap(({ path }) => heldWith(path)) },
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (!applied) return;
