@@ -65,6 +65,32 @@ describe('bounds per connection', () => {
     await client.ok('watch', { watchId: 3, query: USERS });
   });
 
+  it('counts a live query without a limit as it grows, and stops it once it grows past the room there is', async () => {
+    const limited = await serverWith({ windowDocumentsPerConnection: 14 });
+    const client = await limited.connect();
+    await signUp(client);
+    await client.ok('watch', { watchId: 1, query: { ...USERS, limit: 10 } });
+    await client.ok('watch', { watchId: 2, query: USERS });
+    // Three more profiles fit beside the first: 14 documents; the next one passes the bound.
+    for (let i = 0; i < 3; i++) await signUp(await limited.connect());
+    expect(client.pushes(2).filter((push) => push.push === 'watchError')).toEqual([]);
+    await signUp(await limited.connect());
+    expect(await client.waitFor(() => client.pushes(2).find((push) => push.push === 'watchError'))).toEqual({
+      push: 'watchError',
+      watchId: 2,
+      error: {
+        code: 'too-many-requests',
+        message:
+          'This live query found more documents than the live queries of this connection and account may hold, and stopped. Give it a limit, or stop some live queries',
+      },
+    });
+    // What it held is free again; the other live query runs on.
+    await client.ok('watch', { watchId: 3, query: { ...USERS, limit: 4 } });
+    expect(await client.fails('watch', { watchId: 4, query: { ...USERS, limit: 1 } })).toMatchObject({
+      code: 'too-many-requests',
+    });
+  });
+
   it('counts the windows of one account over all its connections, until a connection goes', async () => {
     const shared = await serverWith({ windowDocumentsPerConnection: 25, windowDocumentsPerAccount: 30 });
     const phone = await shared.connect();

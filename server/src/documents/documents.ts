@@ -161,10 +161,10 @@ export class DocumentService {
 
   /**
    * Registers a live query; its first delivery, its whole current window, is sent before this resolves.
-   * Resolves with the number of documents its window holds; a query without a limit whose result holds more
-   * than `most` is not registered, and resolves with null.
+   * A query without a limit whose result holds more than `most` is not registered: resolves with whether
+   * it was.
    */
-  async watch(watcher: Watcher, most: number): Promise<number | null> {
+  async watch(watcher: Watcher, most: number): Promise<boolean> {
     await this.access.authorize(watcher.reader(), { kind: 'query', query: watcher.query });
     return this.commits.run(() => this.broker.subscribe(watcher, this.readWindow, most));
   }

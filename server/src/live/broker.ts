@@ -13,6 +13,11 @@ export interface Watcher {
    * pieces is one frame too, sent as they are: a large frame's shared middle is not copied for every watcher.
    */
   send(frame: string | Buffer | readonly Buffer[]): void;
+  /**
+   * The window of a query without a limit holds `documents` now: told as the watcher is added and as the
+   * window grows or shrinks, before the change is sent. Its connection may stop it from here.
+   */
+  resized(documents: number): void;
 }
 
 /** A committed change, with the stored JSON of the document's new fields (null when deleted). */
@@ -124,16 +129,16 @@ export class LiveQueryBroker {
    * Adds a watcher and sends it the whole current window; a query nobody watched yet reads its window with
    * `read`. Must take its turn with commits, so the window read misses no change. `most`: the most documents
    * the window may hold, for a query without a limit (a limited one holds at most its limit); its window is
-   * read no further than that, and when its result holds more the watcher is not added. Resolves with the
-   * number of documents the window holds, or null when it would hold more than `most`.
+   * read no further than that, and when its result holds more the watcher is not added. Resolves with
+   * whether it was added.
    */
-  async subscribe(watcher: Watcher, read: WindowReader, most: number): Promise<number | null> {
+  async subscribe(watcher: Watcher, read: WindowReader, most: number): Promise<boolean> {
     const { query } = watcher;
     const key = queryKey(query);
     let group = this.collections.get(query.collection)?.get(key);
     if (!group) {
       const window = this.share(await read(query.limit === undefined ? { ...query, limit: most + 1 } : query));
-      if (query.limit === undefined && window.length > most) return null;
+      if (query.limit === undefined && window.length > most) return false;
       group = {
         key,
         query,
@@ -146,10 +151,11 @@ export class LiveQueryBroker {
       let groups = this.collections.get(query.collection);
       if (!groups) this.collections.set(query.collection, (groups = new Map()));
       groups.set(key, group);
-    } else if (query.limit === undefined && group.window.length > most) return null;
+    } else if (query.limit === undefined && group.window.length > most) return false;
     group.watchers.add(watcher);
+    if (query.limit === undefined) watcher.resized(group.window.length);
     this.sendSnapshot(group, watcher);
-    return group.window.length;
+    return true;
   }
 
   unsubscribe(watcher: Watcher): void {
@@ -177,8 +183,12 @@ export class LiveQueryBroker {
           ? this.hold(cachedDocument(change.path, change.after, change.stored))
           : null;
       for (const group of groups.values()) {
+        const length = group.window.length;
         const applied = this.applyChange(group, change.path.id, after);
         if (applied.length === 0) continue;
+        if (group.query.limit === undefined && group.window.length !== length) {
+          for (const watcher of group.watchers) watcher.resized(group.window.length);
+        }
         if (group.refilling === false && needsRefill(group)) {
           group.refilling = true;
           refills.push(group);

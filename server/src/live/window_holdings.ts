@@ -13,7 +13,7 @@ export interface Holding {
  * What the windows of live queries hold, in documents, against two bounds: one connection's, and one
  * account's over all its connections to this process. A window counts the documents its limit lets it
  * hold, whether or not there are that many yet, so that it never outgrows what was let; a window without a
- * limit counts what it holds when it starts.
+ * limit counts what it holds, as it grows and shrinks.
  */
 export class WindowHoldings {
   private readonly byAccount = new Map<string, number>();
@@ -59,6 +59,17 @@ export class WindowHoldings {
     );
   }
 
+  /**
+   * Counts `documents` more for a holding, on a connection whose windows hold `connectionHolds`; false, and
+   * nothing counted, when they do not fit.
+   */
+  grow(holding: Holding, connectionHolds: number, documents: number): boolean {
+    if (documents > this.room(connectionHolds, holding.uid)) return false;
+    holding.documents += documents;
+    if (holding.uid !== null) this.byAccount.set(holding.uid, (this.byAccount.get(holding.uid) ?? 0) + documents);
+    return true;
+  }
+
   /** Counts `documents` of a holding no more: its window was stopped, or holds fewer than was counted. */
   giveBack(holding: Holding, documents = holding.documents): void {
     holding.documents -= documents;
@@ -74,6 +85,14 @@ export function foundTooMany(room: number): ZuvError {
   return new ZuvError(
     'too-many-requests',
     `This live query finds more than the ${room} documents the live queries of this connection and account may still hold. Give it a limit, or stop some live queries`,
+  );
+}
+
+/** A running window without a limit grew past what there was room for. */
+export function grewTooLarge(): ZuvError {
+  return new ZuvError(
+    'too-many-requests',
+    'This live query found more documents than the live queries of this connection and account may hold, and stopped. Give it a limit, or stop some live queries',
   );
 }
 

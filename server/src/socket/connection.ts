@@ -8,7 +8,7 @@ import type { WriteKey } from '../documents/receipts';
 import type { FileService } from '../files/file_service';
 import type { Limits } from '../limits';
 import type { Watcher } from '../live/broker';
-import { foundTooMany } from '../live/window_holdings';
+import { foundTooMany, grewTooLarge } from '../live/window_holdings';
 import type { Holding, WindowHoldings } from '../live/window_holdings';
 import { SerialQueue } from '../serial';
 import { optionalText, parseFrame, text, wholeNumber } from './frames';
@@ -335,6 +335,7 @@ export class ClientConnection {
       query: parseQuery(query, 'wire'),
       reader: () => this.account,
       send: (frame) => this.send(frame),
+      resized: (documents) => this.resized(watcher, documents),
     };
     // A window is counted before it is read, so that windows started meanwhile count it; one without a
     // limit is counted for all the room there is, then for what it holds.
@@ -343,15 +344,27 @@ export class ClientConnection {
     this.hold(watchId, this.windows.take(this.heldDocuments, uid, watcher.query.limit ?? room));
     this.watchers.set(watchId, watcher);
     try {
-      const holds = await this.services.documents.watch(watcher, room);
-      if (holds === null) throw foundTooMany(room);
-      if (watcher.query.limit === undefined) this.letGo(watchId, room - holds);
+      if (!(await this.services.documents.watch(watcher, room))) throw foundTooMany(room);
     } catch (error) {
       this.watchers.delete(watchId);
       this.letGo(watchId);
       throw error;
     }
     return null;
+  }
+
+  /** A window without a limit holds `documents` now; one that grew past the room there is stops. */
+  private resized(watcher: Watcher, documents: number): void {
+    const holding = this.holdings.get(watcher.watchId);
+    if (!holding) return;
+    const more = documents - holding.documents;
+    if (more <= 0) return this.letGo(watcher.watchId, -more);
+    if (this.windows.grow(holding, this.heldDocuments, more)) {
+      this.heldDocuments += more;
+      return;
+    }
+    this.unwatch(watcher.watchId);
+    this.push({ push: 'watchError', watchId: watcher.watchId, error: grewTooLarge().toWire() });
   }
 
   private hold(watchId: number, holding: Holding): void {
