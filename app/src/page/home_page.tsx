@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { HomeTabParamList } from '../navigation';
 import { usePushNotifications } from '../push/use_push_notifications';
 import { primaryBlue } from '../theme';
@@ -45,6 +45,7 @@ export function HomePage() {
         initialRouteName="FeedScreen"
         // Tab changes are not steps to go back through (and add no browser history entries).
         backBehavior="none"
+        style={styles.tabs}
         screenOptions={{
           swipeEnabled: false,
           lazy: true,
@@ -96,4 +97,10 @@ export function HomePage() {
   );
 }
 
-const styles = StyleSheet.create({ shell: { flex: 1, backgroundColor: '#ffffff' } });
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: '#ffffff' },
+  // The tab pages lie side by side, the shown one slid into the frame. A browser scrolls even a frame
+  // that hides what overflows it to bring an element into view (a screen reader's focus, say) while the
+  // pages slide, which left every page out of place until a reload; a clipping frame cannot be scrolled.
+  tabs: Platform.select({ web: { overflow: 'clip' as 'hidden' }, default: {} }),
+});

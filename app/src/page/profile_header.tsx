@@ -18,14 +18,16 @@ export function ProfileHeader({ profile, actions }: { profile: Profile; actions:
     <View testID="profile-header">
       <Avatar.Image size={90} source={placeholderAvatar} style={styles.avatar} />
       <View style={styles.details}>
-        <Text variant="titleMedium" style={styles.bold}>
+        <Text variant="titleMedium" style={[styles.centred, styles.bold]}>
           {textOf(user, 'firstname')}
         </Text>
-        <Text variant="bodyMedium">{textOf(user, 'bio')}</Text>
-        <Text variant="bodyMedium">{`Work at:  ${textOf(user, 'workingarea')}`}</Text>
-        <Text variant="bodyMedium">{`Specialized field:  ${textOf(user, 'field')}`}</Text>
-        <Text variant="bodyMedium">{`Education:  ${textOf(user, 'bachelor')}`}</Text>
-        <Text variant="bodyMedium">{`Hobbies:  ${textOf(user, 'hobbies')}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>
+          {textOf(user, 'bio')}
+        </Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Work at:  ${textOf(user, 'workingarea')}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Specialized field:  ${textOf(user, 'field')}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Education:  ${textOf(user, 'bachelor')}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Hobbies:  ${textOf(user, 'hobbies')}`}</Text>
       </View>
       <FollowingContainer text="follower" count={profile.followers} />
       <FollowingContainer text="following" count={profile.following} />
@@ -43,6 +45,8 @@ export function ProfileHeader({ profile, actions }: { profile: Profile; actions:
 const styles = StyleSheet.create({
   avatar: { alignSelf: 'center', marginTop: 8, backgroundColor: lightGrey },
   details: { alignItems: 'center', gap: 4, marginVertical: 8, paddingHorizontal: 16 },
+  // A detail too long for its line wraps onto lines centred like the short ones.
+  centred: { textAlign: 'center' },
   bold: { fontWeight: 'bold' },
   stats: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginVertical: 8 },
   divider: { width: 1, height: 36, backgroundColor: primaryBlue },

@@ -31,7 +31,7 @@ function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
         firstname={textOf(snap, 'firstname')}
         email={textOf(snap, 'email')}
         besideName={
-          <Text variant="bodySmall" style={styles.grey}>
+          <Text variant="bodySmall" style={[styles.grey, styles.date]} numberOfLines={1}>
             {publishedOn(snap)}
           </Text>
         }
@@ -90,6 +90,8 @@ export const Hoby = memo(HobyCard);
 const styles = StyleSheet.create({
   card: { backgroundColor: '#ffffff', paddingHorizontal: 12, paddingTop: 10, gap: 6 },
   grey: { color: '#5f6368' },
+  // The date keeps its line whole; a long name is cut short instead.
+  date: { flexShrink: 0 },
   description: { marginTop: 2 },
   pictureFrame: { alignSelf: 'center', backgroundColor: '#eeeeee', padding: 6, borderRadius: 12 },
   picture: { width: 150, height: 160, borderRadius: 10 },

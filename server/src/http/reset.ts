@@ -15,6 +15,7 @@ const STYLE = [
   'body{font-family:Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif;max-width:28rem;margin:1.5rem auto;padding:0 1rem;line-height:1.5;color:#1c1b1f;background:#fff}',
   '.logo{display:flex;align-items:center;gap:12px;margin-bottom:1rem}',
   '.logo hr{flex:1;border:0;border-top:2px solid #2ea043;margin:0}',
+  '.logo img{width:100px;height:auto}',
   'h1{font-size:1.3rem;font-weight:500;text-align:center}',
   'label{display:block;font-weight:500;margin-bottom:.25rem}',
   'input{box-sizing:border-box;width:100%;font:inherit;padding:.75rem;border:1px solid #79747e;border-radius:4px}',
@@ -59,7 +60,7 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
 <style>${STYLE}</style>
 </head>
 <body>
-<div class="logo"><hr><img src="${LOGO}" alt="Zuv" width="100" height="90"><hr></div>
+<div class="logo"><hr><img src="${LOGO}" alt="Zuv" width="264" height="110"><hr></div>
 <h1>Reset your Zuv password</h1>
 ${body}
 <p class="back">${BACK} <a href="./">Open Zuv</a></p>
