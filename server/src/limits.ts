@@ -6,7 +6,7 @@ export interface Limits {
   liveQueriesPerConnection: number;
   /**
    * Documents the windows of one connection's live queries may hold together, each window counted for its
-   * limit (a window without one, for what it holds when it starts).
+   * limit (a window without one, for what it holds as it grows).
    */
   windowDocumentsPerConnection: number;
   /** The same, over all the connections of one account to one server process. */
