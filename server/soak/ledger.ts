@@ -36,6 +36,9 @@ export function checkLedger(databaseFile: string, entries: readonly LedgerEntry[
   try {
     for (const row of database.prepare('SELECT collection, id, fields FROM documents').iterate() as Iterable<Row>) {
       documents.set(`${row.collection}/${row.id}`, JSON.parse(row.fields) as Record<string, unknown>);
+      // What the server keeps under a person (the start of a comment in the post author's activity) repeats
+      // a mark without being a write of its own.
+      if (row.collection.startsWith('users/')) continue;
       for (const mark of row.fields.match(MARK) ?? []) marks.set(mark, (marks.get(mark) ?? 0) + 1);
     }
   } finally {
