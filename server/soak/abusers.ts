@@ -4,8 +4,17 @@ import type { Socket } from 'node:net';
 import { ROUTES } from '@zuv/protocol';
 import { WebSocket } from 'ws';
 import { nowMs, sleep } from '../bench/clock';
+import { post } from '../bench/community';
+import type { Person } from '../bench/community';
 
-export const ABUSER_KINDS = ['non-reader', 'flooder', 'slowloris', 'window-hoarder'] as const;
+export const ABUSER_KINDS = [
+  'non-reader',
+  'flooder',
+  'slowloris',
+  'window-hoarder',
+  'union-frame',
+  'poison-date',
+] as const;
 export type AbuserKind = (typeof ABUSER_KINDS)[number];
 
 /** "non-reader,slowloris" → those kinds; "none" → none. */
@@ -36,6 +45,21 @@ export interface AbuseReport {
     refused: Record<string, number>;
     outcomes: Record<string, number>;
   };
+  unionFrame: {
+    rounds: number;
+    sent: number;
+    /** The server's answers, by their error (or "ok"). */
+    answers: Record<string, number>;
+    slowestAnswerMs: number;
+    outcomes: Record<string, number>;
+  };
+  poisonDate: {
+    rounds: number;
+    /** The server's answers to the posts of each date, by the date and their error (or "stored"). */
+    answers: Record<string, number>;
+    stored: number;
+    outcomes: Record<string, number>;
+  };
   slowloris: {
     sockets: number;
     opened: number;
@@ -55,8 +79,30 @@ const FLOOD_BURST = 2_000;
 /** Live queries the window hoarder asks for in a round, each of up to 1,000 posts after a cursor of its own. */
 const HOARDED_WINDOWS = 1_000;
 const HOARD_ROUND_MS = 15_000;
+/** Elements of the array union of one union frame, and frames sent on one connection in a round. */
+const UNION_ELEMENTS = 150_001;
+const UNION_FRAMES = 4;
+/** The poison dates: past the last a JavaScript date holds, and that last one, as a phone's far-future Date sends it. */
+const POISON_DATES: [string, unknown][] = [
+  ['a timestamp of 1e20 s', { $timestamp: [1e20, 0] }],
+  ['a Date of the year 275760', { $timestamp: [8.64e12, 0] }],
+];
 const SLOWLORIS_SOCKETS = 200;
 const SLOWLORIS_TRICKLE_MS = 5_000;
+
+type Answer = { error?: { code: string; message: string } };
+
+/** The answers of a socket's requests, each to be waited for by its id. */
+function answersOf(socket: WebSocket): { next(id: number): Promise<Answer> } {
+  const waiting = new Map<number, (answer: Answer) => void>();
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString('utf8')) as Answer & { id?: number };
+    if (frame.id === undefined) return;
+    waiting.get(frame.id)?.(frame);
+    waiting.delete(frame.id);
+  });
+  return { next: (id) => new Promise((resolve) => waiting.set(id, resolve)) };
+}
 
 function tally(counts: Record<string, number>, what: string): void {
   counts[what] = (counts[what] ?? 0) + 1;
@@ -78,10 +124,10 @@ function ending(socket: WebSocket): Promise<string> {
   });
 }
 
-/** Opens a signed-in socket; resolves once the greeting is answered, or with how it ended before. */
+/** Opens a socket signed in to `session` (signed out: null); resolves once the greeting is answered, or with how it ended before. */
 async function greeted(
   serverUrl: string,
-  session: string,
+  session: string | null,
 ): Promise<{ socket: WebSocket; ended: Promise<string> } | string> {
   const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + ROUTES.socket, { perMessageDeflate: false });
   const ended = ending(socket);
@@ -96,8 +142,9 @@ async function greeted(
 /**
  * The abusive clients, all from 127.0.0.1: one that keeps sending live queries of the whole feed and never
  * reads, one that floods requests without waiting for answers, one that asks for a thousand windows of a
- * thousand posts each, and slowloris sockets that send an HTTP request's headers a line every few seconds
- * and never finish them.
+ * thousand posts each, a signed-out one sending writes of an array union of 150,001 elements, one posting
+ * with dates no JavaScript date can show or far in the future, and slowloris sockets that send an HTTP
+ * request's headers a line every few seconds and never finish them.
  */
 export class Abusers {
   private running = true;
@@ -110,18 +157,27 @@ export class Abusers {
     nonReader: { rounds: 0, outcomes: {} },
     flooder: { rounds: 0, sent: 0, answered: 0, refused: {}, outcomes: {} },
     hoarder: { rounds: 0, held: 0, refused: {}, outcomes: {} },
+    unionFrame: { rounds: 0, sent: 0, answers: {}, slowestAnswerMs: 0, outcomes: {} },
+    poisonDate: { rounds: 0, answers: {}, stored: 0, outcomes: {} },
     slowloris: { sockets: SLOWLORIS_SOCKETS, opened: 0, closedByServer: 0, heldToEnd: 0, longestHeldS: 0, refused: 0 },
   };
 
   constructor(
     private readonly serverUrl: string,
-    private readonly session: string,
+    /** The abusers' own account, with its profile written. */
+    private readonly account: Person & { session: string },
   ) {}
+
+  private get session(): string {
+    return this.account.session;
+  }
 
   start(kinds: readonly AbuserKind[]): void {
     if (kinds.includes('non-reader')) this.tasks.push(this.repeat(() => this.nonReaderRound()));
     if (kinds.includes('flooder')) this.tasks.push(this.repeat(() => this.floodRound()));
     if (kinds.includes('window-hoarder')) this.tasks.push(this.repeat(() => this.hoardRound()));
+    if (kinds.includes('union-frame')) this.tasks.push(this.repeat(() => this.unionRound()));
+    if (kinds.includes('poison-date')) this.tasks.push(this.repeat(() => this.poisonRound()));
     if (!kinds.includes('slowloris')) return;
     const { hostname, port } = new URL(this.serverUrl);
     for (let i = 0; i < SLOWLORIS_SOCKETS; i++) this.tasks.push(this.slowloris(hostname, Number(port)));
@@ -234,20 +290,13 @@ export class Abusers {
       outcome = how;
       return null;
     });
-    const answers = new Map<number, (frame: { error?: { code: string; message: string } }) => void>();
-    socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString('utf8')) as { id?: number; error?: { code: string; message: string } };
-      if (frame.id !== undefined) answers.get(frame.id)?.(frame);
-    });
+    const answers = answersOf(socket);
     const started = nowMs();
     for (let watchId = 1; watchId <= HOARDED_WINDOWS && this.running && outcome === null; watchId++) {
-      const answered = new Promise<{ error?: { code: string; message: string } }>((resolve) =>
-        answers.set(watchId, resolve),
-      );
+      const answered = answers.next(watchId);
       const query = { collection: 'posts', startAfter: { id: `hoard-${watchId}` }, limit: 1000 };
       socket.send(JSON.stringify({ id: watchId, op: 'watch', watchId, query }));
       const answer = await Promise.race([answered, gone]);
-      answers.delete(watchId);
       if (answer === null) break;
       if (answer.error) tally(report.refused, `${answer.error.code}: ${answer.error.message}`);
       else report.held++;
@@ -258,6 +307,68 @@ export class Abusers {
       tally(report.outcomes, 'ran its round and left');
       await ended;
     } else tally(report.outcomes, outcome);
+  }
+
+  /**
+   * Signed out, sends one after another the write of a post whose likes take an array union of 150,001
+   * numbers, each waited for: the server should refuse it at once, without merging anything.
+   */
+  private async unionRound(): Promise<void> {
+    const report = this.report.unionFrame;
+    report.rounds++;
+    const opened = await greeted(this.serverUrl, null);
+    if (typeof opened === 'string') return tally(report.outcomes, opened);
+    const { socket, ended } = opened;
+    const gone = ended.then((how) => ({ gone: how }));
+    const answers = answersOf(socket);
+    const union = Array.from({ length: UNION_ELEMENTS }, (_, i) => i);
+    const fields = { likes: { $arrayUnion: union } };
+    for (let id = 1; id <= UNION_FRAMES && this.running; id++) {
+      const answered = answers.next(id);
+      const sentAt = nowMs();
+      const writes = [{ kind: 'overwrite', path: 'posts/x', fields }];
+      socket.send(JSON.stringify({ id, op: 'write', writeId: id, writes }));
+      report.sent++;
+      const answer = await Promise.race([answered, gone]);
+      if ('gone' in answer) return tally(report.outcomes, answer.gone);
+      report.slowestAnswerMs = Math.max(report.slowestAnswerMs, nowMs() - sentAt);
+      tally(report.answers, answer.error ? `${answer.error.code}: ${answer.error.message}` : 'ok');
+    }
+    socket.close();
+    tally(report.outcomes, 'ran its round and left');
+    await ended;
+  }
+
+  /** Posts, signed in with a profile, a photo post of each poison date; none should be stored. */
+  private async poisonRound(): Promise<void> {
+    const report = this.report.poisonDate;
+    report.rounds++;
+    const opened = await greeted(this.serverUrl, this.session);
+    if (typeof opened === 'string') return tally(report.outcomes, opened);
+    const { socket, ended } = opened;
+    const gone = ended.then((how) => ({ gone: how }));
+    const answers = answersOf(socket);
+    for (const [i, [what, datePublished]] of POISON_DATES.entries()) {
+      if (!this.running) break;
+      const id = `poison-${report.rounds}-${i}`;
+      const answered = answers.next(i + 1);
+      const fields = { ...post(this.account, id, 0), datePublished };
+      socket.send(
+        JSON.stringify({
+          id: i + 1,
+          op: 'write',
+          writeId: i + 1,
+          writes: [{ kind: 'overwrite', path: `posts/${id}`, fields }],
+        }),
+      );
+      const answer = await Promise.race([answered, gone]);
+      if ('gone' in answer) return tally(report.outcomes, answer.gone);
+      if (!answer.error) report.stored++;
+      tally(report.answers, `${what}: ${answer.error ? `${answer.error.code}: ${answer.error.message}` : 'stored'}`);
+    }
+    socket.close();
+    tally(report.outcomes, 'ran its round and left');
+    await ended;
   }
 
   /** One slowloris socket, opened again whenever the server closes it. */

@@ -25,7 +25,8 @@ import type { JoinArgs, LiveArgs, WorkerReport } from './worker';
  * did not come back) or the run itself broke.
  *
  *   npm run soak -- --minutes 2 --people 500     (or ZUV_SOAK_MINUTES, ZUV_SOAK_PEOPLE)
- *   npm run soak -- --abusers non-reader,flooder   (any of non-reader, flooder, slowloris, window-hoarder; or none)
+ *   npm run soak -- --abusers non-reader,flooder   (any of non-reader, flooder, slowloris, window-hoarder,
+ *                                                   union-frame, poison-date; or none)
  */
 
 const { values: flags } = parseArgs({
@@ -160,7 +161,7 @@ class Soak {
 
     const [abuser] = await signUp(url, ['Abuser']);
     await abuser!.socket.close();
-    this.abusers = new Abusers(url, abuser!.session);
+    this.abusers = new Abusers(url, abuser!);
 
     const until = nowMs() + RUN_MS;
     const perWorkerPosters = Math.ceil(FIRST_POSTERS / this.workers.length);
@@ -213,6 +214,16 @@ class Soak {
     const requests = Object.values(honest.latencies).flat().length + honest.errors.length;
     const p99 = percentile(all, 99);
     const lostOrDoubled = ledger.lost.length + ledger.doubled.length;
+    const poisoned = ABUSERS.includes('poison-date')
+      ? [
+          {
+            measure: `Posts stored with a poison date (of ${count(Object.values(abuse.poisonDate.answers).reduce((sum, n) => sum + n, 0))} tried)`,
+            result: count(abuse.poisonDate.stored),
+            target: '0',
+            pass: abuse.poisonDate.stored === 0,
+          },
+        ]
+      : [];
     const flatEnough = afterLeaving <= atStart * 1.25;
     const rows: Row[] = [
       {
@@ -227,6 +238,7 @@ class Soak {
         target: '0 / 0',
         pass: lostOrDoubled === 0,
       },
+      ...poisoned,
       { measure: 'Honest requests but sign-ups, p50 / p99', result: `${ms(percentile(all, 50))} / ${ms(p99)}` },
       ...Object.entries(honest.latencies)
         .sort(([a], [b]) => a.localeCompare(b))
@@ -271,7 +283,7 @@ class Soak {
 }
 
 function abuseNotes(abuse: AbuseReport): string[] {
-  const { nonReader, flooder, hoarder, slowloris } = abuse;
+  const { nonReader, flooder, hoarder, unionFrame, poisonDate, slowloris } = abuse;
   if (ABUSERS.length === 0) return ['No abusive clients in this run.'];
   return [
     ...(ABUSERS.includes('non-reader')
@@ -289,6 +301,20 @@ function abuseNotes(abuse: AbuseReport): string[] {
           `Window hoarder, ${hoarder.rounds} rounds of ${count(1_000)} live queries of 1,000 posts: ` +
             `${count(hoarder.held)} taken; ${outcomes(hoarder.outcomes)}`,
           `  refused: ${outcomes(hoarder.refused)}`,
+        ]
+      : []),
+    ...(ABUSERS.includes('union-frame')
+      ? [
+          `Signed-out union frames, ${unionFrame.rounds} rounds, ${count(unionFrame.sent)} frames of ` +
+            `${count(150_001)} elements sent, slowest answer ${ms(unionFrame.slowestAnswerMs)}: ` +
+            `${outcomes(unionFrame.outcomes)}`,
+          `  answered: ${outcomes(unionFrame.answers)}`,
+        ]
+      : []),
+    ...(ABUSERS.includes('poison-date')
+      ? [
+          `Poison dates, ${poisonDate.rounds} rounds: ${outcomes(poisonDate.outcomes)}`,
+          `  answered: ${outcomes(poisonDate.answers)}`,
         ]
       : []),
     ...(ABUSERS.includes('slowloris')
