@@ -60,6 +60,8 @@ const WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 const SERVER_FILES = PEOPLE * 2 + 1_000;
 const WORKER_FILES = Math.ceil(PEOPLE / WORKERS) * 2 + 500;
 const RUN_MS = MINUTES * 60_000;
+/** The slowest the server may answer a signed-out write of an array union of 150,001 elements. */
+const UNION_ANSWER_MS = 1_000;
 /** After the last person left, the server is given this long before its memory is read again. */
 const SETTLE_MS = 10_000;
 
@@ -224,6 +226,17 @@ class Soak {
           },
         ]
       : [];
+    // Refused before anything is merged, a signed-out union frame costs what reading it costs.
+    const unionAnswer = ABUSERS.includes('union-frame')
+      ? [
+          {
+            measure: `Signed-out union frame, slowest answer (of ${count(abuse.unionFrame.sent)})`,
+            result: ms(abuse.unionFrame.slowestAnswerMs),
+            target: `< ${ms(UNION_ANSWER_MS)}`,
+            pass: abuse.unionFrame.slowestAnswerMs < UNION_ANSWER_MS,
+          },
+        ]
+      : [];
     const flatEnough = afterLeaving <= atStart * 1.25;
     const rows: Row[] = [
       {
@@ -239,6 +252,7 @@ class Soak {
         pass: lostOrDoubled === 0,
       },
       ...poisoned,
+      ...unionAnswer,
       { measure: 'Honest requests but sign-ups, p50 / p99', result: `${ms(percentile(all, 50))} / ${ms(p99)}` },
       ...Object.entries(honest.latencies)
         .sort(([a], [b]) => a.localeCompare(b))
@@ -306,8 +320,7 @@ function abuseNotes(abuse: AbuseReport): string[] {
     ...(ABUSERS.includes('union-frame')
       ? [
           `Signed-out union frames, ${unionFrame.rounds} rounds, ${count(unionFrame.sent)} frames of ` +
-            `${count(150_001)} elements sent, slowest answer ${ms(unionFrame.slowestAnswerMs)}: ` +
-            `${outcomes(unionFrame.outcomes)}`,
+            `${count(150_001)} elements sent: ${outcomes(unionFrame.outcomes)}`,
           `  answered: ${outcomes(unionFrame.answers)}`,
         ]
       : []),
