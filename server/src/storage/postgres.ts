@@ -354,6 +354,7 @@ export class PostgresEngine implements StorageEngine {
     }
     if (xid === null) throw new CommitUnknown();
     for (;;) {
+      if (Date.now() >= deadline) throw new CommitUnknown();
       try {
         await this.reach.ready(deadline);
       } catch {
