@@ -25,7 +25,8 @@ function workersOf(pid: number): number[] {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         // pid (comm) state ppid …: the name may hold spaces and brackets, so it is read from its last ')'.
         const [, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(ppid) === pid && stat.includes('(node)');
+        // Node 24 names its main thread "MainThread", Node 20 "node"; tsx's esbuild is a child too.
+        return Number(ppid) === pid && /^\d+ \((node|MainThread)\)/.test(stat);
       } catch {
         return false; // Ended meanwhile.
       }
