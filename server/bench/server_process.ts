@@ -27,7 +27,8 @@ export class ServerProcess {
         ZUV_DATA_DIR: dataDir,
         ZUV_PORT: '0',
         ZUV_HOST: '127.0.0.1',
-        ZUV_LOG_LEVEL: 'warn',
+        // Its log tells the address it serves on.
+        ZUV_LOG_LEVEL: 'info',
         // Every client of the run comes from this machine's one address.
         ZUV_MAX_CONNECTIONS_PER_ADDRESS: String(files),
         // The listeners share a few accounts, each of them watching the feed on thousands of connections.
@@ -48,7 +49,7 @@ export class ServerProcess {
         child.stdout!.on('data', (chunk: Buffer) => {
           log.write(chunk);
           seen += chunk.toString('utf8');
-          const match = /serving on (http:\/\/\S+)/.exec(seen);
+          const match = /serving on (http:\/\/[^\s"]+)/.exec(seen);
           if (match) resolve(match[1]!);
         });
         child.once('exit', (code) => reject(new Error(`The server ended at start (exit code ${code})`)));

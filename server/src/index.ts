@@ -1,4 +1,5 @@
 import { accessSync, constants, existsSync, renameSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
@@ -32,6 +33,9 @@ import type { S3Settings, Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
 import { openEngine } from './storage/open';
 import { makeFolder } from './folders';
+import { createLog } from './log';
+import type { Log } from './log';
+import type { ClientConnection } from './socket/connection';
 import { DATABASE_FILE, DEFAULT_DATA_DIR, EARLIER_DEFAULT_DATA_DIR } from './paths';
 
 export { DEFAULT_LIMITS } from './limits';
@@ -44,6 +48,8 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** What closing still waits for, told when it takes too long: "2 client connections and 1 HTTP request". */
+  unfinished(): string;
 }
 
 export interface ServerOptions {
@@ -53,6 +59,8 @@ export interface ServerOptions {
   indexes?: readonly IndexDefinition[];
   /** How failed sign-ins are slowed down and refused, where not the usual. */
   signInLimits?: Partial<Pick<ThrottleOptions, 'perAddress' | 'perNetworkAddress'>>;
+  /** The process's logger; by default one of the settings' level. */
+  log?: Log;
 }
 
 /** Starts the server; settings not given come from the environment. Port 0 picks a free port. */
@@ -62,6 +70,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = { ...loadSettings(), ...overrides };
   const now = options.now ?? (() => Date.now());
+  const log = options.log ?? createLog(settings.logLevel);
   const movedDataDir = openDataDir(settings.dataDir);
   const engine = await openEngine(settings, options.indexes ?? ZUV_INDEXES);
   const access = zuvAccess;
@@ -90,7 +99,7 @@ export async function startServer(
   }
   // Made once the log is there, before anything is written.
   let notifier: PushNotifier | null = null;
-  const documents = new DocumentService(engine, access, new LiveQueryBroker(access), files, (notices) =>
+  const documents = new DocumentService(engine, access, new LiveQueryBroker(access, log), files, (notices) =>
     notifier?.notify(notices),
   );
   // On a database other server processes share, what they commit reaches this one: the documents they change
@@ -102,7 +111,7 @@ export async function startServer(
 
   const { limits } = settings;
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    loggerInstance: log,
     trustProxy: trustFunction(settings.trustProxy),
     // A client that sends its request a little at a time must not hold a connection for ever.
     requestTimeout: limits.requestTimeoutMs,
@@ -126,6 +135,12 @@ export async function startServer(
     foldMs: settings.pushTiming.foldMs,
     now,
     log: app.log,
+  });
+  // HTTP requests not yet answered nor given up by their client.
+  let requests = 0;
+  app.server.on('request', (_request, response: ServerResponse) => {
+    requests++;
+    response.once('close', () => requests--);
   });
   if (movedDataDir !== null) {
     app.log.info(`The data folder is now ${settings.dataDir}: moved there from ${movedDataDir}`);
@@ -171,7 +186,9 @@ export async function startServer(
 
   await app.register(fastifyHelmet, SECURITY_HEADERS);
   await app.register(healthPlugin, { engine });
+  const connections = new Set<ClientConnection>();
   await app.register(socketPlugin, {
+    connections,
     accounts,
     documents,
     resets,
@@ -196,7 +213,13 @@ export async function startServer(
   port = typeof address === 'object' && address !== null ? address.port : settings.port;
   publicUrl = settings.publicUrl ?? `http://localhost:${port}`;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, port, close: () => app.close() };
+  const unfinished = () =>
+    [count(connections.size, 'client connection'), count(requests, 'HTTP request')].join(' and ');
+  return { url: `http://${host}:${port}`, port, close: () => app.close(), unfinished };
+}
+
+function count(n: number, what: string): string {
+  return `${n} ${what}${n === 1 ? '' : 's'}`;
 }
 
 /**

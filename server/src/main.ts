@@ -2,19 +2,10 @@ import cluster from 'node:cluster';
 import { loadSettings, SettingError, startServer } from './index';
 import type { RunningServer, Settings } from './index';
 import { collectWhenQuiet } from './idle_collection';
+import { createLog } from './log';
+import type { Log } from './log';
 import { trimMalloc, tuneMalloc } from './malloc_tuning';
 import { runProcesses } from './processes';
-
-// Nothing is known to be right after an error nothing caught: the process says what it was and stops, to be
-// started again (by the primary process, among several, or by the supervisor).
-process.on('uncaughtException', (error) => {
-  console.error(`Zuv's server process ${process.pid} stopped on an unexpected error:`, error);
-  process.exit(1);
-});
-
-tuneMalloc();
-// What the threads' collections freed lies mostly between blocks malloc still uses: the process gives it back.
-collectWhenQuiet(trimMalloc);
 
 let settings: Settings;
 try {
@@ -22,26 +13,43 @@ try {
 } catch (error) {
   stop(error);
 }
+const log = createLog(settings.logLevel);
 
-if (settings.processes > 1 && cluster.isPrimary) await runProcesses(settings);
-else await serve(settings);
+// Nothing is known to be right after an error nothing caught: the process says what it was and stops, to be
+// started again (by the primary process, among several, or by the supervisor).
+process.on('uncaughtException', (error) => {
+  log.fatal({ err: error }, 'the server process stopped on an unexpected error');
+  process.exit(1);
+});
+
+tuneMalloc();
+// What the threads' collections freed lies mostly between blocks malloc still uses: the process gives it back.
+collectWhenQuiet(trimMalloc);
+
+if (settings.processes > 1 && cluster.isPrimary) await runProcesses(settings, log);
+else await serve(settings, log);
 
 /** One server process: the only one, or one of several `runProcesses` started. */
-async function serve(settings: Settings): Promise<void> {
+async function serve(settings: Settings, log: Log): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServer(settings);
+    server = await startServer(settings, { log });
   } catch (error) {
     stop(error);
   }
   if (cluster.isWorker) process.send!({ serving: server.url });
-  else console.log(`Zuv is serving on ${server.url}`);
+  else log.info(`Zuv is serving on ${server.url}`);
 
   let closing = false;
-  async function shutDown(signal: string): Promise<void> {
+  async function shutDown(reason: string): Promise<void> {
     if (closing) return;
     closing = true;
-    if (!cluster.isWorker) console.log(`${signal}: closing`);
+    log.info(`${reason}: closing`);
+    // A client that never answers the close, or a request that never ends, must not keep the process.
+    setTimeout(() => {
+      log.warn(`Closing took longer than ${settings.shutdownSeconds} s: stopping, ${server.unfinished()} cut short`);
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000).unref();
     await server.close();
     process.exit(0);
   }
@@ -53,14 +61,14 @@ async function serve(settings: Settings): Promise<void> {
   cluster.worker?.on('disconnect', () => {
     // Else Node ends the process at once.
     cluster.worker!.exitedAfterDisconnect = true;
-    if (closing) return;
-    console.error(`Server process ${process.pid}: the primary process is gone; closing once its requests are answered`);
-    void shutDown('disconnect');
+    void shutDown('The primary process is gone');
   });
 }
 
 function stop(error: unknown): never {
-  // A setting that cannot be used is told in one line; anything else keeps its stack for the bug report.
-  console.error(error instanceof SettingError ? `Zuv cannot start: ${error.message}` : error);
+  // A setting that cannot be used is told in one line, Zuv's answer to the command; anything else is logged
+  // with its stack for the bug report.
+  if (error instanceof SettingError) console.error(`Zuv cannot start: ${error.message}`);
+  else createLog('fatal').fatal({ err: error }, 'Zuv cannot start');
   process.exit(1);
 }

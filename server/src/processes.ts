@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
+import type { Log } from './log';
 import type { Settings } from './settings';
 
 /** Waits before starting again a process that could not start (its database away, say): doubling up to the longest. */
@@ -13,7 +14,7 @@ const LONGEST_RESTART_MS = 30_000;
  * meanwhile and send again what they had not had answered. SIGINT or SIGTERM closes them all, each once it
  * has answered the requests it took.
  */
-export async function runProcesses(settings: Settings): Promise<void> {
+export async function runProcesses(settings: Settings, log: Log): Promise<void> {
   let closing = false;
   const workers = new Set<Worker>();
 
@@ -32,7 +33,7 @@ export async function runProcesses(settings: Settings): Promise<void> {
         const how = signal ?? `exit code ${code}`;
         if (!serving) reject(new Error(`a server process stopped (${how}) before it was serving`));
         if (closing || !serving) return;
-        console.error(`Server process ${worker.process.pid} stopped (${how}); starting another`);
+        log.error(`Server process ${worker.process.pid} stopped (${how}); starting another`);
         replace();
       });
     });
@@ -48,7 +49,7 @@ export async function runProcesses(settings: Settings): Promise<void> {
         if (closing) return;
         // It said why on its own output.
         const wait = Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** failedStarts++);
-        console.error(`${error.message}: trying again in ${wait / 1000} s`);
+        log.error(`${error.message}: trying again in ${wait / 1000} s`);
         setTimeout(() => {
           if (!closing) replace();
         }, wait);
@@ -65,12 +66,12 @@ export async function runProcesses(settings: Settings): Promise<void> {
     console.error(`Zuv cannot start: ${(error as Error).message}`);
     process.exit(1);
   }
-  console.log(`Zuv is serving on ${url} with ${settings.processes} processes`);
+  log.info(`Zuv is serving on ${url} with ${settings.processes} processes`);
 
   const shutDown = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing`);
+    log.info(`${signal}: closing`);
     const exits = [...workers].map((worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())));
     for (const worker of workers) worker.kill('SIGTERM');
     void Promise.all(exits).then(() => process.exit(0));

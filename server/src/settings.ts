@@ -71,6 +71,8 @@ export interface Settings {
   pushAccessToken: string | null;
   /** How pushes are folded, tried again and checked. */
   pushTiming: PushTiming;
+  /** How long closing may take before the process ends anyway, cutting short what is left. */
+  shutdownSeconds: number;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -101,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const uploadQuotaBytes = positiveWholeNumber(env, 'ZUV_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 'of bytes');
   const signUpsPerHour = positiveWholeNumber(env, 'ZUV_SIGN_UPS_PER_HOUR', 20);
   const uploadsPerHour = positiveWholeNumber(env, 'ZUV_UPLOADS_PER_HOUR', 300);
+  const shutdownSeconds = positiveWholeNumber(env, 'ZUV_SHUTDOWN_SECONDS', 10, 'of seconds');
   const socketThreads = env.ZUV_SOCKET_THREADS ? Number(env.ZUV_SOCKET_THREADS) : DEFAULT_SOCKET_THREADS;
   if (!Number.isInteger(socketThreads) || socketThreads < 0 || socketThreads > 64) {
     throw new SettingError(`ZUV_SOCKET_THREADS must be a whole number from 0 to 64, not "${env.ZUV_SOCKET_THREADS}"`);
@@ -161,6 +164,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushUrl,
     pushAccessToken: env.ZUV_PUSH_ACCESS_TOKEN || null,
     pushTiming: DEFAULT_PUSH_TIMING,
+    shutdownSeconds,
   };
 }
 

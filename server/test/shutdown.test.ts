@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { connect } from 'node:net';
+import { ROUTES } from '@zuv/protocol';
 import { expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { RawClient, tempDir } from './helpers';
@@ -46,5 +49,29 @@ it('a stop signal answers the writes it has taken, then closes each socket as go
   const stopped = once(second.process, 'exit');
   second.process.kill('SIGTERM');
   await stopped;
+  await dir.remove();
+});
+
+it('a stop signal ends the process at its deadline, saying what it cut short, when a client never answers', async () => {
+  const dir = await tempDir();
+  const server = await spawnServer(dir.path, { ZUV_SHUTDOWN_SECONDS: '1', ZUV_LOG_LEVEL: 'info' });
+  // A WebSocket opened by hand that then reads nothing more and never answers the server's close.
+  const { port } = new URL(server.url);
+  const silent = connect(Number(port), '127.0.0.1');
+  await once(silent, 'connect');
+  silent.write(
+    `GET ${ROUTES.socket} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await once(silent, 'data');
+  silent.pause();
+
+  const exited = once(server.process, 'exit');
+  server.process.kill('SIGTERM');
+  expect(await exited).toEqual([1, null]);
+  expect(server.output()).toContain(
+    'Closing took longer than 1 s: stopping, 1 client connection and 0 HTTP requests cut short',
+  );
+  silent.destroy();
   await dir.remove();
 });

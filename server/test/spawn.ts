@@ -39,7 +39,8 @@ export async function spawnServer(
       // The server takes a free port itself and names it: a port found free beforehand may be taken meanwhile.
       ZUV_PORT: '0',
       ZUV_DATA_DIR: dataDir,
-      ZUV_LOG_LEVEL: 'warn',
+      // Its log tells the address it serves on.
+      ZUV_LOG_LEVEL: 'info',
       // Every test account and picture comes from this one machine.
       ZUV_SIGN_UPS_PER_HOUR: '1000000',
       ZUV_UPLOADS_PER_HOUR: '1000000',
@@ -52,7 +53,7 @@ export async function spawnServer(
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`The server exited with ${code}: ${output}`)));
     child.stdout!.on('data', () => {
-      const serving = /Zuv is serving on (http:\/\/\S+)/.exec(output);
+      const serving = /Zuv is serving on (http:\/\/[^\s"]+)/.exec(output);
       if (serving) resolve(serving[1]!);
     });
   });

@@ -10,6 +10,8 @@ import { startSocketHost } from '../socket/socket_host';
 import { WindowHoldings } from '../live/window_holdings';
 
 export interface SocketOptions extends ConnectionServices {
+  /** The open connections, which this plugin adds to and takes from. */
+  connections: Set<ClientConnection>;
   /** How many threads write to the clients' sockets; 0: the main thread does. */
   socketThreads: number;
   /** The client's address behind any trusted proxies, for request limits. */
@@ -28,8 +30,8 @@ function refuse(network: Duplex, status: string, message = ''): void {
 
 /** The WebSocket endpoint: one `ClientConnection` per client, its socket on a socket thread or the main thread. */
 export async function socketPlugin(app: FastifyInstance, options: SocketOptions): Promise<void> {
-  const { socketThreads, clientAddress, limits, serverHosts, ...services } = options;
-  const connections = new Set<ClientConnection>();
+  const { connections, socketThreads, clientAddress, limits, serverHosts, ...services } = options;
+  let connected = 0;
   const windows = new WindowHoldings(limits);
   /** Connections handed over and not yet ended, by network address. */
   const perAddress = new Map<string, number>();
@@ -38,16 +40,17 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     limits,
     {
       accept: (socket, peer) => {
-        const connection = new ClientConnection(socket, services, limits, windows, app.log, peer);
+        const log = app.log.child({ connection: ++connected });
+        const connection = new ClientConnection(socket, services, limits, windows, log, peer);
         connections.add(connection);
-        app.log.debug('client connected');
+        log.debug('client connected');
         return {
           receive: (text) => connection.receive(text),
           receiveBinary: () => connection.receiveBinary(),
           closed: () => {
             connections.delete(connection);
             connection.close();
-            app.log.debug('client disconnected');
+            log.debug('client disconnected');
           },
         };
       },

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { compareDocuments, encodeFields, encodeValue, inQueryRange } from '@zuv/protocol';
 import type { DocumentPath, Fields, Query, WireError } from '@zuv/protocol';
 import { WHOLE, visibleFields } from '../access/policy';
@@ -123,7 +124,10 @@ export class LiveQueryBroker {
     if (this.held.get(path)?.deref() === undefined) this.held.delete(path);
   });
 
-  constructor(private readonly access: AccessPolicy) {}
+  constructor(
+    private readonly access: AccessPolicy,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   /**
    * Adds a watcher and sends it the whole current window; a query nobody watched yet reads its window with
@@ -295,7 +299,10 @@ export class LiveQueryBroker {
     const groups = this.collections.get(group.query.collection);
     groups?.delete(group.key);
     if (groups?.size === 0) this.collections.delete(group.query.collection);
-    console.error('A live query could not read its documents:', error);
+    this.log.error(
+      { err: error, collection: group.query.collection, watchers: group.watchers.size },
+      'a live query could not read its documents',
+    );
     const wire: WireError = { code: 'unavailable', message: 'The live query stopped: try again in a moment.' };
     for (const watcher of group.watchers) {
       watcher.send(JSON.stringify({ push: 'watchError', watchId: watcher.watchId, error: wire }));
