@@ -12,7 +12,7 @@ import { liveList, memoryStorage, newEmail } from './helpers';
 import { nextOutboxMail } from './outbox';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
-import { message, profile, roomOf } from './records';
+import { comment, message, photoPost, profile, roomOf } from './records';
 import { s3Environment, startS3Server } from './s3';
 
 const running = new Set<ChildProcess>();
@@ -134,6 +134,25 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
     await expect(phone.backend.documents.mergeUpdate(phone.path, { bio: 'still here' })).rejects.toMatchObject({
       code: 'unauthenticated',
     });
+  });
+
+  it('keep no comment that races, through one, the deletion of its post through the other', async () => {
+    const [first, second] = await Promise.all([serverProcess(), serverProcess()]);
+    const [author, commenter] = await Promise.all([signedIn(first.url), signedIn(second.url)]).then((people) =>
+      people.map((person) => ({ ...person, profile: profile(person.account, { bio: 'start' }) })),
+    );
+    for (let round = 0; round < 100; round++) {
+      const post = photoPost(author!);
+      const note = comment(post.path, commenter!);
+      await author!.backend.documents.overwriteDocument(post.path, post.fields);
+      const [deleted, commented] = await Promise.allSettled([
+        author!.backend.documents.deleteDocument(post.path),
+        commenter!.backend.documents.overwriteDocument(note.path, note.fields),
+      ]);
+      expect(deleted.status).toBe('fulfilled');
+      if (commented.status === 'rejected') expect(commented.reason).toMatchObject({ code: 'permission-denied' });
+      expect(await commenter!.backend.documents.runQuery({ collection: `${post.path}/comments` })).toEqual([]);
+    }
   });
 
   it('send the clients of one killed with SIGKILL to the other, losing and doubling no acknowledged write', async () => {
