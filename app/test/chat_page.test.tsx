@@ -63,7 +63,7 @@ describe('the chat page', () => {
     await waitFor(() => expect(listed()).toEqual(['Just now', ...newestFirst]));
   });
 
-  it('sends the text as typed and clears the field only once the server took it', async () => {
+  it('sends the text as typed and empties the field at once, keeping what is typed next', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
     await openChat(amina.backend, bashir);
@@ -71,11 +71,12 @@ describe('the chat page', () => {
 
     fireEvent.changeText(field, ' See you ');
     fireEvent.press(screen.getByLabelText('Send'));
-    // Still on its way: the text stays, and what is typed meanwhile is kept once the message went out.
-    expect(field).toHaveDisplayValue(' See you ');
-    fireEvent.changeText(field, ' See you tomorrow');
+    // On its way: the chat shows it, and the field is free for the next one.
+    expect(field).toHaveDisplayValue('');
+    fireEvent.changeText(field, 'tomorrow');
 
-    await waitFor(() => expect(field).toHaveDisplayValue('tomorrow'));
+    await waitFor(() => expect(screen.queryByLabelText('Sending')).not.toBeOnTheScreen());
+    expect(field).toHaveDisplayValue('tomorrow');
     expect(await act(() => stored(bashir, amina))).toEqual([' See you ']);
   });
 
@@ -96,7 +97,7 @@ describe('the chat page', () => {
     expect(await act(() => stored(amina, bashir))).toEqual(['Once']);
   });
 
-  it('keeps the text and shows why when the server refuses the message', async () => {
+  it('takes the message back, puts its text back in the field and shows why when the server refuses it', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
     await openChat(amina.backend, bashir);
@@ -108,6 +109,7 @@ describe('the chat page', () => {
 
     expect(await screen.findByText(/may be at most 10000 characters long/)).toBeOnTheScreen();
     expect(field).toHaveDisplayValue(tooLong);
+    expect(textsOf('own-message')).toEqual([]);
     expect(await act(() => stored(amina, bashir))).toEqual([]);
   });
 

@@ -2,7 +2,8 @@ import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Hobypaged } from '../src/page/hobypage';
 import { onSnackBar } from '../src/utils/snack_bar';
-import { authorsOn, pngBytes } from './posts_fixture';
+import { startProxy } from '../../client/test/proxy';
+import { authorsOn, pngBytes, signedInAuthor } from './posts_fixture';
 import { layOut } from './lay_out';
 import { whileShown } from './render_people';
 import { renderApp } from './render_app';
@@ -28,7 +29,8 @@ function picked(bytes: Uint8Array) {
 }
 const backedOut = { canceled: true, assets: null };
 
-const author = authorsOn(testServerForFile());
+const server = testServerForFile();
+const author = authorsOn(server);
 const stopListening: (() => void)[] = [];
 
 afterEach(() => {
@@ -169,6 +171,31 @@ describe('the photo composer', () => {
     expect(sheet.getByLabelText('What are you thinking ? ').props.value).toBe('Hello');
     expect(sheet.getByTestId('chosen-image')).toBeOnTheScreen();
     expect(sheet.queryByTestId('posting-progress')).not.toBeOnTheScreen();
+  });
+
+  it('says at once that the post waits for the server when offline, and keeps the picture and the text', async () => {
+    const link = await startProxy(() => server.url);
+    try {
+      const amina = await signedInAuthor(link.url);
+      server.closeAfterTest(amina.backend);
+      mockPicker.launchImageLibraryAsync.mockResolvedValue(picked(pngBytes()));
+      const messages = messagesShown();
+      const sheet = await openComposer(amina.backend, 'Create photo post');
+      await choosePicture(sheet);
+      await sheet.findByTestId('chosen-image', {}, { timeout: 5000 });
+      fireEvent.changeText(sheet.getByLabelText('What are you thinking ? '), 'From the lift');
+      link.refuse();
+      link.cut();
+      await waitFor(() => expect(amina.backend.connection.state()).not.toBe('online'));
+
+      fireEvent.press(sheet.getByLabelText('Post'));
+
+      await waitFor(() => expect(messages).toEqual(['You are offline: the post can be sent once Zuv is back.']));
+      expect(sheet.getByTestId('chosen-image')).toBeOnTheScreen();
+      expect(sheet.getByLabelText('What are you thinking ? ').props.value).toBe('From the lift');
+    } finally {
+      await link.close();
+    }
   });
 });
 

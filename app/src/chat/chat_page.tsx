@@ -59,7 +59,13 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
           keyExtractor={(message) => message.id}
           renderItem={({ item }: { item: QueryDocument }) => {
             const fields = documentData(item);
-            return <ChatBubble message={textOf(fields, 'message', '')} isOwn={fields.senderID === ownUid} />;
+            return (
+              <ChatBubble
+                message={textOf(fields, 'message', '')}
+                isOwn={fields.senderID === ownUid}
+                pending={item.hasPendingWrites}
+              />
+            );
           }}
           // On a phone a new message at the bottom shows while the reader is near it, and does not move
           // the messages of a reader who scrolled up (in a browser its scroll anchoring does the same).
@@ -81,12 +87,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
       <View style={styles.list} testID="chat-page">
         {list}
       </View>
-      <MessageInputRow
-        text={typing.text}
-        onChangeText={typing.setText}
-        sending={typing.sending}
-        onSend={() => void typing.send()}
-      />
+      <MessageInputRow text={typing.text} onChangeText={typing.setText} onSend={() => void typing.send()} />
     </KeyboardAvoidingView>
   );
 }

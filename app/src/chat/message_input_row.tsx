@@ -6,12 +6,10 @@ import { primaryBlue } from '../theme';
 export function MessageInputRow({
   text,
   onChangeText,
-  sending,
   onSend,
 }: {
   text: string;
   onChangeText: (text: string) => void;
-  sending: boolean;
   onSend: () => void;
 }) {
   return (
@@ -30,8 +28,6 @@ export function MessageInputRow({
           iconColor={primaryBlue}
           accessibilityLabel="Send"
           testID="send-message"
-          loading={sending}
-          disabled={sending}
           onPress={onSend}
         />
       </View>

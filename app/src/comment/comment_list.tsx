@@ -38,7 +38,9 @@ export function CommentList({
     [navigation, onClose],
   );
   const renderComment = useCallback(
-    ({ item }: { item: QueryDocument }) => <CommentCard snap={documentData(item)} onOpenProfile={openProfile} />,
+    ({ item }: { item: QueryDocument }) => (
+      <CommentCard snap={documentData(item)} pending={item.hasPendingWrites} onOpenProfile={openProfile} />
+    ),
     [openProfile],
   );
 

@@ -3,8 +3,10 @@ import { success } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
 
 /**
- * The comment field and its Send: a tap while a comment is on its way is ignored; the field is cleared
- * only once the comment is stored, and a failure shows its text with the typed text left in the field.
+ * The comment field and its Send: the text leaves the field at once (the list shows the comment, marked
+ * as sending, until the server has it). A refused comment's text comes back into the field, before whatever
+ * was typed since, and the reason shows. A tap on the emptied field while a comment is on its way is the
+ * same tap again, and ignored.
  */
 export function useSendComment(send: (text: string) => Promise<string>): {
   text: string;
@@ -12,28 +14,28 @@ export function useSendComment(send: (text: string) => Promise<string>): {
   postComment: () => void;
 } {
   const [text, setText] = useState('');
-  const inFlight = useRef(false);
+  const onTheirWay = useRef(0);
 
   async function sendTyped(typed: string) {
+    let status: string;
     try {
-      const status = await send(typed);
-      if (status === success) {
-        // Whatever was typed meanwhile stays; only the text that was sent leaves the field.
-        setText((current) => (current === typed ? '' : current));
-      } else {
-        showSnackBar(status);
-      }
+      status = await send(typed);
     } catch (error) {
-      showSnackBar(error instanceof Error ? error.message : String(error));
+      status = error instanceof Error ? error.message : String(error);
     } finally {
-      inFlight.current = false;
+      onTheirWay.current--;
     }
+    if (status === success) return;
+    showSnackBar(status);
+    setText((current) => typed + current);
   }
 
   function postComment() {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    void sendTyped(text);
+    if (text === '' && onTheirWay.current > 0) return;
+    onTheirWay.current++;
+    const typed = text;
+    setText('');
+    void sendTyped(typed);
   }
 
   return { text, setText, postComment };

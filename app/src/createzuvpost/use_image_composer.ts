@@ -1,11 +1,13 @@
 import type { UploadProgress } from '@zuv/client';
 import { useRef, useState } from 'react';
+import { useBackend } from '../backend_context';
 import { success } from '../services/status_text';
 import { prepareImage, type ChosenImage, type PickedImage } from '../utils/pick_image';
 import { showSnackBar } from '../utils/utils';
 import { usePostAction } from './use_post_action';
 
 export const noImageMessage = 'Choose a picture for your post first.';
+export const offlineMessage = 'You are offline: the post can be sent once Zuv is back.';
 
 export type ImageComposer = {
   image: PickedImage | null;
@@ -24,7 +26,8 @@ export type ImageComposer = {
  * A composer of a post with a picture: its picture and text, and `post`, which sends them with `upload`
  * (waiting for the chosen picture to be prepared, asking for a picture first when there is none), says
  * how it went, and on success empties the composer and calls `onPosted`. A picture that cannot be
- * prepared leaves the one before it, with a message saying why.
+ * prepared leaves the one before it, with a message saying why. A picture goes up only while the server can
+ * be reached: offline, the composer says so at once and keeps the picture and the text.
  */
 export function useImageComposer(
   upload: (description: string, bytes: Uint8Array, onProgress: UploadProgress) => Promise<string>,
@@ -35,6 +38,7 @@ export function useImageComposer(
   const [preparation, setPreparation] = useState<Promise<PickedImage | null> | null>(null);
   const latest = useRef<Promise<PickedImage | null> | null>(null);
   const [description, setDescription] = useState('');
+  const { connection } = useBackend();
 
   function choose(chosen: ChosenImage | null) {
     if (!chosen) {
@@ -63,6 +67,10 @@ export function useImageComposer(
     if (!picture) {
       // A picture that could not be prepared has said why already.
       if (!preparation) showSnackBar(noImageMessage);
+      return;
+    }
+    if (connection.state() !== 'online') {
+      showSnackBar(offlineMessage);
       return;
     }
     const status = await upload(description, picture.bytes, onProgress);

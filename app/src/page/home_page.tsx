@@ -12,6 +12,7 @@ import { Hobypaged } from './hobypage';
 import { Messagepage } from './messagepage';
 import { Notificationpaged } from './notificationpage';
 import { MessagesTabBadge } from './messages_tab_badge';
+import { useOfflineSupport } from './use_offline_support';
 
 const Tab = createMaterialTopTabNavigator<HomeTabParamList>();
 const tabCount = 4;
@@ -36,6 +37,7 @@ const MessagesTab = whileShown(Messagepage);
  */
 export function HomePage() {
   usePushNotifications();
+  useOfflineSupport();
   // The tabs share the window's width.
   const { width } = useWindowDimensions();
   return (

@@ -5,13 +5,22 @@ import { lightGrey, primaryBlue } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
 import { ExpandableText } from '../zuvpost/expandable_text';
 import { publishedOn, textOf } from '../zuvpost/post_fields';
+import { SendingMark } from './sending_mark';
 
 /**
  * One comment: the commenter's avatar and first name, the text cut after two lines (" ..." shows it whole,
  * " ...." cuts it again) and the day it was written. Only the avatar reacts to taps: it opens the
- * commenter's profile.
+ * commenter's profile. A comment the server has not accepted yet has a small clock beside its day.
  */
-function Comment({ snap, onOpenProfile }: { snap: Record<string, unknown>; onOpenProfile: (uid: string) => void }) {
+function Comment({
+  snap,
+  pending = false,
+  onOpenProfile,
+}: {
+  snap: Record<string, unknown>;
+  pending?: boolean;
+  onOpenProfile: (uid: string) => void;
+}) {
   return (
     <View style={styles.card} testID="comment-card">
       <View style={styles.header}>
@@ -38,9 +47,12 @@ function Comment({ snap, onOpenProfile }: { snap: Record<string, unknown>; onOpe
         linkStyle={styles.link}
         testID="comment-text"
       />
-      <Text variant="bodySmall" style={styles.date}>
-        {publishedOn(snap)}
-      </Text>
+      <View style={styles.footer}>
+        <Text variant="bodySmall" style={styles.date}>
+          {publishedOn(snap)}
+        </Text>
+        {pending && <SendingMark color={styles.date.color} />}
+      </View>
     </View>
   );
 }
@@ -64,5 +76,6 @@ const styles = StyleSheet.create({
   avatar: { backgroundColor: primaryBlue },
   name: { flex: 1 },
   link: { fontWeight: 'bold' },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   date: { color: '#5f6368' },
 });

@@ -1,0 +1,100 @@
+import type { Backend } from '@zuv/client';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { startProxy, type Proxy } from '../../client/test/proxy';
+import { ChatService } from '../src/chat/chat_service';
+import { CommentsScreen } from '../src/comment/photopostcomment';
+import { layOut } from './lay_out';
+import { signedInAuthor, writePost } from './posts_fixture';
+import { renderApp } from './render_app';
+import { renderOnStack } from './render_posts';
+import { testServerForFile } from './server';
+
+const server = testServerForFile();
+let link: Proxy;
+
+beforeAll(async () => {
+  link = await startProxy(() => server.url);
+});
+afterEach(() => link.accept());
+afterAll(() => link.close());
+
+/** A person whose app reaches the server through the link, which can take the network away. */
+async function personOnLink(firstname: string) {
+  const person = await signedInAuthor(link.url, { firstname });
+  server.closeAfterTest(person.backend);
+  return { ...person, chat: new ChatService(person.backend.auth, person.backend.documents) };
+}
+
+/** Takes the network away until `link.accept()`, and waits until the app knows. */
+async function goOffline(backend: Backend): Promise<void> {
+  link.refuse();
+  link.cut();
+  await act(
+    () =>
+      new Promise<void>((resolve) => {
+        if (backend.connection.state() !== 'online') resolve();
+        const unwatch = backend.connection.watch((state) => {
+          if (state === 'online') return;
+          unwatch();
+          resolve();
+        });
+      }),
+  );
+}
+
+/** Whether each of the bubbles or cards with this test id has the "Sending" mark, in their order. */
+const marks = (testID: string) =>
+  screen.queryAllByTestId(testID).map((card) => within(card).queryByLabelText('Sending') !== null);
+
+describe('a message written without the server', () => {
+  it('shows at once, marked "Sending", each send its own, and loses the mark once the server has it', async () => {
+    const amina = await personOnLink('Amina');
+    const bashir = await personOnLink('Bashir');
+    await renderApp(amina.backend, {
+      name: 'Chatpage',
+      params: { receiverID: bashir.uid, receiverEmail: bashir.email },
+    });
+    const field = await screen.findByLabelText('Type a message');
+    await screen.findByTestId('message-list');
+    await goOffline(amina.backend);
+
+    for (let n = 0; n < 2; n++) {
+      fireEvent.changeText(field, 'On my way');
+      fireEvent.press(screen.getByLabelText('Send'));
+      expect(field).toHaveDisplayValue('');
+    }
+    await waitFor(() => expect(marks('own-message')).toEqual([true, true]));
+
+    link.accept();
+    await waitFor(() => expect(marks('own-message')).toEqual([false, false]), { timeout: 10_000 });
+    const stored = await bashir.backend.documents.runQuery(bashir.chat.getMessages(bashir.uid, amina.uid));
+    expect(stored.map((message) => message.data().message)).toEqual(['On my way', 'On my way']);
+  });
+});
+
+describe('a comment written without the server', () => {
+  it('shows at once marked "Sending", and loses the mark once the server has it', async () => {
+    const amina = await personOnLink('Amina');
+    // The post's picture names the server by its own address, so its author reaches it directly.
+    const bashir = await signedInAuthor(server.url, { firstname: 'Bashir' });
+    server.closeAfterTest(bashir.backend);
+    const postId = await writePost(bashir, 'posts');
+    const post = (await amina.backend.documents.readDocument(`posts/${postId}`)).data()!;
+    // As the home shell does at start: the author's name of a comment is then known without the server.
+    await amina.backend.documents.readDocument(`users/${amina.uid}`);
+    await renderOnStack(amina.backend, () => (
+      <CommentsScreen postId={postId} postUrl={post.postUrl as string} onClosed={() => {}} />
+    ));
+    await screen.findByTestId('comments-sheet');
+    act(layOut);
+    await goOffline(amina.backend);
+
+    fireEvent.changeText(screen.getByLabelText('What are you think? '), 'Lovely');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(marks('comment-card')).toEqual([true]));
+    expect(screen.getByLabelText('What are you think? ').props.value).toBe('');
+
+    link.accept();
+    await waitFor(() => expect(marks('comment-card')).toEqual([false]), { timeout: 10_000 });
+  });
+});
