@@ -263,8 +263,8 @@ export class Documents implements DocumentStore {
     const list = [...shown.values()].sort((a, b) => compareDocuments(watch.query, a, b));
     // The server's result is within the limit; this client's new documents may have pushed some past it.
     if (watch.query.limit !== undefined && list.length > watch.query.limit) list.length = watch.query.limit;
-    const last = watch.delivered;
-    if (onlyChanged && last && last.length === list.length && last.every((document, n) => document === list[n])) return;
+    const last = watch.delivered ?? [];
+    if (onlyChanged && last.length === list.length && last.every((document, n) => document === list[n])) return;
     watch.delivered = list;
     deliver((documents: QueryDocument[]) => watch.onNext(documents, { fromCache: !watch.fromServer }), [...list]);
   }
@@ -317,11 +317,14 @@ export class Documents implements DocumentStore {
     return fields;
   }
 
-  /** Delivers again the live queries a write touches, which have a result to show it in. */
+  /**
+   * Delivers again the live queries a write changes. One that has no result yet, from the server or the
+   * device, shows this client's own documents meanwhile, as all it knows.
+   */
   private redeliver(writes: readonly DocumentWrite[]): void {
     const collections = new Set(writes.map((write) => write.path.collection));
     for (const watch of this.watches.values()) {
-      if (watch.delivered && collections.has(watch.query.collection)) this.deliverList(watch, true);
+      if (collections.has(watch.query.collection)) this.deliverList(watch, true);
     }
   }
 

@@ -300,6 +300,21 @@ describe('live query results kept on the device', () => {
   });
 });
 
+describe('a live query without a result yet', () => {
+  it('shows the own new documents meanwhile, as from the device', async () => {
+    const writer = await signUp();
+    const friend = await signUp(phone(), true);
+    const room = `chat_rooms/${chatRoomId(writer.account.uid, friend.account.uid)}/messages`;
+    await stopTheServer();
+    const seen: { texts: unknown[]; fromCache: boolean }[] = [];
+    writer.backend.documents.watchQuery({ collection: room }, (docs, { fromCache }) =>
+      seen.push({ texts: docs.map((doc) => doc.data().message), fromCache }),
+    );
+    writer.backend.documents.addDocument(room, message(writer, friend, { message: 'Hello' })).catch(() => {});
+    expect(seen).toEqual([{ texts: ['Hello'], fromCache: true }]);
+  });
+});
+
 describe('documents read without the server', () => {
   it('answers from the last read kept on the device, with the own writes since', async () => {
     const person = await signUp();
