@@ -11,20 +11,25 @@ interface ZuvDevice extends DBSchema {
 }
 
 const lockName = 'zuv.device';
+/** A page being reloaded lets go of the lock as it unloads: the next one waits this long for it. */
+const lockWaitMs = 2000;
 
 /**
  * Whether this tab may use the store: one tab at a time does, so that two tabs never both send the writes
- * it keeps. A later tab works as usual but keeps nothing, as a browser without the lock API does not stop.
+ * it keeps, nor number theirs alike. A later tab works as usual but keeps nothing; a browser without the
+ * lock API has only this tab to go by.
  */
 function holdLock(): Promise<boolean> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return Promise.resolve(true);
   return new Promise((resolve) => {
-    void locks.request(lockName, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      // Held for as long as the tab is open.
-      return lock ? new Promise<never>(() => {}) : undefined;
-    });
+    locks
+      .request(lockName, { signal: AbortSignal.timeout(lockWaitMs) }, () => {
+        resolve(true);
+        // Held for as long as the tab is open.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
   });
 }
 
