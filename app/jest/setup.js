@@ -34,17 +34,17 @@ jest.mock('expo/src/environment/ExpoGo', () => ({
   isRunningInExpoGo: () => false,
 }));
 
-// The notifications' native half, as on a phone where nobody has answered the permission question yet (and
-// the answer is no) and no notification started the app; a test that taps one mocks the emitter itself.
+// The notifications' native half, as on an Android 13 phone where the permission question was not asked
+// yet (the answer is no) and no notification started the app; a test that taps one mocks the emitter itself.
 jest.mock('expo-notifications/build/NotificationPermissionsModule', () => {
-  const answer = (status) => ({ status, granted: false, canAskAgain: status === 'undetermined', expires: 'never' });
+  const answer = (canAskAgain) => ({ status: 'denied', granted: false, canAskAgain, expires: 'never' });
   return {
     __esModule: true,
     default: {
       addListener: () => {},
       removeListeners: () => {},
-      getPermissionsAsync: async () => answer('undetermined'),
-      requestPermissionsAsync: async () => answer('denied'),
+      getPermissionsAsync: async () => answer(true),
+      requestPermissionsAsync: async () => answer(false),
     },
   };
 });
@@ -57,3 +57,20 @@ jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
     clearLastNotificationResponse: () => {},
   },
 }));
+
+// The phone's secure storage, kept in memory for the test file.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
+  const values = new Map();
+  return {
+    __esModule: true,
+    default: {
+      getValueWithKeyAsync: async (key) => values.get(key) ?? null,
+      setValueWithKeyAsync: async (value, key) => {
+        values.set(key, value);
+      },
+      deleteValueWithKeyAsync: async (key) => {
+        values.delete(key);
+      },
+    },
+  };
+});

@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import * as Notifications from 'expo-notifications';
+import * as SecureStore from 'expo-secure-store';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { openTarget, targetOf } from '../activity/screen_target';
@@ -15,10 +16,20 @@ Notifications.setNotificationHandler({
   }),
 });
 
+/** Remembers on the phone that the permission question was asked. */
+const askedKey = 'zuv.notifications-asked';
+
+/** Whether this is the phone's first time to ask; from now on it is not. */
+async function firstTimeToAsk(): Promise<boolean> {
+  if ((await SecureStore.getItemAsync(askedKey)) !== null) return false;
+  await SecureStore.setItemAsync(askedKey, 'yes');
+  return true;
+}
+
 /**
- * Asks for the permission to notify if it was never asked (Android 13 and newer ask at run time; older
- * ones grant it with the app), and ties this phone's push token to the signed-in session. Android shows
- * the question only once a channel exists. Resolves without a token when the person said no.
+ * Asks for the permission to notify, once on this phone (Android 13 and newer ask at run time; older ones
+ * grant it with the app), and ties this phone's push token to the signed-in session. Android shows the
+ * question only once a channel exists. Resolves without a token when the person said no.
  */
 async function registerThisPhone(register: (token: string) => Promise<void>): Promise<void> {
   if (Platform.OS === 'android') {
@@ -27,8 +38,10 @@ async function registerThisPhone(register: (token: string) => Promise<void>): Pr
       importance: Notifications.AndroidImportance.DEFAULT,
     });
   }
-  let { status } = await Notifications.getPermissionsAsync();
-  if (status === 'undetermined') ({ status } = await Notifications.requestPermissionsAsync());
+  const now = await Notifications.getPermissionsAsync();
+  // Android 13 and newer call a question not yet asked "denied" as well, one that may be asked.
+  const mayAsk = now.status !== 'granted' && now.canAskAgain && (await firstTimeToAsk());
+  const { status } = mayAsk ? await Notifications.requestPermissionsAsync() : now;
   if (status !== 'granted') return;
   const { data: token } = await Notifications.getExpoPushTokenAsync();
   await register(token);

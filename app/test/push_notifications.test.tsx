@@ -1,5 +1,7 @@
 import { DEFAULT_ACTION_IDENTIFIER } from 'expo-notifications';
-import { act, screen } from '@testing-library/react-native';
+import NotificationPermissions from 'expo-notifications/build/NotificationPermissionsModule';
+import * as SecureStore from 'expo-secure-store';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { authorsOn, writePost } from './posts_fixture';
@@ -75,5 +77,23 @@ describe('a tap on a push notification', () => {
     mockTapped = tapOn({ kind: 'birthday', uid: amina.uid });
     await renderApp(amina.backend);
     expect(await screen.findByTestId('feed-screen')).toBeOnTheScreen();
+  });
+});
+
+describe('the permission to notify', () => {
+  it('is asked for once on a phone, at the first sign-in, and not at the next', async () => {
+    // A phone the app was just installed on: the taps above have asked already.
+    await SecureStore.deleteItemAsync('zuv.notifications-asked');
+    const asked = jest.spyOn(NotificationPermissions, 'requestPermissionsAsync');
+    const amina = await author({ firstname: 'Amina' });
+    const view = await renderApp(amina.backend);
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await view.unmountAsync();
+
+    const bashir = await author({ firstname: 'Bashir' });
+    await renderApp(bashir.backend);
+    expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 });
