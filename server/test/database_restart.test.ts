@@ -130,6 +130,9 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
         }),
       );
 
+      // Each live query has its first result before the writes begin.
+      await expect.poll(() => writers.every((writer) => writer.seen.length > 0)).toBe(true);
+
       let writing = true;
       let written = 0;
       const failures: unknown[] = [];
@@ -179,7 +182,9 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
       }
       // The reader's live queries, on whichever process, missed none of it.
       await expect
-        .poll(() => writers.every((writer) => writer.seen.at(-1)?.length === writer.acknowledged.length))
+        .poll(() => writers.every((writer) => writer.seen.at(-1)?.length === writer.acknowledged.length), {
+          timeout: 30_000,
+        })
         .toBe(true);
     },
     120_000,

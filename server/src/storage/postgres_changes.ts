@@ -239,7 +239,9 @@ export class ChangeFollower {
       await listener.end().catch(() => undefined);
       throw error;
     }
-    this.listener = listener;
+    // Closed while it connected again: nothing would end it.
+    if (this.closed) await listener.end().catch(() => undefined);
+    else this.listener = listener;
   }
 
   /** Listens again once the database can be reached, as often as it takes. */
