@@ -48,6 +48,11 @@ jest.mock('expo-notifications/build/NotificationPermissionsModule', () => {
     },
   };
 });
+// The push token's native half: a token that never changes during a test.
+jest.mock('expo-notifications/build/PushTokenManager', () => ({
+  __esModule: true,
+  default: { addListener: () => ({ remove: () => {} }), removeListeners: () => {} },
+}));
 jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
   __esModule: true,
   default: {

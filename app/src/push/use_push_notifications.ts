@@ -49,7 +49,7 @@ async function registerThisPhone(register: (token: string) => Promise<void>): Pr
 
 /**
  * Push notifications for as long as a person is signed in: this phone's token goes to the server (which
- * forgets it at sign-out), and a tap on a notification opens what it is about, also when the tap started
+ * forgets it at sign-out), again whenever it changes, and a tap on a notification opens what it is about, also when the tap started
  * the app. Without push (no permission, no push service in this build) everything else works the same.
  */
 export function usePushNotifications(): void {
@@ -57,9 +57,14 @@ export function usePushNotifications(): void {
   const navigation = useNavigation();
 
   useEffect(() => {
-    registerThisPhone((token) => notifications.registerPushToken(token)).catch(() => {
-      // A phone that cannot get a token simply receives no pushes; the bell and badges still tell.
-    });
+    const register = () =>
+      registerThisPhone((token) => notifications.registerPushToken(token)).catch(() => {
+        // A phone that cannot get a token simply receives no pushes; the bell and badges still tell.
+      });
+    void register();
+    // The push service may give the phone a new token: it is tied to the session in its turn.
+    const renewed = Notifications.addPushTokenListener(() => void register());
+    return () => renewed.remove();
   }, [notifications]);
 
   useEffect(() => {
