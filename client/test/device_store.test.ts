@@ -5,7 +5,7 @@ import { chatRoomId, POST } from '@zuv/records';
 import { ZUV_INDEXES, startServer } from '@zuv/server';
 import type { RunningServer } from '@zuv/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrayUnion, connectBackend, memoryDeviceStore } from '../src';
+import { Timestamp, arrayUnion, connectBackend, memoryDeviceStore } from '../src';
 import type { Backend, DeviceStore, Query, QueryDelivery, QueryDocument, RefusedWrite } from '../src';
 import { liveList, memoryStorage, newEmail } from './helpers';
 import { comment, message, newId, photoPost, profile } from './records';
@@ -410,5 +410,28 @@ describe('own writes before the server has them', () => {
     expect(shown(messages.deliveries.at(-1)!, 'message')).toEqual(['Hello', 'Hello']);
     expect(shown(posts.deliveries.at(-1)!, 'likes')).toEqual([uid]);
     expect(shown(comments.deliveries.at(-1)!, 'text')).toEqual([]);
+  });
+
+  it("shows the server's time of a write it has not answered as this phone's time, then as the server's", async () => {
+    const writer = await signUp();
+    const room = `chat_rooms/${chatRoomId(writer.account.uid, writer.account.uid)}/messages`;
+    const messages = liveList(writer.backend.documents, { collection: room, orderBy: { field: 'timestamp' } });
+    await messages.until();
+
+    link.holdAnswers();
+    const before = Date.now();
+    const sent = writer.backend.documents.addDocument(room, message(writer, writer));
+    const [pending] = messages.deliveries.at(-1)!;
+    expect(pending!.hasPendingWrites).toBe(true);
+    const guessed = pending!.data().timestamp;
+    expect(guessed).toBeInstanceOf(Timestamp);
+    expect((guessed as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect((guessed as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+
+    link.cut();
+    const id = await sent;
+    const stored = (await writer.backend.documents.readDocument(`${room}/${id}`)).get('timestamp');
+    const [answered] = await messages.until((docs) => docs.length === 1 && !docs[0]!.hasPendingWrites);
+    expect(answered!.data().timestamp).toEqual(stored);
   });
 });
