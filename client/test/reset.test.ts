@@ -83,7 +83,7 @@ describe('password reset', () => {
     expect(html).toContain('<button type="submit">Save password</button>');
     expect(html).not.toContain('<script');
     // The app's logo, colours and font; the browser's own checks left out for messages in the page; the way back.
-    expect(html).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="Zuv" width="100" height="90">/);
+    expect(html).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="Zuv" width="264" height="110">/);
     expect(html).toContain('background:#1967d2');
     expect(html).toContain('font-family:Roboto,');
     expect(html).toContain('<form method="post" novalidate');

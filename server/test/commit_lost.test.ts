@@ -3,7 +3,7 @@ import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { startPostgresRelay } from './postgres_relay';
-import { photoPost, profile, signUp } from './records';
+import { photoPost, signUp } from './records';
 import type { SignedUp } from './records';
 
 describe.skipIf(!TEST_DATABASE_URL)('a write whose connection to PostgreSQL is lost as it commits', () => {
@@ -61,10 +61,9 @@ describe.skipIf(!TEST_DATABASE_URL)('a write whose connection to PostgreSQL is l
 
   it.each([
     {
+      // Refused inside its transaction, by what the database holds: no post has that id.
       what: 'a refused write',
-      writes: () => [
-        { kind: 'overwrite', path: `users/${other.account.uid}`, fields: profile(other.account, { bio: 'Forged' }) },
-      ],
+      writes: () => [{ kind: 'overwrite', path: 'Report photopost/r1', fields: { key: 'no-such-post' } }],
       answer: { error: expect.objectContaining({ code: 'permission-denied' }) },
     },
     {
