@@ -1,5 +1,6 @@
 import { DEFAULT_ACTION_IDENTIFIER } from 'expo-notifications';
 import NotificationPermissions from 'expo-notifications/build/NotificationPermissionsModule';
+import NotificationsHandler from 'expo-notifications/build/NotificationsHandlerModule';
 import * as SecureStore from 'expo-secure-store';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
@@ -95,5 +96,36 @@ describe('the permission to notify', () => {
     expect(await screen.findByTestId('home-page')).toBeOnTheScreen();
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(asked).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a notification that arrives while the app is open', () => {
+  /** Hands the app a notification carrying `data`, as the phone does, and gives back how it is to show. */
+  async function arrives(data: Record<string, unknown>): Promise<unknown> {
+    const shown = jest.spyOn(NotificationsHandler, 'handleNotificationAsync').mockClear();
+    const { notification } = tapOn(data);
+    act(() => {
+      DeviceEventEmitter.emit('onHandleNotification', { id: 'n1', notification });
+    });
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    return shown.mock.calls[0]![1];
+  }
+
+  it('shows as a banner, except a message of the conversation on the screen', async () => {
+    const amina = await author({ firstname: 'Amina' });
+    const bashir = await author({ firstname: 'Bashir' });
+    const chidi = await author({ firstname: 'Chidi' });
+    const message = (from: typeof bashir) => ({ kind: 'message', uid: from.uid, email: from.email });
+    await renderApp(amina.backend);
+    await screen.findByTestId('home-page');
+    expect(await arrives(message(bashir))).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
+
+    act(() => {
+      DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapOn(message(bashir)));
+    });
+    expect(await screen.findByTestId('chat-page')).toBeOnTheScreen();
+    expect(await arrives(message(bashir))).toMatchObject({ shouldShowBanner: false, shouldShowList: false });
+    expect(await arrives(message(chidi))).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
+    expect(await arrives({ kind: 'follow', uid: chidi.uid })).toMatchObject({ shouldShowBanner: true });
   });
 });

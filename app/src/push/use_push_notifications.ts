@@ -1,20 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useNavigationState } from '@react-navigation/native';
 import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { openTarget, targetOf } from '../activity/screen_target';
 import { useBackend } from '../backend_context';
-
-// A notification that arrives while the app is open shows as a banner too.
-Notifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: false,
-    shouldSetBadge: false,
-  }),
-});
+import type { RootStackParamList } from '../navigation';
 
 /** Remembers on the phone that the permission question was asked. */
 const askedKey = 'zuv.notifications-asked';
@@ -48,6 +39,25 @@ async function registerThisPhone(register: (token: string) => Promise<void>): Pr
 }
 
 /**
+ * How a notification that arrives while the app is open shows: as a banner, like any other, except a
+ * message of the conversation on the screen (`chatShownWith`, the other person's uid), which is read there.
+ */
+function whileOpen(chatShownWith: string | null): Notifications.NotificationHandler {
+  return {
+    handleNotification: async ({ request }) => {
+      const target = targetOf(request.content.data);
+      const readThere = target?.kind === 'message' && target.uid === chatShownWith;
+      return {
+        shouldShowBanner: !readThere,
+        shouldShowList: !readThere,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      };
+    },
+  };
+}
+
+/**
  * Push notifications for as long as a person is signed in: this phone's token goes to the server (which
  * forgets it at sign-out), again whenever it changes, and a tap on a notification opens what it is about, also when the tap started
  * the app. Without push (no permission, no push service in this build) everything else works the same.
@@ -55,6 +65,15 @@ async function registerThisPhone(register: (token: string) => Promise<void>): Pr
 export function usePushNotifications(): void {
   const { notifications } = useBackend();
   const navigation = useNavigation();
+  const chatShownWith = useNavigationState((state) => {
+    const shown = state.routes[state.index];
+    return shown?.name === 'Chatpage' ? ((shown.params as RootStackParamList['Chatpage'])?.receiverID ?? null) : null;
+  });
+
+  useEffect(() => {
+    Notifications.setNotificationHandler(whileOpen(chatShownWith));
+    return () => Notifications.setNotificationHandler(null);
+  }, [chatShownWith]);
 
   useEffect(() => {
     const register = () =>
