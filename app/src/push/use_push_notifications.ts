@@ -59,8 +59,9 @@ function whileOpen(chatShownWith: string | null): Notifications.NotificationHand
 
 /**
  * Push notifications for as long as a person is signed in: this phone's token goes to the server (which
- * forgets it at sign-out), again whenever it changes, and a tap on a notification opens what it is about, also when the tap started
- * the app. Without push (no permission, no push service in this build) everything else works the same.
+ * forgets it at sign-out), again whenever it changes, and a tap on a notification opens what it is about,
+ * also when the tap started the app. Without push (no permission, no push service in this build)
+ * everything else works the same.
  */
 export function usePushNotifications(): void {
   const { notifications } = useBackend();
