@@ -161,12 +161,12 @@ export class DocumentService {
 
   /**
    * Registers a live query; its first delivery, its whole current window, is sent before this resolves.
-   * A query without a limit whose result holds more than `most` is not registered: resolves with whether
-   * it was.
+   * A query without a limit whose result holds more than `room()` documents, asked in turn with commits, is
+   * not registered: resolves with whether it was.
    */
-  async watch(watcher: Watcher, most: number): Promise<boolean> {
+  async watch(watcher: Watcher, room: () => number): Promise<boolean> {
     await this.access.authorize(watcher.reader(), { kind: 'query', query: watcher.query });
-    return this.commits.run(() => this.broker.subscribe(watcher, this.readWindow, most));
+    return this.commits.run(() => this.broker.subscribe(watcher, this.readWindow, room));
   }
 
   unwatch(watcher: Watcher): void {

@@ -131,18 +131,18 @@ export class LiveQueryBroker {
 
   /**
    * Adds a watcher and sends it the whole current window; a query nobody watched yet reads its window with
-   * `read`. Must take its turn with commits, so the window read misses no change. `most`: the most documents
-   * the window may hold, for a query without a limit (a limited one holds at most its limit); its window is
-   * read no further than that, and when its result holds more the watcher is not added. Resolves with
-   * whether it was added.
+   * `read`. Must take its turn with commits, so the window read misses no change. A query without a limit
+   * may hold at most `room()` documents, asked in this turn: its window is read no further than that, and
+   * when its result holds more the watcher is not added. Resolves with whether it was added.
    */
-  async subscribe(watcher: Watcher, read: WindowReader, most: number): Promise<boolean> {
+  async subscribe(watcher: Watcher, read: WindowReader, room: () => number): Promise<boolean> {
     const { query } = watcher;
+    const most = query.limit ?? room();
     const key = queryKey(query);
     let group = this.collections.get(query.collection)?.get(key);
     if (!group) {
       const window = this.share(await read(query.limit === undefined ? { ...query, limit: most + 1 } : query));
-      if (query.limit === undefined && window.length > most) return false;
+      if (window.length > most) return false;
       group = {
         key,
         query,
@@ -155,7 +155,7 @@ export class LiveQueryBroker {
       let groups = this.collections.get(query.collection);
       if (!groups) this.collections.set(query.collection, (groups = new Map()));
       groups.set(key, group);
-    } else if (query.limit === undefined && group.window.length > most) return false;
+    } else if (group.window.length > most) return false;
     group.watchers.add(watcher);
     if (query.limit === undefined) watcher.resized(group.window.length);
     this.sendSnapshot(group, watcher);

@@ -337,14 +337,14 @@ export class ClientConnection {
       send: (frame) => this.send(frame),
       resized: (documents) => this.resized(watcher, documents),
     };
-    // A window is counted before it is read, so that windows started meanwhile count it; one without a
-    // limit is counted for all the room there is, then for what it holds.
+    // A limited window is counted for its limit before it is read, so that windows started meanwhile count
+    // it; one without a limit, for what it holds once read, in turn with the changes that make it grow.
     const uid = this.account?.uid ?? null;
-    const room = this.windows.room(this.heldDocuments, uid);
-    this.hold(watchId, this.windows.take(this.heldDocuments, uid, watcher.query.limit ?? room));
+    this.hold(watchId, this.windows.take(this.heldDocuments, uid, watcher.query.limit ?? 0));
     this.watchers.set(watchId, watcher);
+    const room = () => this.windows.room(this.heldDocuments, uid);
     try {
-      if (!(await this.services.documents.watch(watcher, room))) throw foundTooMany(room);
+      if (!(await this.services.documents.watch(watcher, room))) throw foundTooMany(room());
     } catch (error) {
       this.watchers.delete(watchId);
       this.letGo(watchId);
