@@ -25,9 +25,12 @@ import { SignupScreen } from './registeruser/sighnuppage';
 import { navigationTheme, zuvTheme } from './theme';
 import { BackButton } from './widget/back_button';
 import { OfflineBanner } from './widget/offline_banner';
+import { PaperIcon } from './widget/paper_icon';
 import { SnackBarHost } from './widget/snack_bar_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = { icon: PaperIcon };
 
 /**
  * The app root: theme, the offline banner above the one navigation stack with the sign-in gate at its
@@ -37,7 +40,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={zuvTheme}>
+      <PaperProvider theme={zuvTheme} settings={paperSettings}>
         <GestureHandlerRootView style={styles.window}>
           <StatusBar style="dark" />
           <OfflineBanner />

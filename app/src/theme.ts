@@ -9,7 +9,14 @@ export const likeRed = '#f44336';
 
 export const zuvTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: primaryBlue, background: '#ffffff', surface: '#ffffff' },
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: primaryBlue,
+    background: '#ffffff',
+    surface: '#ffffff',
+    // Dialogs lie on the third level: white, so that the blue of their buttons reads clearly on them.
+    elevation: { ...MD3LightTheme.colors.elevation, level3: '#ffffff' },
+  },
 };
 
 // The pushed screens' app bars set their titles in the font of the rest of the app.

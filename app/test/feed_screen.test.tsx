@@ -59,7 +59,7 @@ describe('the feed', () => {
     await storeAgrees(card);
     expect(card.getByText('1 likes')).toBeOnTheScreen();
     expect(card.getByTestId('heart-filled')).toBeOnTheScreen();
-    expect(card.getByLabelText('Like')).toBeSelected();
+    expect(card.getByLabelText('Like')).toBeChecked();
 
     fireEvent.press(card.getByLabelText('Like'));
     await storeAgrees(card);
@@ -86,13 +86,13 @@ describe('the feed', () => {
     await renderApp(amina.backend);
     const card = await cardOf('Goal');
 
-    fireEvent.press(card.getByLabelText('Post picture'));
-    fireEvent.press(card.getByLabelText('Post picture'));
+    fireEvent.press(card.getByLabelText(/^Post picture by /));
+    fireEvent.press(card.getByLabelText(/^Post picture by /));
     await storeAgrees(card);
     expect(card.getByText('1 likes')).toBeOnTheScreen();
 
-    fireEvent.press(card.getByLabelText('Post picture'));
-    fireEvent.press(card.getByLabelText('Post picture'));
+    fireEvent.press(card.getByLabelText(/^Post picture by /));
+    fireEvent.press(card.getByLabelText(/^Post picture by /));
     await storeAgrees(card);
     expect(card.getByText('0 likes')).toBeOnTheScreen();
     // A double tap is no tap: the picture's own screen did not open.
@@ -105,10 +105,10 @@ describe('the feed', () => {
     await renderApp(amina.backend);
     const card = await cardOf('Bridge');
     const postUrl = (
-      card.getByLabelText('Post picture').findByProps({ contentFit: 'cover' }).props.source as { uri: string }
+      card.getByLabelText(/^Post picture by /).findByProps({ contentFit: 'cover' }).props.source as { uri: string }
     ).uri;
 
-    fireEvent.press(card.getByLabelText('Post picture'));
+    fireEvent.press(card.getByLabelText(/^Post picture by /));
 
     const picture = await screen.findByTestId('post-image', {}, { timeout: 2000 });
     expect(picture.props.source).toEqual([expect.objectContaining({ uri: postUrl })]);

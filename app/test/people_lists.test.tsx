@@ -37,7 +37,9 @@ function search(text: string) {
 }
 
 const foundNames = () =>
-  screen.queryAllByTestId('search-user').map((row) => within(row).getAllByText(/./)[0]!.props.children as string);
+  screen
+    .queryAllByTestId('search-user')
+    .map((row) => (within(row).getAllByText(/./)[0]!.props.children as string).trim());
 
 describe('the search page', () => {
   it.each([
@@ -83,7 +85,7 @@ describe('the search page', () => {
     await waitFor(() => expect(foundNames()).toContain(smallMary));
     expect(foundNames()).not.toContain(mary);
 
-    fireEvent.press(screen.getByRole('button', { name: `Open the profile of ${smallMary}` }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^Open the profile of ${smallMary}, `) }));
     expect(await screen.findByText(people[3]!.email)).toBeOnTheScreen();
     expect(await screen.findByText(smallMary)).toBeOnTheScreen();
   });
@@ -117,7 +119,11 @@ describe('logging out from a profile', () => {
         fireEvent.press(await screen.findByRole('button', { name: 'Search' }, { timeout: 8000 }));
         search(firstname);
         fireEvent.press(
-          await screen.findByRole('button', { name: `Open the profile of ${firstname}` }, { timeout: 4000 }),
+          await screen.findByRole(
+            'button',
+            { name: new RegExp(`^Open the profile of ${firstname}, `) },
+            { timeout: 4000 },
+          ),
         );
       },
     ],

@@ -215,7 +215,7 @@ describe('likes as the person means them', () => {
     let liked = false;
     for (const tap of taps) {
       if (tap === 'heart') fireEvent.press(card.getByLabelText('Like'));
-      else for (const _ of [1, 2]) fireEvent.press(card.getByLabelText('Post picture'));
+      else for (const _ of [1, 2]) fireEvent.press(card.getByLabelText(/^Post picture by /));
       liked = !liked;
       // Before the store has answered.
       expect(card.getByTestId(liked ? 'heart-filled' : 'heart-outlined')).toBeOnTheScreen();

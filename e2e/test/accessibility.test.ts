@@ -32,17 +32,24 @@ function open(signedIn: boolean): Promise<Page> {
   return harness.openApp(signedIn ? session : undefined);
 }
 
-it("announces a feed card's description once, and its controls by name", async () => {
+it("announces a feed card's description once as its text and once in its picture's name, and its controls by name", async () => {
   const page = await open(true);
   const card = page.getByTestId('photo-post').first();
   await card.getByText('Sunset at the lake').first().waitFor();
   const tree = await card.ariaSnapshot();
-  expect(tree.split('Sunset at the lake').length - 1).toBe(1);
+  expect(tree.split('Sunset at the lake').length - 1).toBe(2);
   // Not only announced once: the page holds it once.
   expect(await page.getByText('Sunset at the lake').count()).toBe(1);
-  for (const name of ['Open profile', 'Post picture', 'Like', 'Comments', 'Report', 'Delete post']) {
+  for (const name of [
+    'Open profile',
+    'Post picture by Amina: Sunset at the lake',
+    'Comments',
+    'Report',
+    'Delete post',
+  ]) {
     expect(tree).toContain(`button "${name}"`);
   }
+  expect(tree).toContain('switch "Like"');
   // The icon fonts' glyphs (private-use characters) are drawings, not words: none is read out as text.
   const texts = tree.split('\n').filter((line) => line.trim().startsWith('- text:'));
   expect(texts.join('\n')).not.toMatch(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u);

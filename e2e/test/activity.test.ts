@@ -42,7 +42,7 @@ async function badgeOf(page: Page, testId: 'activity-badge' | 'messages-badge'):
 /** Bashir, in his own browser: a like, a comment, a follow and a message, each through the app's screens. */
 async function bashirReachesOut(page: Page): Promise<void> {
   const card = page.getByTestId('photo-post').filter({ hasText: 'Sunrise over the hills' });
-  await card.getByRole('button', { name: 'Like', exact: true }).click();
+  await card.getByRole('switch', { name: 'Like', exact: true }).click();
   await card.getByRole('button', { name: 'Comments', exact: true }).click();
   const sheet = page.getByTestId('comments-sheet');
   const field = page.getByLabel('What are you think? ', { exact: true });

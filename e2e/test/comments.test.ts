@@ -107,7 +107,7 @@ it("lists another person's comments on a photo post live and in order, takes one
 it('lists the replies of a hobby post live, none of the photo post, and opens the commenter profile', async () => {
   await page.getByRole('tab', { name: 'Hoby talk' }).click();
   const card = page.getByTestId('hoby-post').filter({ hasText: 'Comment on my song' });
-  await card.getByRole('button', { name: 'Comments', exact: true }).click();
+  await card.getByRole('button', { name: 'Reply', exact: true }).click();
   const sheet = page.getByTestId('comments-sheet');
   await sheet.getByText('Comments', { exact: true }).waitFor();
   await expectComments(sheet, []);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 // The client reaches the server over the platform's WebSocket, which Node 20 does not have built in.
@@ -31,8 +31,11 @@ export interface Harness {
   /** The server's data folder; the e-mails it sends are files in its `outbox` folder. */
   dataDir: string;
   browser: Browser;
-  /** A fresh browser profile with a phone-sized portrait window; with a session, as a signed-in visit left it. */
-  newContext(session?: string): Promise<BrowserContext>;
+  /**
+   * A fresh browser profile with a phone-sized portrait window; with a session, as a signed-in visit left it.
+   * `options` adds to Playwright's.
+   */
+  newContext(session?: string, options?: BrowserContextOptions): Promise<BrowserContext>;
   /**
    * The app in a page of a fresh browser profile, past its launch screen: the home page with a session,
    * the login screen without one. The profile is closed with the browser.
@@ -69,8 +72,9 @@ export async function startHarness(): Promise<Harness> {
     server,
     dataDir,
     browser,
-    newContext: (session) =>
+    newContext: (session, options) =>
       browser.newContext({
+        ...options,
         viewport: { width: 412, height: 860 },
         hasTouch: true,
         storageState: {

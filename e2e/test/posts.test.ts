@@ -98,7 +98,7 @@ it('posts a picture from the gallery, likes, unlikes, reports and deletes it', a
 
   await first.getByRole('button', { name: 'Post picture' }).dblclick();
   await first.getByText('1 likes').waitFor();
-  const heart = first.getByRole('button', { name: 'Like' });
+  const heart = first.getByRole('switch', { name: 'Like' });
   await heart.click();
   await first.getByText('0 likes').waitFor();
   // Three quick taps end liked, on the card at once and in the store once it has agreed.

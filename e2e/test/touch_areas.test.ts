@@ -56,7 +56,7 @@ it.each([
   ['the bin', 'Delete post', 'card', '24 × 24'],
   ['the camera of the post bar', 'Create photo post', 'page', '56 × 36'],
   ['the pencil of the post bar', 'Create text post', 'page', '56 × 36'],
-  ['the hobby card\'s "Reply"', 'Comments', 'hobby card', null],
+  ['the hobby card\'s "Reply"', 'Reply', 'hobby card', null],
   ['the hobby card\'s "Delete"', 'Delete post', 'hobby card', null],
   ['the hobby card\'s "Report"', 'Report', 'hobby card', null],
 ] as const)('%s (%s) takes touches over at least 48 × 48', async (_, name, within, drawn) => {
@@ -64,7 +64,7 @@ it.each([
   const onHobbyPage = within === 'hobby card';
   await page.getByRole('tab', { name: onHobbyPage ? 'Hoby talk' : 'Feed' }).click();
   const scope = within === 'page' ? page : page.getByTestId(onHobbyPage ? 'hoby-post' : 'photo-post').first();
-  const control = scope.getByRole('button', { name, exact: true }).first();
+  const control = scope.getByRole(name === 'Like' ? 'switch' : 'button', { name, exact: true }).first();
   const area = await touchArea(control);
   console.log(`${name}: ${area.width} × ${area.height}`);
   if (drawn) {

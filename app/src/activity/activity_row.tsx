@@ -24,13 +24,21 @@ function Row({ entry, now, onOpen }: { entry: EntryFields; now: number; onOpen: 
     >
       <Avatar.Image size={40} source={placeholderAvatar} style={styles.avatar} />
       <View style={styles.lines}>
-        <Text numberOfLines={3}>{text}</Text>
+        {/* The space keeps the last word apart from the time below where both are read as one text. */}
+        <Text numberOfLines={3}>{`${text} `}</Text>
         <Text variant="bodySmall" style={styles.time}>
           {ago}
         </Text>
       </View>
       {postUrl !== '' ? (
-        <Image source={{ uri: postUrl }} contentFit="cover" style={styles.post} testID="activity-post-picture" />
+        // The row's words say what the picture is of: to screen readers it is a drawing.
+        <Image
+          source={{ uri: postUrl }}
+          contentFit="cover"
+          style={styles.post}
+          accessibilityLabel=""
+          testID="activity-post-picture"
+        />
       ) : null}
     </Pressable>
   );

@@ -48,7 +48,13 @@ export function ImageBox({
               testID="image-preparing"
             />
           ) : image ? (
-            <Image source={{ uri: image.uri }} style={styles.picture} contentFit="cover" testID="chosen-image" />
+            <Image
+              source={{ uri: image.uri }}
+              style={styles.picture}
+              contentFit="cover"
+              accessibilityLabel="The chosen picture"
+              testID="chosen-image"
+            />
           ) : (
             <MaterialIcons name="camera-alt" size={48} color="#9e9e9e" testID="no-image" />
           )}

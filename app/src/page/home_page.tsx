@@ -2,9 +2,11 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useUnreadMessages } from '../chat/use_unread';
 import type { HomeTabParamList } from '../navigation';
 import { usePushNotifications } from '../push/use_push_notifications';
 import { primaryBlue } from '../theme';
+import { badgeText } from '../widget/count_badge';
 import { TabIcon } from '../widget/tab_icon';
 import { FeedScreen } from './feed_screen';
 import { HomeAppBar } from './home_app_bar';
@@ -40,6 +42,8 @@ export function HomePage() {
   useOfflineSupport();
   // The tabs share the window's width.
   const { width } = useWindowDimensions();
+  // The tab's name holds the count its badge shows.
+  const unread = badgeText(useUnreadMessages().total);
   return (
     <View style={styles.shell} testID="home-page">
       <HomeAppBar />
@@ -88,7 +92,7 @@ export function HomePage() {
           name="Messagepage"
           component={MessagesTab}
           options={{
-            tabBarAccessibilityLabel: 'Messages',
+            tabBarAccessibilityLabel: unread === null ? 'Messages' : `Messages, ${unread} unread`,
             tabBarButtonTestID: 'tab-messages',
             tabBarIcon: () => <TabIcon icon={{ set: 'community', name: 'facebook-messenger' }} round />,
             tabBarBadge: () => <MessagesTabBadge tabWidth={width / tabCount} />,

@@ -13,7 +13,7 @@ function SearchUserRowView({ user }: { user: Record<string, unknown> }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Open the profile of ${firstname}`}
+      accessibilityLabel={`Open the profile of ${firstname}, ${textOf(user, 'email', '')}`}
       onPress={() => navigation.navigate('Profilepage', { uid: textOf(user, 'uid', '') })}
       style={styles.row}
       testID="search-user"
@@ -22,8 +22,9 @@ function SearchUserRowView({ user }: { user: Record<string, unknown> }) {
         <Avatar.Image size={44} source={placeholderAvatar} style={styles.avatar} />
       </View>
       <View style={styles.texts}>
+        {/* The space keeps the name apart from the address below where both are read as one text. */}
         <Text variant="titleMedium" style={styles.bold} numberOfLines={1}>
-          {firstname}
+          {`${firstname} `}
         </Text>
         <Text variant="bodyMedium" numberOfLines={1}>
           {textOf(user, 'email', '')}

@@ -10,7 +10,7 @@ function PersonEntry() {
   return (
     <View style={styles.entry} testID="strip-entry">
       <View style={styles.circle}>
-        <MaterialIcons name="person" size={30} color="#757575" />
+        <MaterialIcons name="person" size={30} color="#757575" aria-hidden />
       </View>
       <View style={styles.dot} />
     </View>
@@ -24,7 +24,15 @@ function PersonEntry() {
 export function FollowingContainer({ text, count }: { text: string; count: number }) {
   return (
     <View style={styles.strip} testID={`${text}-strip`}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.people}>
+      {/* Wider than it shows: a keyboard reaches it to scroll it. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.people}
+        tabIndex={0}
+        role="group"
+        accessibilityLabel={`${text} pictures`}
+      >
         {entries.map((entry) => (
           <PersonEntry key={entry} />
         ))}

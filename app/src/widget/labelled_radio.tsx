@@ -1,19 +1,29 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { primaryBlue } from '../theme';
 
-/** A radio button followed by its label; the whole of it is one control for touch and screen readers. */
+/**
+ * A radio button followed by its label; the whole of it is one control for touch and screen readers, so
+ * the circle is a drawing, not a control of its own inside it.
+ */
 export function LabelledRadio({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={onPress}
       style={styles.choice}
     >
-      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-        <RadioButton.Android value={label} status={checked ? 'checked' : 'unchecked'} />
-      </View>
+      <MaterialCommunityIcons
+        name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+        size={24}
+        color={checked ? primaryBlue : '#49454f'}
+        style={styles.circle}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
@@ -21,5 +31,6 @@ export function LabelledRadio({ label, checked, onPress }: { label: string; chec
 
 const styles = StyleSheet.create({
   choice: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  circle: { padding: 8 },
   label: { fontSize: 16 },
 });

@@ -1,10 +1,13 @@
 import {
   BottomSheetBackdrop,
   BottomSheetFooter,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
   type BottomSheetFooterProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -16,6 +19,17 @@ const openAt = sizes.length - 1;
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+// The library draws the sheet, its background and its handle each as an "adjustable" control (a slider
+// without a value, holding the sheet's own controls). The sheet is dragged by touch alone; screen readers
+// and keyboards close it with its own buttons (and Escape), so these are only drawings to them.
+function Background({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
+}
+
+function Handle(props: BottomSheetHandleProps) {
+  return <BottomSheetHandle {...props} accessible={false} accessibilityRole={null} accessibilityLabel={null} />;
 }
 
 /**
@@ -71,6 +85,11 @@ export function ModalSheet<Props extends object = object>({
       enableDynamicSizing={false}
       enableContentPanningGesture={!scrolls}
       backdropComponent={Backdrop}
+      backgroundComponent={Background}
+      handleComponent={Handle}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
       footerComponent={footer ? renderFooter : undefined}
       onAnimate={(_from, to) => {
         if (scrolls && to >= 0) setShownAt(to);
@@ -88,4 +107,7 @@ export function ModalSheet<Props extends object = object>({
   );
 }
 
-const styles = StyleSheet.create({ content: { flex: 1 } });
+const styles = StyleSheet.create({
+  content: { flex: 1 },
+  background: { backgroundColor: '#ffffff', borderRadius: 15 },
+});

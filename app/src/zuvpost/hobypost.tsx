@@ -9,7 +9,7 @@ import { isWideScreen, loadingPlaceholderPicture } from '../utils/utils';
 import { DeletePostDialog } from './delete_post_dialog';
 import { PostActionRow } from './post_action_row';
 import { PostCardHeader } from './post_card_header';
-import { publishedOn, textOf, type PostMap } from './post_fields';
+import { pictureLabel, publishedOn, textOf, type PostMap } from './post_fields';
 import { TextLink } from './text_link';
 import { usePostCard } from './use_post_card';
 
@@ -44,11 +44,13 @@ function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
       <View style={styles.pictureFrame}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Post picture"
+          accessibilityLabel={pictureLabel(snap)}
           onPress={() => navigation.navigate('Hobyimageview', { postUrl: card.postUrl })}
         >
           <Image
             source={{ uri: card.postUrl }}
+            // The button around it names it.
+            accessibilityLabel=""
             placeholder={{ uri: loadingPlaceholderPicture }}
             placeholderContentFit="cover"
             contentFit="cover"
@@ -61,7 +63,7 @@ function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
       <Text variant="labelLarge" style={styles.tag}>{`#${textOf(snap, 'hobbies')}`}</Text>
 
       <PostActionRow liked={card.liked} pending={card.pending} onLike={card.toggleLike}>
-        <TextLink label="Comments" text="Reply" onPress={() => setRepliesOpen(true)} />
+        <TextLink label="Reply" text="Reply" onPress={() => setRepliesOpen(true)} />
         {card.own ? <TextLink label="Delete post" text="Delete" onPress={card.askToDelete} /> : null}
         <TextLink label="Report" text="Report" onPress={card.report} color="#d32f2f" disabled={card.reported} />
       </PostActionRow>

@@ -11,7 +11,7 @@ import { DeletePostDialog } from './delete_post_dialog';
 import { ExpandableText } from './expandable_text';
 import { PostActionRow } from './post_action_row';
 import { PostCardHeader } from './post_card_header';
-import { publishedOn, textOf, type PostMap } from './post_fields';
+import { pictureLabel, publishedOn, textOf, type PostMap } from './post_fields';
 import { useDoubleTap } from './use_double_tap';
 import { touchArea } from '../widget/touch_area';
 import { usePostCard } from './use_post_card';
@@ -54,9 +54,11 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
         <ExpandableText text={`${textOf(snap, 'description', '')}  `} lines={2} />
       </View>
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Post picture" {...pictureTaps}>
+      <Pressable accessibilityRole="button" accessibilityLabel={pictureLabel(snap)} {...pictureTaps}>
         <Image
           source={{ uri: card.postUrl }}
+          // The button around it names it.
+          accessibilityLabel=""
           placeholder={{ uri: loadingPlaceholderPicture }}
           placeholderContentFit="cover"
           contentFit="cover"

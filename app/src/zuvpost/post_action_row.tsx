@@ -24,10 +24,11 @@ export function PostActionRow({
 }) {
   return (
     <View style={[styles.row, style]}>
+      {/* A switch, on while the person likes the post. */}
       <Pressable
-        accessibilityRole="button"
+        accessibilityRole="switch"
         accessibilityLabel="Like"
-        aria-selected={liked}
+        aria-checked={liked}
         aria-busy={pending}
         onPress={onLike}
         style={styles.heart}

@@ -9,6 +9,12 @@ export function textOf(post: PostMap, field: string, fallback = 'null'): string 
   return value === undefined || value === null ? fallback : String(value);
 }
 
+/** What a post's picture is to screen readers: whose post it is and what its text says. */
+export function pictureLabel(post: PostMap): string {
+  const description = textOf(post, 'description', '').trim();
+  return `Post picture by ${textOf(post, 'firstname', 'someone')}${description === '' ? '' : `: ${description}`}`;
+}
+
 export function likesOf(post: PostMap): readonly unknown[] {
   return Array.isArray(post.likes) ? post.likes : [];
 }
