@@ -364,7 +364,9 @@ export class Abusers {
       const answer = await Promise.race([answered, gone]);
       if ('gone' in answer) return tally(report.outcomes, answer.gone);
       if (!answer.error) report.stored++;
-      tally(report.answers, `${what}: ${answer.error ? `${answer.error.code}: ${answer.error.message}` : 'stored'}`);
+      // Each round's posts have ids of their own: the answers are told apart by what they say of the date alone.
+      const said = answer.error ? `${answer.error.code}: ${answer.error.message.replaceAll(id, '<id>')}` : 'stored';
+      tally(report.answers, `${what}: ${said}`);
     }
     socket.close();
     tally(report.outcomes, 'ran its round and left');
