@@ -98,3 +98,28 @@ describe('a comment written without the server', () => {
     await waitFor(() => expect(marks('comment-card')).toEqual([false]), { timeout: 10_000 });
   });
 });
+
+describe('a follow without the server', () => {
+  it('shows on the profile at once, and reaches both documents once the server is back', async () => {
+    const amina = await personOnLink('Amina');
+    const bashir = await signedInAuthor(server.url, { firstname: 'Bashir' });
+    server.closeAfterTest(bashir.backend);
+    await renderApp(amina.backend, { name: 'Profilepage', params: { uid: bashir.uid } });
+    await screen.findByText(bashir.email);
+    await goOffline(amina.backend);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Follow' }));
+    expect(await screen.findByRole('button', { name: 'Unfollow' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('1 follower')).toBeOnTheScreen();
+
+    link.accept();
+    await waitFor(
+      async () =>
+        expect((await bashir.backend.documents.readDocument(`users/${bashir.uid}`)).get('followers')).toEqual([
+          amina.uid,
+        ]),
+      { timeout: 10_000 },
+    );
+    expect(screen.getByRole('button', { name: 'Unfollow' })).toBeOnTheScreen();
+  });
+});

@@ -82,8 +82,9 @@ describe('the profile page', () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
+    // The counts come after the person.
+    expect(await screen.findByLabelText('1 Hoby talk posts')).toBeOnTheScreen();
     expect(screen.getByLabelText('2 Photo posts')).toBeOnTheScreen();
-    expect(screen.getByLabelText('1 Hoby talk posts')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
     expect(screen.getByLabelText('0 following')).toBeOnTheScreen();
     await waitFor(() => expect(screen.getAllByTestId('grid-picture')).toHaveLength(2));
@@ -160,22 +161,22 @@ describe('the profile page', () => {
     expect(screen.queryAllByTestId('grid-picture')).toHaveLength(0);
   });
 
-  it('follows and unfollows, changing the page once both documents have changed', async () => {
+  it('follows and unfollows, changing the page at once and both documents', async () => {
     const amina = await person();
     const bashir = await person({ firstname: 'Bashir' });
     await openProfile(bashir.backend, amina.uid);
     await screen.findByText(amina.email);
 
     fireEvent.press(button('Follow'));
-    expect(await screen.findByRole('button', { name: 'Unfollow' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Unfollow' })).toBeOnTheScreen();
     expect(screen.getByLabelText('1 follower')).toBeOnTheScreen();
-    expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([bashir.uid]);
+    await waitFor(async () => expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([bashir.uid]));
     expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([amina.uid]);
 
     fireEvent.press(button('Unfollow'));
-    expect(await screen.findByRole('button', { name: 'Follow' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Follow' })).toBeOnTheScreen();
     expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
-    expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]);
+    await waitFor(async () => expect((await userOf(bashir.backend, amina.uid)).followers).toEqual([]));
     expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([]);
   });
 

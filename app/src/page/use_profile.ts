@@ -27,7 +27,7 @@ function uidsOf(user: Record<string, unknown>, field: 'followers' | 'following')
 /**
  * One person's profile as the profile page shows it: the user document and the counts, read once when
  * the page opens (a failure is shown as a message and leaves what was read so far), and the follow
- * button's action, which changes the page only once both people's documents have changed.
+ * button's action.
  */
 export function useProfile(uid: string) {
   const { documents, auth } = useBackend();
@@ -41,15 +41,15 @@ export function useProfile(uid: string) {
       if (shown) setProfile((previous) => ({ ...previous, ...change }));
     };
     async function getData() {
-      const snapshot = await documents.readDocument(`users/${uid}`);
-      step({ photoPosts: await documents.countQuery(postsOf('posts', uid)) });
-      step({ hobyPosts: await documents.countQuery(postsOf('hoby posts', uid)) });
-      const user = snapshot.data();
+      // The person first, then the counts: without the server, what the device kept of them still shows.
+      const user = (await documents.readDocument(`users/${uid}`)).data();
       if (!user) throw new Error('This person has no profile yet.');
       step({ user });
       const followers = uidsOf(user, 'followers');
       step({ followers: followers.length, following: uidsOf(user, 'following').length });
       step({ isFollowing: account !== null && followers.includes(account.uid) });
+      step({ photoPosts: await documents.countQuery(postsOf('posts', uid)) });
+      step({ hobyPosts: await documents.countQuery(postsOf('hoby posts', uid)) });
     }
     getData().catch((error: unknown) => {
       if (shown) showSnackBar(failureText(error));
@@ -59,20 +59,27 @@ export function useProfile(uid: string) {
     };
   }, [documents, uid, account]);
 
-  /** Follows or unfollows the shown person; before their document is read there is nobody to follow. */
+  /**
+   * Follows or unfollows the shown person, shown at once (the follow is among this client's writes from
+   * then on); should the server refuse it, the page turns back and says why. Before their document is read
+   * there is nobody to follow.
+   */
   function followUser(): Promise<void> {
     const target = profile.user.uid;
     if (typeof target !== 'string') return Promise.resolve();
+    const toggled = (previous: Profile): Profile => ({
+      ...previous,
+      isFollowing: !previous.isFollowing,
+      followers: previous.followers + (previous.isFollowing ? -1 : 1),
+    });
     // A second tap while one is on its way is ignored, as it would undo the first.
     return whileWaiting(async () => {
+      setProfile(toggled);
       try {
         const now = await new FireStoreMethods(documents, auth).followUser(account?.uid ?? '', target);
-        setProfile((previous) => ({
-          ...previous,
-          isFollowing: now,
-          followers: previous.followers + (now === previous.isFollowing ? 0 : now ? 1 : -1),
-        }));
+        setProfile((previous) => (previous.isFollowing === now ? previous : toggled(previous)));
       } catch (error) {
+        setProfile(toggled);
         showSnackBar(failureText(error));
       }
     });
