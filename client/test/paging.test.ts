@@ -102,3 +102,19 @@ describe('paging', () => {
     live.unsubscribe();
   });
 });
+
+it('refuses a one-shot query without a limit that finds more than a query may answer, naming the way to page', async () => {
+  const many = await signUp(server);
+  const posts = Array.from({ length: 1001 }, (_, i) => photoPost(many, {}, `${many.account.uid}-${i}`));
+  for (let i = 0; i < posts.length; i += 500) {
+    await many.backend.documents.commitBatch(
+      posts.slice(i, i + 500).map((post) => ({ kind: 'overwrite', path: post.path, fields: post.fields })),
+    );
+  }
+  const query: Query = { collection: 'posts', where: { field: 'uid', op: '==', value: many.account.uid } };
+  await expect(reader.backend.documents.runQuery(query)).rejects.toMatchObject({
+    code: 'invalid-argument',
+    message: expect.stringContaining('A query without a limit may find at most 1000 documents'),
+  });
+  expect(await reader.backend.documents.runQuery({ ...query, limit: 1000 })).toHaveLength(1000);
+});

@@ -1,4 +1,4 @@
-import { MadeArrays, applyWrite, decodeFields, valuesEqual } from '@zuv/protocol';
+import { MAX_QUERY_LIMIT, MadeArrays, ZuvError, applyWrite, decodeFields, valuesEqual } from '@zuv/protocol';
 import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
@@ -144,7 +144,15 @@ export class DocumentService {
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {
     await this.access.authorize(caller, { kind: 'query', query });
-    const rows = await this.engine.transaction((tx) => tx.queryDocuments(query));
+    // Without a limit, what one query reads is bounded all the same: one more than may be answered tells.
+    const bounded = query.limit === undefined ? { ...query, limit: MAX_QUERY_LIMIT + 1 } : query;
+    const rows = await this.engine.transaction((tx) => tx.queryDocuments(bounded));
+    if (rows.length > MAX_QUERY_LIMIT) {
+      throw new ZuvError(
+        'invalid-argument',
+        `A query without a limit may find at most ${MAX_QUERY_LIMIT} documents, and "${query.collection}" holds more: ask for a page at a time with limit and startAfter`,
+      );
+    }
     const shown: WireDocument[] = [];
     for (const row of rows) {
       const path = { path: `${query.collection}/${row.id}`, collection: query.collection, id: row.id };
