@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { startProxy, type Proxy } from '../../client/test/proxy';
 import { ChatService } from '../src/chat/chat_service';
 import { CommentsScreen } from '../src/comment/photopostcomment';
+import { savedOfflineMessage } from '../src/page/editprofile';
+import { onSnackBar } from '../src/utils/snack_bar';
 import { layOut } from './lay_out';
 import { signedInAuthor, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
@@ -121,5 +123,39 @@ describe('a follow without the server', () => {
       { timeout: 10_000 },
     );
     expect(screen.getByRole('button', { name: 'Unfollow' })).toBeOnTheScreen();
+  });
+});
+
+describe('a profile edit without the server', () => {
+  it('closes the editor at once, saying the changes wait on the device, and reaches the profile once back', async () => {
+    const amina = await personOnLink('Amina');
+    const messages: string[] = [];
+    const stop = onSnackBar((text) => messages.push(text));
+    try {
+      await renderApp(amina.backend, { name: 'Profilepage', params: { uid: amina.uid } });
+      await screen.findByText(amina.email);
+      fireEvent.press(screen.getByRole('button', { name: '😍 Welcome To Zuv 🥂' }));
+      const sheet = within(await screen.findByTestId('edit-profile-sheet'));
+      act(layOut);
+      await goOffline(amina.backend);
+
+      fireEvent.changeText(sheet.getByLabelText('B I O'), 'Underground');
+      fireEvent.changeText(sheet.getByLabelText('Field you specialized'), 'Art');
+      fireEvent.changeText(sheet.getByLabelText('Where are you working'), 'Lira');
+      fireEvent.changeText(sheet.getByLabelText('Bachelor/PostGrade'), 'BA ');
+      fireEvent.press(sheet.getByRole('button', { name: 'Save' }));
+
+      await waitFor(() => expect(messages).toEqual([savedOfflineMessage]));
+      await waitFor(() => expect(screen.queryByTestId('edit-profile-sheet')).not.toBeOnTheScreen());
+      link.accept();
+      await waitFor(
+        async () =>
+          expect((await amina.backend.documents.readDocument(`users/${amina.uid}`)).get('bio')).toBe('Underground'),
+        { timeout: 10_000 },
+      );
+      expect(messages).toEqual([savedOfflineMessage]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -16,12 +16,15 @@ import { validatebachelor, validatebio, validatefield, validateworkingarea } fro
 
 const bioLength = 80;
 
+export const savedOfflineMessage = 'Saved on this device: your profile changes go out once Zuv is back.';
+
 /**
  * The own profile's editor, shown in a bottom sheet: the bio, the field, the working place, the
- * education and the hobby, typed anew at each opening. `onClose` closes the sheet.
+ * education and the hobby, typed anew at each opening. `onClose` closes the sheet. Without the server the
+ * changes are kept on the device and the sheet closes at once; a refusal later still says why.
  */
 export function Editprofile({ onClose }: { onClose: () => void }) {
-  const { documents, auth } = useBackend();
+  const { documents, auth, connection } = useBackend();
   const form = useForm({
     bio: validatebio,
     field: validatefield,
@@ -36,7 +39,14 @@ export function Editprofile({ onClose }: { onClose: () => void }) {
     if (isBusy() || !form.validate()) return;
     await whileWaiting(async () => {
       const { bachelor, bio, field, workingarea } = form.values;
-      const status = await new FireStoreMethods(documents, auth).editUserprof(bachelor, bio, field, hobby, workingarea);
+      const saving = new FireStoreMethods(documents, auth).editUserprof(bachelor, bio, field, hobby, workingarea);
+      if (connection.state() !== 'online') {
+        showSnackBar(savedOfflineMessage);
+        onClose();
+        void saving.then((status) => status === success || showSnackBar(status));
+        return;
+      }
+      const status = await saving;
       showSnackBar(status);
       if (status === success) onClose();
     });
