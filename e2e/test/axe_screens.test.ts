@@ -250,6 +250,25 @@ const screens = (): Screen[] => [
     },
   ],
   [
+    "a post's comments on a page of their own",
+    'amina',
+    '/',
+    async (page) => {
+      // The address a notification about a comment opens.
+      await page.goto(`${harness.server.url}/post/comments?${new URLSearchParams(photo)}`);
+      await page.getByTestId('comments-page').getByText('Lovely colours').waitFor({ timeout: 20_000 });
+    },
+  ],
+  [
+    "a hobby post's replies on a page of their own",
+    'amina',
+    '/',
+    async (page) => {
+      await page.goto(`${harness.server.url}/hoby-post/comments?${new URLSearchParams(hobby)}`);
+      await page.getByTestId('comments-page').getByText('Count me in').waitFor({ timeout: 20_000 });
+    },
+  ],
+  [
     'the activity page',
     'amina',
     '/',
