@@ -51,7 +51,7 @@ it('opens without the server from what the device kept, and sends what was writt
   await card().waitFor({ timeout: 10_000 });
   expect(await page.getByTestId('offline-banner').isVisible()).toBe(true);
 
-  await card().getByRole('button', { name: 'Like' }).click();
+  await card().getByRole('switch', { name: 'Like' }).click();
   await card().getByTestId('heart-filled').waitFor();
   await card().getByRole('button', { name: 'Comments', exact: true }).click();
   const field = page.getByLabel('What are you think? ', { exact: true });
