@@ -163,6 +163,18 @@ it('posts the picture when "Post" was tapped before the picture was prepared, sh
   await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
 });
 
+it('keeps the picture chosen before when the next one cannot be read, and says why', async () => {
+  await button('Create photo post').click();
+  await pickFromGallery(makePng(90, 60, [10, 200, 10], [200, 10, 10]));
+  const before = await page.getByTestId('chosen-image').locator('img').getAttribute('src');
+  await chooseFromGallery(Buffer.from('not a picture at all'), 'notes.png');
+  await page.getByText('This picture cannot be read. Choose a photo (JPEG, PNG, GIF, WebP or HEIC).').waitFor();
+  await page.getByLabel('Preparing the picture').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('chosen-image').locator('img').getAttribute('src')).toBe(before);
+  await button('Back').first().click();
+  await page.getByTestId('photo-post-sheet').waitFor({ state: 'detached' });
+});
+
 it('shows how much of the picture has gone up while it uploads', async () => {
   const photo = await makeJpeg(page, 2000, 1500, true);
   await button('Create photo post').click();
