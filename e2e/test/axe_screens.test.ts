@@ -128,6 +128,12 @@ const screens = (): Screen[] => [
     },
   ],
   [
+    "the search's pictures, before anything is typed",
+    'amina',
+    '/search',
+    (page) => page.getByTestId('search-posts').getByTestId('grid-picture').first().waitFor(),
+  ],
+  [
     'the search',
     'amina',
     '/search',
@@ -322,6 +328,17 @@ const screens = (): Screen[] => [
     },
   ],
 ];
+
+it('passes WCAG 2.1 A and AA on the launch screen', async () => {
+  const context = await harness.newContext(undefined, { bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(harness.server.url);
+  await page.getByTestId('launch-screen').waitFor();
+  // It shows for a few seconds only: checked once, while it is there.
+  expect(await accessibilityViolations(page)).toEqual([]);
+  expect(await page.getByTestId('launch-screen').count()).toBe(1);
+  await context.close();
+});
 
 it.concurrent.for(screens())('%s passes WCAG 2.1 A and AA', async ([, who, path, reach], { expect }) => {
   const session = { nobody: undefined, newcomer, amina: amina.session }[who];
