@@ -92,6 +92,14 @@ export class Auth implements AuthBackend {
     await this.remember(null);
   }
 
+  /** Deletes the signed-in account, its password given again; this device, like every other, is signed out. */
+  async deleteAccount(password: string): Promise<void> {
+    if (typeof password !== 'string') throw new ZuvError('invalid-argument', 'The password must be a text');
+    await this.connection.request({ op: 'deleteAccount', password });
+    this.changed(null);
+    await this.remember(null);
+  }
+
   async sendPasswordReset(email: string): Promise<void> {
     if (typeof email !== 'string') throw new ZuvError('invalid-argument', 'The e-mail address must be a text');
     await this.connection.request({ op: 'sendPasswordReset', email });

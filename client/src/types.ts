@@ -112,6 +112,12 @@ export interface AuthBackend {
   signIn(email: string, password: string): Promise<Account>;
   signOutAccount(): Promise<void>;
   /**
+   * Deletes the signed-in account and everything of it but the messages it sent, which stay with their
+   * receivers; every device it is signed in on is signed out. Fails with 'invalid-credentials' for a wrong
+   * password, which counts as a failed sign-in, and 'unauthenticated' when signed out.
+   */
+  deleteAccount(password: string): Promise<void>;
+  /**
    * Completes the same way whether an account has the address or not; when one has, it is e-mailed a link
    * to choose a new password. Fails with 'invalid-argument' for a malformed address and 'too-many-requests'
    * when asked too often.

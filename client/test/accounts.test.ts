@@ -69,6 +69,24 @@ describe('accounts', () => {
     expect(await stream.deliveredTimes(3)).toEqual([account, null, account]);
   });
 
+  it('deletes the account: signed out here and on the other device, the address free for a new account', async () => {
+    const phone = await server.connect();
+    const email = newEmail();
+    const account = await phone.auth.createAccount(email, 'secret-password');
+    const tablet = await server.connect();
+    await tablet.auth.signIn(email, 'secret-password');
+    const tabletStream = signInStream(tablet.auth);
+    await tabletStream.deliveredTimes(1);
+
+    await expect(phone.auth.deleteAccount('wrong-password')).rejects.toMatchObject({ code: 'invalid-credentials' });
+    expect(phone.auth.currentAccount()).toEqual(account);
+    await phone.auth.deleteAccount('secret-password');
+    expect(phone.auth.currentAccount()).toBeNull();
+    expect(await tabletStream.deliveredTimes(2)).toEqual([account, null]);
+    await expect(tablet.auth.signIn(email, 'secret-password')).rejects.toMatchObject({ code: 'invalid-credentials' });
+    expect((await phone.auth.createAccount(email, 'secret-password')).uid).not.toBe(account.uid);
+  });
+
   it('signs in with the address in other capitals', async () => {
     const { auth } = await server.connect();
     const email = newEmail();

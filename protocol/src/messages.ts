@@ -39,6 +39,8 @@ export type ClientRequest =
   | { op: 'createAccount'; email: string; password: string }
   | { op: 'signIn'; email: string; password: string }
   | { op: 'signOut' }
+  /** Deletes the signed-in account, its password given again: every session of it ends. */
+  | { op: 'deleteAccount'; password: string }
   | { op: 'sendPasswordReset'; email: string }
   | { op: 'read'; path: string }
   /** All writes of one request apply together or not at all. `writeId` is unique per client. */
@@ -62,6 +64,7 @@ export interface Results {
   createAccount: { account: Account; session: string };
   signIn: { account: Account; session: string };
   signOut: null;
+  deleteAccount: null;
   sendPasswordReset: null;
   read: { document: WireDocument | null };
   write: null;

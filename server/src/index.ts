@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
+import { AccountDeletions } from './accounts/deletion';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
 import { sweepCounts } from './accounts/request_window';
 import { SignInThrottle } from './accounts/throttle';
@@ -109,6 +110,8 @@ export async function startServer(
     await documents.publishOtherProcessChanges(logged.documents);
   });
 
+  const deletions = new AccountDeletions(engine, accounts, documents, log, now);
+
   const { limits } = settings;
   const app = Fastify({
     loggerInstance: log,
@@ -176,6 +179,7 @@ export async function startServer(
   const stopSweepingCounts = sweepCounts(engine, now);
   app.addHook('onClose', async () => {
     stopSweepingCounts();
+    await deletions.close();
     notifier?.close();
     await notifier?.settled();
     await resets.settled();
@@ -193,6 +197,7 @@ export async function startServer(
     documents,
     resets,
     files,
+    deletions,
     socketThreads: settings.socketThreads,
     clientAddress: clientAddressOf(settings.trustProxy),
     limits,
@@ -209,6 +214,7 @@ export async function startServer(
     await app.close();
     throw listenError(error, settings);
   }
+  await deletions.resume();
   const address = app.server.address();
   port = typeof address === 'object' && address !== null ? address.port : settings.port;
   publicUrl = settings.publicUrl ?? `http://localhost:${port}`;

@@ -96,6 +96,19 @@ export class AccountService {
 
   /** Signs in someone at `networkAddress`: failures there slow down and then refuse that one alone. */
   async signIn(email: string, password: string, networkAddress: string): Promise<Session> {
+    const account = toAccount(await this.checkCredentials(email, password, networkAddress));
+    const session = newSession(account);
+    await this.engine.transaction((tx) =>
+      tx.insertSession({ tokenHash: session.tokenHash, uid: account.uid, createdAt: Date.now() }),
+    );
+    return session;
+  }
+
+  /**
+   * The account of this e-mail address and password, tried by someone at `networkAddress`; a wrong one
+   * counts against the sign-in limits as a failed sign-in does.
+   */
+  async checkCredentials(email: string, password: string, networkAddress: string): Promise<AccountRow> {
     const key = emailKey(email);
     const guess = { email: key, networkAddress };
     await this.throttle.admit(guess);
@@ -115,12 +128,7 @@ export class AccountService {
       throw new ZuvError('invalid-credentials', WRONG_CREDENTIALS);
     }
     await this.throttle.succeeded(guess);
-    const account = toAccount(row);
-    const session = newSession(account);
-    await this.engine.transaction((tx) =>
-      tx.insertSession({ tokenHash: session.tokenHash, uid: account.uid, createdAt: Date.now() }),
-    );
-    return session;
+    return row;
   }
 
   /**

@@ -135,6 +135,7 @@ class ActivityWriter {
     if (POSTS_WITH_ACTIVITY.includes(path.collection)) return this.post(path, before, after);
     if (segments.length === 3 && segments[2] === 'comments' && POSTS_WITH_ACTIVITY.includes(segments[0]!)) {
       if (before === null && after !== null) return this.comment(segments[0]!, segments[1]!, path.id, after);
+      if (before !== null && after === null) return this.commentGone(segments[0]!, segments[1]!, path.id);
     }
     if (path.collection === USER.collection) return this.profile(path.id, before, after);
     if (segments.length === 3 && segments[0] === 'chat_rooms' && segments[2] === 'messages') {
@@ -212,7 +213,7 @@ class ActivityWriter {
     return entries;
   }
 
-  /** A comment added under someone's post is an entry of its own (comments go only with their post). */
+  /** A comment added under someone's post is an entry of its own. */
   private async comment(postCollection: string, postId: string, commentId: string, comment: Fields) {
     const post = await this.changes.read(pathOf(postCollection, postId));
     const author = text(post?.uid);
@@ -221,6 +222,14 @@ class ActivityWriter {
     const entry = pathOf(activityOf(author), `comment-${POST_TAG[postCollection]}-${postId}-${commentId}`);
     const start = [...text(comment.text)].slice(0, COMMENT_START).join('');
     await this.write(entry, 'comment', [commenter], { collection: postCollection, id: postId, post }, start);
+  }
+
+  /** A comment deleted on its own (its account was) takes its entry with it; a deleted post took them all. */
+  private async commentGone(postCollection: string, postId: string, commentId: string) {
+    const author = text((await this.changes.read(pathOf(postCollection, postId)))?.uid);
+    if (author === '') return;
+    const entry = pathOf(activityOf(author), `comment-${POST_TAG[postCollection]}-${postId}-${commentId}`);
+    if ((await this.changes.read(entry)) !== null) await this.changes.set(entry, null);
   }
 
   /** A new follower is an entry of the person they follow; it goes when they stop following. */

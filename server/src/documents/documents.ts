@@ -1,12 +1,13 @@
 import { MAX_QUERY_LIMIT, MadeArrays, ZuvError, applyWrite, decodeFields, valuesEqual } from '@zuv/protocol';
-import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, WireDocument } from '@zuv/protocol';
+import type { DocumentPath, DocumentWrite, EncodedFields, Fields, Query, Timestamp, WireDocument } from '@zuv/protocol';
 import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
 import { storedDocument } from '../live/broker';
 import type { CachedDocument, CommittedChange, LiveQueryBroker, QueryGroup, Watcher } from '../live/broker';
 import { SerialQueue } from '../serial';
-import type { LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
+import type { DocumentKey, LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
+import { USER } from '@zuv/records';
 import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
@@ -32,6 +33,19 @@ function committedChange(logged: LoggedChange): CommittedChange {
 function heldWith(path: DocumentPath): DocumentPath[] {
   const post = postOfComment(path);
   return post ? [path, post] : [path];
+}
+
+/**
+ * The documents of others a write of `uid` leaves something of theirs in (a comment, a like, a follow, a
+ * report): found again when the account is deleted. Their own profile and what lies under it, and messages,
+ * which stay with their receivers, are not.
+ */
+function footprintsOf(uid: string, changes: readonly DocumentChange[]): DocumentKey[] {
+  const own = `${USER.collection}/${uid}`;
+  return changes
+    .filter(({ path, after }) => after !== null && path.path !== own && !path.collection.startsWith(`${own}/`))
+    .filter(({ path }) => !path.collection.startsWith('chat_rooms/'))
+    .map(({ path }) => ({ collection: path.collection, id: path.id }));
 }
 
 function sameFields(a: Fields | null, b: Fields | null): boolean {
@@ -116,6 +130,52 @@ export class DocumentService {
       commitTime,
     });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
+    if (caller) await tx.addFootprints(caller.uid, footprintsOf(caller.uid, changed));
+    return this.store(tx, changed, commitTime, encoded);
+  }
+
+  /**
+   * Changes made by the server itself, past the access rules, with all that writes make follow (the
+   * cascade of a deleted post, activity, live queries): `change` reads the documents at `paths` as the
+   * transaction has them and says what each becomes (undefined: it stays as it is); `also` runs in the
+   * same transaction.
+   */
+  async changeAsServer(
+    paths: readonly DocumentPath[],
+    change: (path: DocumentPath, before: Fields | null) => Fields | null | undefined,
+    also: (tx: StorageTransaction) => Promise<void> = async () => {},
+  ): Promise<void> {
+    const applied = await this.batches.run(
+      { client: '', writes: paths.flatMap(heldWith) },
+      (tx) =>
+        tx.savepoint(async () => {
+          const changed: DocumentChange[] = [];
+          for (const path of paths) {
+            await tx.lock?.([path], []);
+            const json = await tx.getDocument(path.collection, path.id);
+            const before = json === null ? null : fieldsOf(json);
+            const after = change(path, before);
+            if (after !== undefined && !sameFields(before, after)) changed.push({ path, before, after });
+          }
+          const stored = await this.store(tx, changed, this.clock.now(), new Map());
+          await also(tx);
+          return stored;
+        }),
+      (done) => {
+        this.refill(this.broker.publish(done.changes));
+        this.notify(done.notices);
+      },
+    );
+    await this.files.discard(applied.pictures);
+  }
+
+  /** Inside a transaction: stores changes with what they take with them and the activity they make. */
+  private async store(
+    tx: StorageTransaction,
+    changed: DocumentChange[],
+    commitTime: Timestamp,
+    encoded: ReadonlyMap<DocumentChange, string | null>,
+  ) {
     const cascade = await cascadeOf(tx, changed, this.files);
     const { changes: all, notices } = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
     const stored = all.map(

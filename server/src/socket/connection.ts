@@ -2,6 +2,7 @@ import { ZuvError, parseDocumentPath, parseQuery, parseWrites } from '@zuv/proto
 import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountService, Session } from '../accounts/accounts';
+import type { AccountDeletions } from '../accounts/deletion';
 import type { PasswordResetRequests } from '../accounts/reset';
 import type { DocumentService } from '../documents/documents';
 import type { WriteKey } from '../documents/receipts';
@@ -20,6 +21,7 @@ export interface ConnectionServices {
   documents: DocumentService;
   resets: PasswordResetRequests;
   files: FileService;
+  deletions: AccountDeletions;
 }
 
 const MAX_CLIENT_ID_LENGTH = 128;
@@ -248,6 +250,8 @@ export class ClientConnection {
         );
       case 'signOut':
         return this.signOut();
+      case 'deleteAccount':
+        return this.deleteAccount(text(body, 'password'));
       case 'sendPasswordReset':
         return resets.request(text(body, 'email'), this.peer.address).then(() => null);
       case 'read':
@@ -308,6 +312,21 @@ export class ClientConnection {
     if (ended) {
       await this.services.accounts.endSession(ended.tokenHash);
       this.log.info({ uid: ended.account.uid }, 'signed out');
+    }
+    return null;
+  }
+
+  /** The connection is told its session ended as every other one of the account is. */
+  private async deleteAccount(password: string): Promise<null> {
+    const session = this.session;
+    if (!session) throw new ZuvError('unauthenticated', 'Sign in first to delete your account.');
+    try {
+      await this.services.deletions.deleteAccount(session.account.email, password, this.peer.address);
+    } catch (error) {
+      if (error instanceof ZuvError && error.code === 'invalid-credentials') {
+        throw new ZuvError('invalid-credentials', 'The password is wrong.');
+      }
+      throw error;
     }
     return null;
   }

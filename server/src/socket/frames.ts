@@ -8,6 +8,7 @@ const OPS: readonly Op[] = [
   'createAccount',
   'signIn',
   'signOut',
+  'deleteAccount',
   'sendPasswordReset',
   'read',
   'write',

@@ -155,6 +155,24 @@ export interface StorageTransaction {
   /** Deletes every session of an account; resolves with their token hashes. */
   deleteSessionsOf(uid: string): Promise<string[]>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  /**
+   * Deletes an account with its sessions (their push tokens go with them) and reset tokens, and records that
+   * its documents are still to be deleted; resolves with the ended sessions' token hashes.
+   */
+  deleteAccount(uid: string, time: number): Promise<string[]>;
+  /** The uids of the deleted accounts whose documents are still being deleted, oldest first. */
+  pendingDeletions(): Promise<string[]>;
+  /** Forgets a deleted account once nothing of it is left: with its footprints. */
+  endDeletion(uid: string): Promise<void>;
+
+  /**
+   * Notes that `uid` wrote these documents of others (a comment, a like, a follow, a report), so that they
+   * can be found again when the account is deleted without reading every collection.
+   */
+  addFootprints(uid: string, documents: readonly DocumentKey[]): Promise<void>;
+  /** Some of the documents `uid` left footprints in, at most `limit`. */
+  footprintsOf(uid: string, limit: number): Promise<DocumentKey[]>;
+  deleteFootprints(uid: string, documents: readonly DocumentKey[]): Promise<void>;
 
   /**
    * Ties a device's push token to its session, in place of the one it had and taken from any other session;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { CommitUnknown } from './engine';
 import type {
   AttemptsRow,
+  DocumentKey,
   DocumentRow,
   FileRow,
   LoggedTransaction,
@@ -145,6 +146,16 @@ const MIGRATIONS = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX push_tokens_by_uid ON push_tokens (uid, created_at);`,
+  `CREATE TABLE deletions (
+     uid TEXT PRIMARY KEY,
+     started_at BIGINT NOT NULL
+   );
+   CREATE TABLE footprints (
+     uid TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (uid, collection, id)
+   );`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -701,6 +712,43 @@ export class PostgresEngine implements StorageEngine {
         ),
       setPasswordHash: (uid, passwordHash) =>
         run(() => exec('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid])),
+      deleteAccount: (uid, time) =>
+        run(async () => {
+          const sessions = await rows<{ token_hash: string }>(
+            'DELETE FROM sessions WHERE uid = $1 RETURNING token_hash',
+            [uid],
+          );
+          await exec('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+          await exec('DELETE FROM accounts WHERE uid = $1', [uid]);
+          await exec('INSERT INTO deletions (uid, started_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [uid, time]);
+          return sessions.map((row) => row.token_hash);
+        }),
+      pendingDeletions: () =>
+        run(async () =>
+          (await rows<{ uid: string }>('SELECT uid FROM deletions ORDER BY started_at', [])).map((row) => row.uid),
+        ),
+      endDeletion: (uid) =>
+        run(async () => {
+          await exec('DELETE FROM footprints WHERE uid = $1', [uid]);
+          await exec('DELETE FROM deletions WHERE uid = $1', [uid]);
+        }),
+      addFootprints: (uid, documents) =>
+        run(() =>
+          exec(
+            `INSERT INTO footprints (uid, collection, id) SELECT $1, * FROM unnest($2::text[], $3::text[])
+             ON CONFLICT DO NOTHING`,
+            [uid, documents.map((d) => d.collection), documents.map((d) => d.id)],
+          ),
+        ),
+      footprintsOf: (uid, limit) =>
+        run(() => rows<DocumentKey>('SELECT collection, id FROM footprints WHERE uid = $1 LIMIT $2', [uid, limit])),
+      deleteFootprints: (uid, documents) =>
+        run(() =>
+          exec(
+            'DELETE FROM footprints WHERE uid = $1 AND (collection, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))',
+            [uid, documents.map((d) => d.collection), documents.map((d) => d.id)],
+          ),
+        ),
       insertResetToken: (token) =>
         run(() =>
           exec('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [

@@ -4,6 +4,7 @@ import { SerialQueue } from '../serial';
 import type {
   AccountRow,
   AttemptsRow,
+  DocumentKey,
   DocumentRow,
   FileRow,
   RequestCountRow,
@@ -95,6 +96,16 @@ const MIGRATIONS = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX push_tokens_by_uid ON push_tokens (uid, created_at);`,
+  `CREATE TABLE deletions (
+     uid TEXT PRIMARY KEY,
+     started_at INTEGER NOT NULL
+   );
+   CREATE TABLE footprints (
+     uid TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (uid, collection, id)
+   ) WITHOUT ROWID;`,
 ];
 
 interface AccountRecord {
@@ -306,6 +317,29 @@ export class SqliteEngine implements StorageEngine {
       deleteSessionsOf: (uid) =>
         run(() => (s.deleteSessionsOf.all(uid) as { token_hash: string }[]).map((row) => row.token_hash)),
       setPasswordHash: (uid, passwordHash) => run(() => void s.setPasswordHash.run(passwordHash, uid)),
+      deleteAccount: (uid, time) =>
+        run(() => {
+          const sessions = (s.deleteSessionsOf.all(uid) as { token_hash: string }[]).map((row) => row.token_hash);
+          s.deleteResetTokensOf.run(uid);
+          s.deleteAccount.run(uid);
+          s.insertDeletion.run(uid, time);
+          return sessions;
+        }),
+      pendingDeletions: () => run(() => s.pendingDeletions.all() as string[]),
+      endDeletion: (uid) =>
+        run(() => {
+          s.deleteFootprintsOf.run(uid);
+          s.deleteDeletion.run(uid);
+        }),
+      addFootprints: (uid, documents) =>
+        run(() => {
+          for (const { collection, id } of documents) s.addFootprint.run(uid, collection, id);
+        }),
+      footprintsOf: (uid, limit) => run(() => s.footprintsOf.all(uid, limit) as DocumentKey[]),
+      deleteFootprints: (uid, documents) =>
+        run(() => {
+          for (const { collection, id } of documents) s.deleteFootprint.run(uid, collection, id);
+        }),
       putPushToken: (row) =>
         run(() => {
           s.deletePushToken.run(row.token);
@@ -404,6 +438,14 @@ function prepare(db: Database.Database) {
     pushTokensOf: db.prepare('SELECT token FROM push_tokens WHERE uid = ? ORDER BY created_at DESC LIMIT ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'),
     setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    insertDeletion: db.prepare('INSERT INTO deletions (uid, started_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    pendingDeletions: db.prepare('SELECT uid FROM deletions ORDER BY started_at').pluck(),
+    deleteDeletion: db.prepare('DELETE FROM deletions WHERE uid = ?'),
+    addFootprint: db.prepare('INSERT INTO footprints (uid, collection, id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    footprintsOf: db.prepare('SELECT collection, id FROM footprints WHERE uid = ? LIMIT ?'),
+    deleteFootprint: db.prepare('DELETE FROM footprints WHERE uid = ? AND collection = ? AND id = ?'),
+    deleteFootprintsOf: db.prepare('DELETE FROM footprints WHERE uid = ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     findResetToken: db.prepare(
       `SELECT reset_tokens.token_hash AS tokenHash, reset_tokens.uid, reset_tokens.expires_at AS expiresAt,
