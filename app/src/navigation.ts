@@ -99,6 +99,13 @@ function gateParams(params: object | undefined): GateParams | undefined {
   return typeof returnTo === 'string' ? { returnTo } : undefined;
 }
 
+/** The screens a signed-out person may have above the gate. */
+export const signedOutScreens: ReadonlySet<keyof RootStackParamList> = new Set([
+  'ZuvLoginPage',
+  'SignupScreen',
+  'ForgetPassword',
+]);
+
 export type StackRoute = PartialRoute<Route<keyof RootStackParamList>>;
 
 /** The address of the screen on top of the stack, as a link to it is written. */
@@ -106,8 +113,13 @@ export function addressOf(state: NavigationState): string {
   return linking.getPathFromState!(state as Parameters<typeof getPathFromState>[0], linking.config);
 }
 
-/** The screens above the gate that a link's address opens; none for an address of no screen. */
+/**
+ * The signed-in screens above the gate that a link's address opens; none for an address of no such
+ * screen (the address comes from outside: it may name any screen, or none).
+ */
 export function screensAt(address: string): StackRoute[] {
   const state = getStateFromPath(address, linking.config);
-  return ((state?.routes ?? []) as StackRoute[]).filter((route) => route.name !== 'AuthPage');
+  return ((state?.routes ?? []) as StackRoute[]).filter(
+    (route) => route.name !== 'AuthPage' && !signedOutScreens.has(route.name),
+  );
 }

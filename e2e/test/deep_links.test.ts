@@ -64,6 +64,18 @@ it("opens a linked post's picture after a new account's registration steps", asy
   expect(new URL(page.url()).pathname).toBe('/post/picture');
 });
 
+it('opens the home shell after sign-in when the kept link names a signed-out screen or none', async () => {
+  for (const returnTo of ['/login', '/no-such-page']) {
+    const page = await openSignedOut(`/?${new URLSearchParams({ returnTo })}`);
+    await signIn(page, amina.email, 'secret-password');
+    await page.getByTestId('home-page').waitFor();
+    await page.getByTestId('snack-bar').getByText('success', { exact: true }).waitFor();
+    expect(await page.getByTestId('login-page').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.context().close();
+  }
+});
+
 it('forgets the screen an account had open when it signed out', async () => {
   const context = await harness.newContext(amina.session);
   const page = await context.newPage();

@@ -1,17 +1,10 @@
 import { useNavigationState } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { addressOf, type RootScreenProps, type RootStackParamList } from '../navigation';
+import { addressOf, signedOutScreens, type RootScreenProps, type RootStackParamList } from '../navigation';
 import { HomePage } from '../page/home_page';
 import { LoginOrRegister } from './login_or_register';
 import { useSignIn } from './use_sign_in';
-
-/** The screens a signed-out person may have above the gate. */
-const signedOutScreens: ReadonlySet<keyof RootStackParamList> = new Set([
-  'ZuvLoginPage',
-  'SignupScreen',
-  'ForgetPassword',
-]);
 
 /**
  * The sign-in gate, always the bottom of the navigation stack: the home shell for a signed-in account,
