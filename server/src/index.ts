@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { accessSync, constants, existsSync, renameSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -35,6 +36,7 @@ import type { IndexDefinition } from './storage/indexes';
 import { openEngine } from './storage/open';
 import { makeFolder } from './folders';
 import { createLog } from './log';
+import { ServerMetrics, reportToPrimary, serveMetrics } from './metrics';
 import type { Log } from './log';
 import type { ClientConnection } from './socket/connection';
 import { DATABASE_FILE, DEFAULT_DATA_DIR, EARLIER_DEFAULT_DATA_DIR } from './paths';
@@ -51,6 +53,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** What closing still waits for, told when it takes too long: "2 client connections and 1 HTTP request". */
   unfinished(): string;
+  /** Where `/metrics` is served, when this process serves it itself (a setting asked for it). */
+  metricsUrl: string | null;
 }
 
 export interface ServerOptions {
@@ -100,14 +104,22 @@ export async function startServer(
   }
   // Made once the log is there, before anything is written.
   let notifier: PushNotifier | null = null;
-  const documents = new DocumentService(engine, access, new LiveQueryBroker(access, log), files, (notices) =>
-    notifier?.notify(notices),
+  const broker = new LiveQueryBroker(access, log);
+  const metrics = settings.metricsPort === null ? null : new ServerMetrics(engine, () => broker.stats());
+  const documents = new DocumentService(
+    engine,
+    access,
+    broker,
+    files,
+    (notices) => notifier?.notify(notices),
+    metrics && ((committedAt) => metrics.delivered('this process', committedAt)),
   );
   // On a database other server processes share, what they commit reaches this one: the documents they change
   // its live queries, the sessions they end its connections that still hold them.
   await engine.followChanges?.(async (logged) => {
     accounts.sessionsEnded(logged.endedSessions);
     await documents.publishOtherProcessChanges(logged.documents);
+    if (metrics && logged.loggedAt !== undefined) metrics.delivered('another process', logged.loggedAt);
   });
 
   const deletions = new AccountDeletions(engine, accounts, documents, log, now);
@@ -178,6 +190,7 @@ export async function startServer(
   );
   const stopSweepingCounts = sweepCounts(engine, now);
   app.addHook('onClose', async () => {
+    metrics?.close();
     stopSweepingCounts();
     await deletions.close();
     notifier?.close();
@@ -198,13 +211,14 @@ export async function startServer(
     resets,
     files,
     deletions,
+    metrics,
     socketThreads: settings.socketThreads,
     clientAddress: clientAddressOf(settings.trustProxy),
     limits,
     // Asked again for each connection: the machine's addresses change as it joins and leaves networks.
     serverHosts: () => serverHosts(settings.publicUrl, settings.host, port),
   });
-  await app.register(filesPlugin, { accounts, files });
+  await app.register(filesPlugin, { accounts, files, metrics });
   await app.register(resetPagePlugin, { accounts });
   await app.register(staticPlugin, { webDir: settings.webDir });
 
@@ -217,11 +231,33 @@ export async function startServer(
   await deletions.resume();
   const address = app.server.address();
   port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  // Among several processes, the primary serves the metrics of all of them.
+  let metricsServer: Awaited<ReturnType<typeof serveMetrics>> | null = null;
+  if (metrics && cluster.isWorker) reportToPrimary(metrics);
+  else if (metrics) {
+    try {
+      metricsServer = await serveMetrics(settings.metricsHost, settings.metricsPort!, () => metrics.registry.metrics());
+    } catch (error) {
+      await app.close();
+      throw new SettingError(
+        `ZUV_METRICS_PORT: the metrics cannot be served on ${settings.metricsHost} port ${settings.metricsPort} (${(error as NodeJS.ErrnoException).code ?? String(error)})`,
+      );
+    }
+  }
   publicUrl = settings.publicUrl ?? `http://localhost:${port}`;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const unfinished = () =>
     [count(connections.size, 'client connection'), count(requests, 'HTTP request')].join(' and ');
-  return { url: `http://${host}:${port}`, port, close: () => app.close(), unfinished };
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: async () => {
+      await metricsServer?.close();
+      await app.close();
+    },
+    unfinished,
+    metricsUrl: metricsServer?.url ?? null,
+  };
 }
 
 function count(n: number, what: string): string {

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import type { Log } from './log';
+import { serveClusterMetrics } from './metrics';
 import type { Settings } from './settings';
 
 /** Waits before starting again a process that could not start (its database away, say): doubling up to the longest. */
@@ -57,6 +58,20 @@ export async function runProcesses(settings: Settings, log: Log): Promise<void> 
     );
   };
 
+  // Before any process starts: a port that cannot be had stops the server as a busy public port does.
+  let metricsUrl: string | null = null;
+  if (settings.metricsPort !== null) {
+    try {
+      metricsUrl = (await serveClusterMetrics(settings.metricsHost, settings.metricsPort)).url;
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+      console.error(
+        `Zuv cannot start: ZUV_METRICS_PORT: the metrics cannot be served on ${settings.metricsHost} port ${settings.metricsPort} (${reason})`,
+      );
+      process.exit(1);
+    }
+  }
+
   let url: string;
   try {
     url = (await Promise.all(Array.from({ length: settings.processes }, fork)))[0]!;
@@ -67,6 +82,7 @@ export async function runProcesses(settings: Settings, log: Log): Promise<void> 
     process.exit(1);
   }
   log.info(`Zuv is serving on ${url} with ${settings.processes} processes`);
+  if (metricsUrl !== null) log.info(`Metrics are served on ${metricsUrl}`);
 
   const shutDown = (signal: string) => {
     if (closing) return;

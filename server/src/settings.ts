@@ -73,6 +73,10 @@ export interface Settings {
   pushTiming: PushTiming;
   /** How long closing may take before the process ends anyway, cutting short what is left. */
   shutdownSeconds: number;
+  /** The port `/metrics` is served on, apart from the public one; null: not served. */
+  metricsPort: number | null;
+  /** The address the metrics port listens on: loopback unless the scraper is elsewhere. */
+  metricsHost: string;
 }
 
 const LOG_LEVELS: readonly Settings['logLevel'][] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -90,6 +94,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.ZUV_PORT === undefined || env.ZUV_PORT === '' ? 8080 : Number(env.ZUV_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingError(`ZUV_PORT must be a port number from 0 to 65535, not "${env.ZUV_PORT}"`);
+  }
+  const metricsPort = env.ZUV_METRICS_PORT ? Number(env.ZUV_METRICS_PORT) : null;
+  if (metricsPort !== null && (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535)) {
+    throw new SettingError(`ZUV_METRICS_PORT must be a port number from 0 to 65535, not "${env.ZUV_METRICS_PORT}"`);
+  }
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new SettingError(
+      `ZUV_METRICS_PORT must differ from ZUV_PORT (${port}): the metrics are an operator's, kept off the public port`,
+    );
   }
   const logLevel = (env.ZUV_LOG_LEVEL || 'info') as Settings['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -165,6 +178,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushAccessToken: env.ZUV_PUSH_ACCESS_TOKEN || null,
     pushTiming: DEFAULT_PUSH_TIMING,
     shutdownSeconds,
+    metricsPort,
+    metricsHost: env.ZUV_METRICS_HOST || '127.0.0.1',
   };
 }
 

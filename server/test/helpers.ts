@@ -26,6 +26,7 @@ export async function startTestServer(settings: Partial<Settings> = {}, options:
   const clients: RawClient[] = [];
   return {
     url: server.url,
+    metricsUrl: server.metricsUrl,
     dataDir: dir.path,
     async connect(options?: ClientOptions): Promise<RawClient> {
       const client = await RawClient.connect(server.url, options);

@@ -131,7 +131,9 @@ describe.skipIf(!TEST_DATABASE_URL)('Changes between PostgreSQL engines', () => 
         })
         .catch(() => undefined);
     });
-    await expect.poll(() => delivered, { timeout: 10_000 }).toEqual([{ documents: [], endedSessions: ['kept'] }]);
+    await expect
+      .poll(() => delivered, { timeout: 10_000 })
+      .toEqual([{ documents: [], endedSessions: ['kept'], loggedAt: expect.any(Number) }]);
   });
 
   it('delivers every change of writers in two processes once, each document in the order of its commits', async () => {

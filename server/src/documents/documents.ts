@@ -68,6 +68,8 @@ export class DocumentService {
     private readonly files: FileService,
     /** Takes what each committed write tells the people it concerns. */
     private readonly notify: (notices: readonly Notice[]) => void = () => {},
+    /** Told once a commit's changes, committed at a time in ms, have been handed to the live queries. */
+    private readonly delivered: ((committedAt: number) => void) | null = null,
   ) {
     this.receipts = new WriteReceipts(engine.shared);
     this.batches = new CommitBatches(engine, this.commits);
@@ -100,6 +102,7 @@ export class DocumentService {
         (applied) => {
           if (!applied) return;
           this.refill(this.broker.publish(applied.changes));
+          this.delivered?.(applied.commitTime.toMillis());
           this.notify(applied.notices);
         },
       )
@@ -191,7 +194,7 @@ export class DocumentService {
     tx.logChanges?.(
       changes.map((change) => ({ collection: change.path.collection, id: change.path.id, fields: change.stored })),
     );
-    return { changes, pictures: cascade.pictures, notices };
+    return { changes, pictures: cascade.pictures, notices, commitTime };
   }
 
   /**

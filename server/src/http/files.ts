@@ -3,12 +3,14 @@ import type { UploadResult } from '@zuv/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../accounts/accounts';
 import type { FileService } from '../files/file_service';
+import type { ServerMetrics } from '../metrics';
 import { parseEncodedFilePath } from '../files/paths';
 import type { FilePath } from '../files/paths';
 
 export interface FilesPluginOptions {
   accounts: AccountService;
   files: FileService;
+  metrics: ServerMetrics | null;
 }
 
 const ROUTE = `${ROUTES.files}/*`;
@@ -38,7 +40,10 @@ function fileOf(request: FastifyRequest): FilePath {
  * Pictures: `PUT /files/<folder>/<uid>/<name>` with the session token as a bearer token stores one and
  * answers with its download address, `GET /files/<path>?token=<download token>` serves it.
  */
-export async function filesPlugin(app: FastifyInstance, { accounts, files }: FilesPluginOptions): Promise<void> {
+export async function filesPlugin(
+  app: FastifyInstance,
+  { accounts, files, metrics }: FilesPluginOptions,
+): Promise<void> {
   // Uploads are streamed to disk by the route itself, whatever type they claim; Fastify's body limit does
   // not apply to them, so the upload counts its bytes.
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
@@ -48,10 +53,16 @@ export async function filesPlugin(app: FastifyInstance, { accounts, files }: Fil
     const session = token === undefined ? null : await accounts.restore(token);
     const file = fileOf(request);
     const declaredBytes = request.headers['content-length'];
-    const answer: UploadResult = {
-      url: await files.upload(session?.account ?? null, file, request.raw, request.ip, declaredBytes),
-    };
-    return answer;
+    try {
+      const answer: UploadResult = {
+        url: await files.upload(session?.account ?? null, file, request.raw, request.ip, declaredBytes),
+      };
+      metrics?.uploaded('stored');
+      return answer;
+    } catch (error) {
+      metrics?.uploaded(error instanceof ZuvError ? error.code : 'internal');
+      throw error;
+    }
   });
 
   app.get<{ Querystring: DownloadQuery }>(

@@ -63,6 +63,11 @@ export async function socketPlugin(app: FastifyInstance, options: SocketOptions)
     app.log,
   );
 
+  services.metrics?.watchSockets(
+    () => connections.size,
+    () => sockets.threadStats(),
+  );
+
   const stopListening = services.accounts.onSessionsEnded((tokenHashes) => {
     for (const connection of connections) {
       const hash = connection.sessionTokenHash;

@@ -162,6 +162,19 @@ export class LiveQueryBroker {
     return true;
   }
 
+  /** What the live queries hold now: walked through when asked, so counting costs deliveries nothing. */
+  stats(): { watchers: number; windows: number; documents: number } {
+    let watchers = 0;
+    let windows = 0;
+    for (const groups of this.collections.values()) {
+      for (const group of groups.values()) {
+        windows++;
+        watchers += group.watchers.size;
+      }
+    }
+    return { watchers, windows, documents: this.held.size };
+  }
+
   unsubscribe(watcher: Watcher): void {
     const groups = this.collections.get(watcher.query.collection);
     if (!groups) return;

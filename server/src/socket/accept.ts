@@ -50,4 +50,6 @@ export interface SocketHost {
   adopt(request: IncomingMessage, network: Socket, head: Buffer, peer: Peer): void;
   /** Closes every client's socket with `code` after what was sent to it. */
   stop(code: number, reason: string): Promise<void>;
+  /** Each socket thread's clients and how busy its event loop was since last asked (0 to 1); none on the main thread. */
+  threadStats(): { clients: number; busy: number }[];
 }

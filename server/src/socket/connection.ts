@@ -8,6 +8,7 @@ import type { DocumentService } from '../documents/documents';
 import type { WriteKey } from '../documents/receipts';
 import type { FileService } from '../files/file_service';
 import type { Limits } from '../limits';
+import type { ServerMetrics } from '../metrics';
 import type { Watcher } from '../live/broker';
 import { foundTooMany, grewTooLarge } from '../live/window_holdings';
 import type { Holding, WindowHoldings } from '../live/window_holdings';
@@ -22,6 +23,8 @@ export interface ConnectionServices {
   resets: PasswordResetRequests;
   files: FileService;
   deletions: AccountDeletions;
+  /** Counts writes and sign-in refusals, when metrics are served. */
+  metrics: ServerMetrics | null;
 }
 
 const MAX_CLIENT_ID_LENGTH = 128;
@@ -244,7 +247,10 @@ export class ClientConnection {
             return this.signedIn(session);
           },
           (error: unknown) => {
-            if (error instanceof ZuvError) this.log.info({ code: error.code }, 'sign-in refused');
+            if (error instanceof ZuvError) {
+              this.log.info({ code: error.code }, 'sign-in refused');
+              this.services.metrics?.signInRefused(error.code);
+            }
             throw error;
           },
         );
@@ -258,9 +264,18 @@ export class ClientConnection {
         return documents.read(this.account, parseDocumentPath(body.path)).then((document) => ({ document }));
       case 'write': {
         const writeId = wholeNumber(body, 'writeId');
-        return documents
+        const { metrics } = this.services;
+        const done = documents
           .commit(this.account, parseWrites(body.writes, 'wire'), this.peer.serverHosts, this.writeKey(writeId))
           .then(() => null);
+        if (!metrics) return done;
+        return done.then(
+          () => (metrics.wrote('committed'), null),
+          (error: unknown) => {
+            metrics.wrote(error instanceof ZuvError ? error.code : 'internal');
+            throw error;
+          },
+        );
       }
       case 'query':
         return documents.query(this.account, parseQuery(body.query, 'wire')).then((list) => ({ documents: list }));

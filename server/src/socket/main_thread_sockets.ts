@@ -33,6 +33,10 @@ export class MainThreadSockets implements SocketHost {
     this.sockets.adopt(id, network, head, { method: method!, url: url!, headers });
   }
 
+  threadStats(): { clients: number; busy: number }[] {
+    return [];
+  }
+
   async stop(code: number, reason: string): Promise<void> {
     this.outbox.flushNow();
     await this.sockets.stop(code, reason);

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AcceptClient, Peer, SocketHost } from './accept';
@@ -50,6 +51,7 @@ class SocketThread {
   private stopped: (() => void) | null = null;
   /** False from the moment the thread ends until the one that takes its place has started. */
   running = true;
+  private lastUtilization: Pick<EventLoopUtilization, 'active' | 'idle'> | undefined;
   private readonly forgetting = setInterval(() => this.forgetUnused(), FORGET_EVERY_MS).unref();
 
   constructor(private readonly setup: ThreadSetup) {
@@ -90,10 +92,22 @@ class SocketThread {
       setTimeout(() => {
         if (this.stopping) return;
         this.worker = this.start();
+        this.lastUtilization = undefined;
         this.running = true;
       }, RESTART_DELAY_MS);
     });
     return worker;
+  }
+
+  /** How busy the thread's event loop was since the last time this was asked: 0 to 1. */
+  busy(): number {
+    if (!this.running) return 0;
+    const now = this.worker.performance.eventLoopUtilization();
+    const last = this.lastUtilization ?? { active: 0, idle: 0 };
+    this.lastUtilization = now;
+    const active = now.active - last.active;
+    const total = active + now.idle - last.idle;
+    return total > 0 ? Math.min(1, Math.max(0, active / total)) : 0;
   }
 
   /** Hands a copy of the socket's descriptor to the thread; throws when there is none to copy. */
@@ -169,6 +183,10 @@ export class SocketThreads implements SocketHost {
     } finally {
       network.destroy();
     }
+  }
+
+  threadStats(): { clients: number; busy: number }[] {
+    return this.threads.map((thread) => ({ clients: thread.clients.size, busy: thread.busy() }));
   }
 
   async stop(code: number, reason: string): Promise<void> {

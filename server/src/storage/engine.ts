@@ -112,6 +112,18 @@ export interface LoggedTransaction {
   documents: LoggedChange[];
   /** The token hashes of the sessions it ended (a sign-out, a password reset). */
   endedSessions: string[];
+  /** When its process logged it, just before it committed (ms since 1970). */
+  loggedAt?: number;
+}
+
+export interface PoolStats {
+  /** Connections open, and of them those idle. */
+  connections: number;
+  idle: number;
+  /** Work waiting for a connection. */
+  waiting: number;
+  /** Connections asked of the pool that could not be had (the database away, say), since the start. */
+  failedCheckouts: number;
 }
 
 /** Where a document is. */
@@ -255,6 +267,8 @@ export interface StorageEngine {
   readonly shared: boolean;
   /** Shared engines only: false while the database cannot be reached (it is being restarted, say). */
   readonly reachable?: boolean;
+  /** Engines with a pool of connections: how it is doing, for the server's metrics. */
+  poolStats?(): PoolStats;
   /**
    * Runs `work` as one transaction: when it resolves, all its changes are durably committed before the
    * returned promise resolves; when it throws, none of them is kept. Transactions never interleave over a

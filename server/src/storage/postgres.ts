@@ -8,6 +8,7 @@ import type {
   DocumentRow,
   FileRow,
   LoggedTransaction,
+  PoolStats,
   RequestCountRow,
   StorageEngine,
   StorageTransaction,
@@ -215,6 +216,7 @@ export class PostgresEngine implements StorageEngine {
   /** The pool's connections that have been lost: nothing sent on them reaches the database any more. */
   private readonly lostClients = new WeakSet<pg.ClientBase>();
   private indexes = new KeptIndexes([]);
+  private failedCheckouts = 0;
   private closed = false;
 
   private constructor(
@@ -269,6 +271,11 @@ export class PostgresEngine implements StorageEngine {
     return this.reach.isReachable;
   }
 
+  poolStats(): PoolStats {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { connections: totalCount, idle: idleCount, waiting: waitingCount, failedCheckouts: this.failedCheckouts };
+  }
+
   async transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
     const deadline = Date.now() + WAIT_FOR_DATABASE_MS;
     for (let attempt = 1; ; attempt++) {
@@ -291,6 +298,7 @@ export class PostgresEngine implements StorageEngine {
     try {
       client = await this.pool.connect();
     } catch (error) {
+      this.failedCheckouts++;
       throw isConnectionLoss(error) ? new ConnectionLost() : error;
     }
     let broken = false;

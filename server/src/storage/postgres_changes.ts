@@ -163,6 +163,7 @@ interface ChangeRow {
   origin: string;
   changes: string;
   ended_sessions: string[];
+  logged_at: number;
 }
 
 /** What a read found missing: numbers below `upTo` that the transactions `running` may still fill. */
@@ -307,7 +308,7 @@ export class ChangeFollower {
       if (this.closed) return;
       // The number is ours, never taken from outside.
       const { snapshot, rows } = await this.inSnapshot<ChangeRow>(
-        `SELECT seq, origin, changes, ended_sessions FROM changes WHERE seq > ${this.last} ORDER BY seq LIMIT ${PAGE}`,
+        `SELECT seq, origin, changes, ended_sessions, logged_at FROM changes WHERE seq > ${this.last} ORDER BY seq LIMIT ${PAGE}`,
       );
       // Once the transactions a gap waited for have ended, this read sees every row they appended.
       this.gaps = this.gaps.filter((gap) => {
@@ -328,7 +329,9 @@ export class ChangeFollower {
         if (row.origin !== this.origin) {
           // One change that cannot be delivered must not hold up all those after it.
           const documents = JSON.parse(row.changes) as LoggedChange[];
-          await this.deliver({ documents, endedSessions: row.ended_sessions }).catch(() => undefined);
+          await this.deliver({ documents, endedSessions: row.ended_sessions, loggedAt: row.logged_at }).catch(
+            () => undefined,
+          );
         }
         this.last = row.seq;
       }
