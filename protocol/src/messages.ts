@@ -129,4 +129,6 @@ export const ROUTES = {
    */
   files: '/files',
   resetPassword: '/reset-password',
+  /** A page for deleting one's account with its e-mail address and password, without the app. */
+  deleteAccount: '/account/delete',
 } as const;

@@ -25,6 +25,7 @@ import { serverHosts } from './http/server_hosts';
 import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
+import { deletePagePlugin } from './http/delete_page';
 import { LiveQueryBroker } from './live/broker';
 import { PushNotifier } from './push/notifier';
 import { PushSender } from './push/push_sender';
@@ -220,6 +221,7 @@ export async function startServer(
   });
   await app.register(filesPlugin, { accounts, files, metrics });
   await app.register(resetPagePlugin, { accounts });
+  await app.register(deletePagePlugin, { deletions, clientAddress: clientAddressOf(settings.trustProxy) });
   await app.register(staticPlugin, { webDir: settings.webDir });
 
   try {

@@ -229,6 +229,42 @@ describe.each(ENGINES)('deleting an account on %s', (_name, database) => {
     otherPhone.close();
   });
 
+  it('deletes an account from the web page, after signing in there with e-mail and password', async () => {
+    const dee = await person();
+    const page = await fetch(`${server.url}/account/delete`);
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    for (const part of [
+      '<label for="email">E-mail</label>',
+      '<label for="password">Password</label>',
+      'under &#34;Deleted account&#34;',
+    ]) {
+      expect(html).toContain(part);
+    }
+    const post = (fields: Record<string, string>) =>
+      fetch(`${server.url}/account/delete`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    const wrong = await post({ email: dee.me.account.email, password: 'not-it' });
+    expect([wrong.status, await wrong.text()]).toEqual([
+      401,
+      expect.stringContaining('The e-mail address or the password is wrong.'),
+    ]);
+    const missing = await post({ email: dee.me.account.email });
+    expect(missing.status).toBe(400);
+    expect(await read(dee.client, `users/${dee.uid}`)).not.toBeNull();
+
+    const done = await post({ email: dee.me.account.email, password: PASSWORD });
+    expect([done.status, await done.text()]).toEqual([200, expect.stringContaining('Your account has been deleted')]);
+    await dee.client.waitFor(() =>
+      dee.client.pushes().find((push) => push.push === 'account' && push.account === null),
+    );
+    const reader = await person();
+    await until(async () => (await read(reader.client, `users/${dee.uid}`)) === null);
+  });
+
   it('refuses a wrong password, counting it as a failed sign-in', async () => {
     const cat = await person();
     for (let i = 0; i < 2; i++) {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { randomId } from '@zuv/protocol';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { StorageEngine } from '../src/storage/engine';
 import type { IndexDefinition } from '../src/storage/indexes';
@@ -10,6 +11,8 @@ import { tempDir } from './helpers';
 /** One database of a storage engine, opened as often as a test likes; `remove` throws it away. */
 export interface TestDatabase {
   open(indexes: readonly IndexDefinition[]): Promise<StorageEngine>;
+  /** While closed: makes the database take its last schema change for one still to apply, as an older version left it. */
+  forgetLastMigration(): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -45,6 +48,11 @@ const sqlite: TestEngine = {
     const dir = await tempDir();
     return {
       open: async (indexes) => new SqliteEngine(join(dir.path, 'zuv.sqlite'), indexes),
+      forgetLastMigration: async () => {
+        const db = new Database(join(dir.path, 'zuv.sqlite'));
+        db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
+        db.close();
+      },
       remove: () => dir.remove(),
     };
   },
@@ -56,6 +64,15 @@ const postgres = (base: string): TestEngine => ({
     const { url, schema } = newSchemaUrl(base);
     return {
       open: (indexes) => PostgresEngine.open({ url }, indexes),
+      forgetLastMigration: async () => {
+        const client = new pg.Client({ connectionString: base });
+        await client.connect();
+        try {
+          await client.query(`UPDATE "${schema}".schema_version SET version = version - 1`);
+        } finally {
+          await client.end();
+        }
+      },
       remove: () => dropSchema(base, schema),
     };
   },

@@ -99,6 +99,7 @@ describe('every answer', () => {
     ['health', 'GET', '/healthz'],
     ['a missing file', 'GET', '/assets/missing.js'],
     ['the password reset page', 'GET', '/reset-password?token=nothing'],
+    ['the account deletion page', 'GET', '/account/delete'],
     ['a refused upload', 'PUT', '/files/posts/someone/picture'],
   ])('carries the security headers: %s', async (_name, method, path) => {
     const server = await startTestServer();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
-import type { DocumentRow, StorageTransaction } from '../src/storage/engine';
+import type { DocumentKey, DocumentRow, StorageTransaction } from '../src/storage/engine';
 import { ENGINES } from './engines';
 import type { TestDatabase } from './engines';
 
@@ -90,6 +90,33 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
     }));
     expect(after).toEqual({ posts: [{ id: 'kept', fields: {} }], account: null });
     await engine.close();
+  });
+
+  it('notes, when upgraded, the footprints of the likes, follows and comments written before it kept them', async () => {
+    const first = await database.open(ZUV_INDEXES);
+    await first.transaction(async (tx) => {
+      await tx.putDocument('posts', 'p1', '{"uid":"u1","likes":["u2","u3"]}');
+      await tx.putDocument('text posts', 't1', '{"uid":"u1","likes":["u2"]}');
+      await tx.putDocument('users', 'u1', '{"followers":["u2"],"following":["u3","u1"]}');
+      await tx.putDocument('hoby posts/h1/comments', 'c1', '{"uid":"u2","text":"hi"}');
+      await tx.putDocument('posts/p1/comments', 'c2', '{"uid":"u3","text":"yo"}');
+      await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', '{"senderID":"u2"}');
+    });
+    await first.close();
+    await database.forgetLastMigration();
+    const second = await database.open(ZUV_INDEXES);
+    const footprints = await second.transaction(async (tx) => ({
+      u1: await tx.footprintsOf('u1', 10),
+      u2: await tx.footprintsOf('u2', 10),
+      u3: await tx.footprintsOf('u3', 10),
+    }));
+    await second.close();
+    const sorted = (keys: DocumentKey[]) => keys.map(({ collection, id }) => `${collection}/${id}`).sort();
+    expect({ u1: sorted(footprints.u1), u2: sorted(footprints.u2), u3: sorted(footprints.u3) }).toEqual({
+      u1: [],
+      u2: ['hoby posts/h1/comments/c1', 'posts/p1', 'text posts/t1', 'users/u1'],
+      u3: ['posts/p1', 'posts/p1/comments/c2', 'users/u1'],
+    });
   });
 
   it('undoes one savepoint of a transaction alone: its documents, their index rows and its write outcomes', async () => {

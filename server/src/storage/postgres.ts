@@ -157,6 +157,18 @@ const MIGRATIONS = [
      id TEXT NOT NULL,
      PRIMARY KEY (uid, collection, id)
    );`,
+  // The footprints of what was written before they were kept: likes, follows and comments.
+  `INSERT INTO footprints (uid, collection, id)
+   SELECT j.uid, d.collection, d.id FROM documents d,
+       jsonb_array_elements_text(CASE WHEN jsonb_typeof(d.fields->'likes') = 'array' THEN d.fields->'likes' ELSE '[]' END) j (uid)
+     WHERE d.collection IN ('posts', 'hoby posts', 'text posts')
+   UNION SELECT j.uid, d.collection, d.id FROM documents d,
+       jsonb_array_elements_text(CASE WHEN jsonb_typeof(d.fields->'followers') = 'array' THEN d.fields->'followers' ELSE '[]' END
+         || CASE WHEN jsonb_typeof(d.fields->'following') = 'array' THEN d.fields->'following' ELSE '[]' END) j (uid)
+     WHERE d.collection = 'users' AND j.uid <> d.id
+   UNION SELECT d.fields->>'uid', d.collection, d.id FROM documents d
+     WHERE d.collection LIKE '%/comments' AND jsonb_typeof(d.fields->'uid') = 'string'
+   ON CONFLICT DO NOTHING;`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */

@@ -106,6 +106,16 @@ const MIGRATIONS = [
      id TEXT NOT NULL,
      PRIMARY KEY (uid, collection, id)
    ) WITHOUT ROWID;`,
+  // The footprints of what was written before they were kept: likes, follows and comments.
+  `INSERT OR IGNORE INTO footprints (uid, collection, id)
+   SELECT j.value, d.collection, d.id FROM documents d, json_each(d.fields, '$.likes') j
+     WHERE d.collection IN ('posts', 'hoby posts', 'text posts') AND j.type = 'text'
+   UNION SELECT j.value, d.collection, d.id FROM documents d, json_each(d.fields, '$.followers') j
+     WHERE d.collection = 'users' AND j.type = 'text' AND j.value <> d.id
+   UNION SELECT j.value, d.collection, d.id FROM documents d, json_each(d.fields, '$.following') j
+     WHERE d.collection = 'users' AND j.type = 'text' AND j.value <> d.id
+   UNION SELECT json_extract(d.fields, '$.uid'), d.collection, d.id FROM documents d
+     WHERE d.collection LIKE '%/comments' AND json_type(d.fields, '$.uid') = 'text';`,
 ];
 
 interface AccountRecord {
