@@ -14,6 +14,7 @@ import {
   randomId,
   Timestamp,
   ZuvError,
+  valuesEqual,
 } from '@zuv/protocol';
 import type {
   DocumentPath,
@@ -28,9 +29,11 @@ import type {
 import type { Connection } from './connection';
 import { deliver } from './deliver';
 import type { Device } from './device';
+import { LiveList } from './live_list';
 import { ListedDocument, StoredDocumentSnapshot } from './snapshots';
 import type {
   BatchWrite,
+  DocumentChange,
   DocumentSnapshot,
   DocumentStore,
   Query,
@@ -50,8 +53,12 @@ interface Watch {
   confirmed: boolean;
   /** The documents come from the server, not from the device. */
   fromServer: boolean;
-  /** What it delivered last, if anything, from the server or the device. */
-  delivered: ListedDocument[] | null;
+  /** It has delivered a list, from the server or the device. */
+  delivered: boolean;
+  /** What it delivered last, in order. */
+  shown: LiveList;
+  /** What it shows is just `documents`, without this client's unanswered writes: a push can change it in place. */
+  exact: boolean;
   /** The documents as the server (or the device) last gave them, without this client's own unanswered writes. */
   documents: Map<string, ListedDocument>;
   onNext(documents: QueryDocument[], delivery: QueryDelivery): void;
@@ -151,7 +158,7 @@ export class Documents implements DocumentStore {
 
   async runQuery(query: Query): Promise<QueryDocument[]> {
     const { documents } = await this.connection.request({ op: 'query', query: checkedQuery(query).wire });
-    return documents.map(listed);
+    return documents.map((document) => listed(document));
   }
 
   async countQuery(query: Query): Promise<number> {
@@ -178,7 +185,9 @@ export class Documents implements DocumentStore {
       key,
       confirmed: false,
       fromServer: false,
-      delivered: null,
+      delivered: false,
+      shown: new LiveList(checked.query),
+      exact: false,
       documents: new Map(),
       onNext,
       onError,
@@ -201,7 +210,11 @@ export class Documents implements DocumentStore {
     };
   }
 
-  /** Applies a live-query push and hands the caller the whole list. */
+  /**
+   * Applies a live-query push and hands the caller the whole list with its changes. While the list shows
+   * only the server's documents, each change of a push moves just its document; otherwise the list is made
+   * again from the server's documents and this client's unanswered writes.
+   */
   pushed(push: LivePush): void {
     const watch = this.watches.get(push.watchId);
     if (!watch) return; // Ended here already; the server's last pushes may still arrive.
@@ -209,13 +222,20 @@ export class Documents implements DocumentStore {
       this.fail(push.watchId, ZuvError.fromWire(push.error));
       return;
     }
+    const inPlace = push.push === 'changes' && watch.exact && !this.ownWritesTo(watch.query.collection);
+    const changes: DocumentChange[] = [];
     try {
       if (push.push === 'snapshot') {
-        watch.documents = new Map(push.documents.map((document) => [document.id, listed(document)]));
+        const before = watch.documents;
+        watch.documents = new Map(push.documents.map((document) => [document.id, listed(document, before)]));
       } else {
-        for (const change of push.changes) {
-          if (change.kind === 'upsert') watch.documents.set(change.document.id, listed(change.document));
-          else watch.documents.delete(change.id);
+        for (const wire of push.changes) {
+          const id = wire.kind === 'upsert' ? wire.document.id : wire.id;
+          const document = wire.kind === 'upsert' ? listed(wire.document) : null;
+          if (document) watch.documents.set(id, document);
+          else watch.documents.delete(id);
+          const change = inPlace && watch.shown.set(id, document);
+          if (change) changes.push(change);
         }
       }
     } catch (error) {
@@ -225,7 +245,8 @@ export class Documents implements DocumentStore {
     watch.fromServer = true;
     const documents = watch.documents;
     this.device.keepResult(watch.key, () => [...documents.values()].map(wireDocument));
-    this.deliverList(watch);
+    if (inPlace) this.hand(watch, changes);
+    else this.deliverList(watch);
   }
 
   watchRefusedWrites(onRefused: (refusal: RefusedWrite) => void): () => void {
@@ -257,16 +278,42 @@ export class Documents implements DocumentStore {
     this.refusalListeners.clear();
   }
 
-  /** Delivers a live query's list; `onlyChanged`: unless it holds the very documents it held last time. */
+  /**
+   * Makes a live query's list again from its documents and this client's unanswered writes, and delivers it;
+   * `onlyChanged`: unless it holds the very documents it held last time.
+   */
   private deliverList(watch: Watch, onlyChanged = false): void {
-    const shown = this.unanswered.size === 0 ? watch.documents : this.withOwnWrites(watch);
+    const ownWrites = this.ownWritesTo(watch.query.collection);
+    const shown = ownWrites ? this.withOwnWrites(watch) : watch.documents;
     const list = [...shown.values()].sort((a, b) => compareDocuments(watch.query, a, b));
     // The server's result is within the limit; this client's new documents may have pushed some past it.
     if (watch.query.limit !== undefined && list.length > watch.query.limit) list.length = watch.query.limit;
-    const last = watch.delivered ?? [];
-    if (onlyChanged && last.length === list.length && last.every((document, n) => document === list[n])) return;
-    watch.delivered = list;
-    deliver((documents: QueryDocument[]) => watch.onNext(documents, { fromCache: !watch.fromServer }), [...list]);
+    const listedIds = new Set(list.map((document) => document.id));
+    const changes: DocumentChange[] = [];
+    for (const id of [...watch.shown.ids()]) {
+      if (!listedIds.has(id)) changes.push(watch.shown.set(id, null)!);
+    }
+    for (const document of list) {
+      const change = watch.shown.set(document.id, document);
+      if (change) changes.push(change);
+    }
+    watch.exact = !ownWrites;
+    if (onlyChanged && changes.length === 0) return;
+    this.hand(watch, changes);
+  }
+
+  private hand(watch: Watch, changes: DocumentChange[]): void {
+    watch.delivered = true;
+    const delivery: QueryDelivery = { fromCache: !watch.fromServer, changes };
+    deliver((documents: QueryDocument[]) => watch.onNext(documents, delivery), watch.shown.documents());
+  }
+
+  /** Whether one of this client's unanswered writes is to the collection. */
+  private ownWritesTo(collection: string): boolean {
+    for (const writes of this.unanswered.values()) {
+      if (writes.some((write) => write.path.collection === collection)) return true;
+    }
+    return false;
   }
 
   /** A live query's documents with this client's unanswered writes applied, in their order. */
@@ -392,6 +439,10 @@ function wireDocument(document: ListedDocument): WireDocument {
   return { id: document.id, path: document.path, fields: encodeFields(document.fields) };
 }
 
-function listed(document: WireDocument): ListedDocument {
-  return new ListedDocument(document.id, document.path, decodeDocumentFields(document.fields));
+/** A listed document; the one of `before` when it has the same fields, so that what did not change stays the same. */
+function listed(document: WireDocument, before?: Map<string, ListedDocument>): ListedDocument {
+  const fields = decodeDocumentFields(document.fields);
+  const known = before?.get(document.id);
+  if (known && valuesEqual(known.fields, fields)) return known;
+  return new ListedDocument(document.id, document.path, fields);
 }

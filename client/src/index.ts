@@ -9,6 +9,7 @@ export type {
   ConnectionState,
   ConnectionStatus,
   DeviceStore,
+  DocumentChange,
   KeptResult,
   StoredWrite,
   QueryDelivery,

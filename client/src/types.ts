@@ -153,8 +153,9 @@ export interface DocumentStore {
   runQuery(query: Query): Promise<QueryDocument[]>;
   countQuery(query: Query): Promise<number>;
   /**
-   * Delivers the whole current result soon after subscribing and after every change; returns the
-   * unsubscribe. The result kept on the device, if any, comes first, marked `fromCache`, then the server's.
+   * Delivers the whole current result soon after subscribing and after every change, with what changed
+   * since the last delivery; returns the unsubscribe. The result kept on the device, if any, comes first,
+   * marked `fromCache`, then the server's. A document that did not change is the same object as before.
    */
   watchQuery(
     query: Query,
@@ -173,6 +174,21 @@ export interface DocumentStore {
 export interface QueryDelivery {
   /** The result kept on the device from an earlier answer, not yet the server's. */
   fromCache: boolean;
+  /**
+   * What changed since the last delivery (everything is added in the first), in order: applied one after
+   * another to the last list, they give this one.
+   */
+  changes: DocumentChange[];
+}
+
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; a removed one as it was. */
+  document: QueryDocument;
+  /** Its place in the list as the changes before this one left it; -1 for an added document. */
+  oldIndex: number;
+  /** Its place once this change is made; -1 for a removed document. */
+  newIndex: number;
 }
 
 export interface RefusedWrite {
