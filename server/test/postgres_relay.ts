@@ -10,13 +10,16 @@ const SSL_REQUEST = 80877103;
  * lose a connection at the one moment a test picks: the COMMIT of a transaction that stored a write's
  * outcome. `'before'` drops the connection with the COMMIT on its way, so the database never sees it;
  * `'after'` lets it through and drops the connection before the answer comes back, so the transaction
- * commits and the server cannot tell.
+ * commits and the server cannot tell. `partition` cuts the network as a broken link does, closing nothing.
  */
 export async function startPostgresRelay(databaseUrl: string) {
   const target = new URL(databaseUrl);
   let armed: 'before' | 'after' | null = null;
   let lost = 0;
   const pairs = new Set<Socket>();
+  /** While the network is cut: what each side sent meanwhile, delivered once it heals, as TCP would. */
+  let held: (() => void)[] | null = null;
+  const pass = (deliver: () => void) => (held ? held.push(deliver) : deliver());
 
   const relay = createServer((client) => {
     const server = connect(Number(target.port || 5432), target.hostname);
@@ -28,13 +31,14 @@ export async function startPostgresRelay(databaseUrl: string) {
       pairs.delete(server);
     };
     for (const socket of [client, server]) socket.on('close', end).on('error', end);
-    server.on('data', (chunk) => client.write(chunk));
+    server.on('data', (chunk) => pass(() => client.write(chunk)));
 
     let pending = Buffer.alloc(0);
     let startingUp = true;
     /** Whether the transaction under way has sent a write's outcome. */
     let storedOutcome = false;
-    client.on('data', (chunk) => {
+    client.on('data', (chunk) => pass(() => take(chunk)));
+    const take = (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       for (;;) {
         // Start-up messages have no type byte: a length, then the rest.
@@ -67,7 +71,7 @@ export async function startPostgresRelay(databaseUrl: string) {
         }
         server.write(message);
       }
-    });
+    };
   });
   relay.listen(0, '127.0.0.1');
   await once(relay, 'listening');
@@ -79,6 +83,15 @@ export async function startPostgresRelay(databaseUrl: string) {
     /** Loses the connection of the next transaction that stores a write's outcome, as it commits. */
     loseNextCommit(when: 'before' | 'after'): void {
       armed = when;
+    },
+    /** Cuts the network without closing a connection: nothing sent either way arrives, nor fails, until `heal`. */
+    partition(): void {
+      held ??= [];
+    },
+    heal(): void {
+      const waiting = held ?? [];
+      held = null;
+      for (const deliver of waiting) deliver();
     },
     /** How many commits it has lost. */
     get lost(): number {

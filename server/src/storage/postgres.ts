@@ -272,6 +272,7 @@ export class PostgresEngine implements StorageEngine {
     try {
       await engine.migrate();
       await engine.keepIndexes([BY_ID, ...indexes]);
+      engine.reach.watch();
     } catch (error) {
       await engine.close();
       throw error;

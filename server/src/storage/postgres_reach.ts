@@ -8,6 +8,13 @@ const FIRST_PROBE_MS = 100;
 const LONGEST_PROBE_MS = 2_000;
 /** A connection that takes longer than this to be made counts as a failure to reach the database. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * While the database is reached, it is asked this often whether it still answers, on a connection of its
+ * own: a network that drops everything fails no statement for many minutes, it only stops answering.
+ */
+const HEARTBEAT_MS = 1000;
+/** A heartbeat unanswered this long counts as the database lost: it answers in a millisecond when it is there. */
+const HEARTBEAT_TIMEOUT_MS = 3000;
 
 /**
  * SQLSTATE classes and codes that mean the connection is gone or cannot be had now: connection exceptions
@@ -44,8 +51,49 @@ export class DatabaseReach {
   private reachable = true;
   private readonly waiters = new Set<Waiter>();
   private closed = false;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** The heartbeat's connection, while it has one. */
+  private beating: pg.Client | null = null;
+  private beatPending = false;
 
   constructor(private readonly config: pg.ClientConfig) {}
+
+  /** Starts asking the database, now and then, whether it still answers; `close` stops it. */
+  watch(): void {
+    if (this.heartbeat !== null || this.closed) return;
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS).unref();
+  }
+
+  /** One heartbeat, unless the last is still waiting or the database is already being probed. */
+  private beat(): Promise<void> | undefined {
+    if (this.closed || !this.reachable || this.beatPending) return;
+    this.beatPending = true;
+    const timeout = setTimeout(() => {
+      // Its socket may hang for as long as the network does: it is let go of, not waited for.
+      const client = this.beating;
+      this.beating = null;
+      void client?.end().catch(() => undefined);
+      this.lost();
+    }, HEARTBEAT_TIMEOUT_MS).unref();
+    return (async () => {
+      try {
+        if (this.beating === null) {
+          const client = new pg.Client({ ...this.config, connectionTimeoutMillis: HEARTBEAT_TIMEOUT_MS });
+          client.on('error', () => undefined);
+          this.beating = client;
+          await client.connect();
+        }
+        await this.beating?.query('SELECT 1');
+      } catch (error) {
+        void this.beating?.end().catch(() => undefined);
+        this.beating = null;
+        this.failed(error);
+      } finally {
+        clearTimeout(timeout);
+        this.beatPending = false;
+      }
+    })();
+  }
 
   get isReachable(): boolean {
     return this.reachable;
@@ -89,6 +137,9 @@ export class DatabaseReach {
 
   close(): void {
     this.closed = true;
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    void this.beating?.end().catch(() => undefined);
+    this.beating = null;
     for (const waiter of this.waiters) waiter.reject(new Error('The database is closed'));
     this.waiters.clear();
   }
