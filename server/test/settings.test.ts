@@ -129,12 +129,17 @@ describe('links in e-mails', () => {
 
 describe('password reset limits behind a proxy', () => {
   /** Asks for resets of fresh addresses from the client behind `forwardedFor` until one is refused. */
-  async function resetsAllowed(server: Awaited<ReturnType<typeof startTestServer>>, forwardedFor: string) {
-    const client = await server.connect({ headers: { 'x-forwarded-for': forwardedFor } });
-    await client.ok('hello', { clientId: forwardedFor, session: null });
+  async function resetsAllowed(
+    server: Awaited<ReturnType<typeof startTestServer>>,
+    forwardedFor: string | readonly string[],
+  ) {
+    // Node's HTTP client sends each item of a list as a header line of its own; the type knows only one.
+    const client = await server.connect({ headers: { 'x-forwarded-for': forwardedFor as string } });
+    const name = [forwardedFor].flat().join('+');
+    await client.ok('hello', { clientId: name, session: null });
     for (let allowed = 0; ; allowed++) {
       const answer = await client.request('sendPasswordReset', {
-        email: `nobody${allowed}-${forwardedFor}@example.com`,
+        email: `nobody${allowed}-${name}@example.com`,
       });
       if ('error' in answer) return allowed;
     }
@@ -147,6 +152,16 @@ describe('password reset limits behind a proxy', () => {
     const server = await startTestServer({ trustProxy: trustProxy === false ? false : [...trustProxy] });
     expect(await resetsAllowed(server, '203.0.113.1')).toBe(20);
     expect(await resetsAllowed(server, '203.0.113.2')).toBe(allowedForSecond);
+    await server.close();
+  });
+
+  it('believes the line a trusted load balancer adds, not the one its client forged before it', async () => {
+    const server = await startTestServer({ trustProxy: ['127.0.0.1'] });
+    // HAProxy's "option forwardfor" adds a header line of its own after whatever the client sent.
+    const forged = '198.51.100.7';
+    expect(await resetsAllowed(server, [forged, '203.0.113.1'])).toBe(20);
+    expect(await resetsAllowed(server, [forged, '203.0.113.2'])).toBe(20);
+    expect(await resetsAllowed(server, forged)).toBe(20);
     await server.close();
   });
 });
