@@ -161,3 +161,17 @@ export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 export function isPictureFolder(folder: string): folder is PictureFolder {
   return (PICTURE_FOLDERS as readonly string[]).includes(folder);
 }
+
+/**
+ * One person keeping another away: `blocks/{blocker}_{blocked}`, written and removed by the blocker alone.
+ * The blocked person's first name is kept as it was, for the blocker's list: their profile is no longer shown.
+ */
+export const BLOCK = {
+  collection: 'blocks',
+  fields: { blocker: text(), blocked: text(), firstname: text(), since: serverTime },
+} as const satisfies RecordShape;
+
+/** The id of `blocker`'s block of `blocked`. */
+export function blockId(blocker: string, blocked: string): string {
+  return `${blocker}_${blocked}`;
+}

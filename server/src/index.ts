@@ -10,6 +10,7 @@ import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
 import { sweepCounts } from './accounts/request_window';
 import { SignInThrottle } from './accounts/throttle';
 import type { ThrottleOptions } from './accounts/throttle';
+import { KeptApart } from './access/kept_apart';
 import { zuvAccess } from './access/zuv_access';
 import { DocumentService } from './documents/documents';
 import { ZUV_INDEXES } from './documents/zuv_indexes';
@@ -79,7 +80,8 @@ export async function startServer(
   const log = options.log ?? createLog(settings.logLevel);
   const movedDataDir = openDataDir(settings.dataDir);
   const engine = await openEngine(settings, options.indexes ?? ZUV_INDEXES);
-  const access = zuvAccess;
+  const kept = new KeptApart();
+  const access = zuvAccess(kept);
   const accounts = new AccountService(engine, {
     now,
     signUpsPerHour: settings.signUpsPerHour,
@@ -112,6 +114,7 @@ export async function startServer(
     access,
     broker,
     files,
+    settings.reportsToHide,
     (notices) => notifier?.notify(notices),
     metrics && ((committedAt) => metrics.delivered('this process', committedAt)),
   );
@@ -122,6 +125,8 @@ export async function startServer(
     await documents.publishOtherProcessChanges(logged.documents);
     if (metrics && logged.loggedAt !== undefined) metrics.delivered('another process', logged.loggedAt);
   });
+  // Read once others' changes are followed: a block made meanwhile is in what is read, or arrives after.
+  await kept.load(engine);
 
   const deletions = new AccountDeletions(engine, accounts, documents, log, now);
 

@@ -48,6 +48,10 @@ export interface Settings {
   signUpsPerHour: number;
   /** Pictures one network address may upload within an hour. */
   uploadsPerHour: number;
+  /** How many different people's reports hide a post from everyone but its author until an operator decides. */
+  reportsToHide: number;
+  /** The operator's token that opens the reports queue at /admin; null: there is no such page. */
+  adminToken: string | null;
   /**
    * How many threads write to the clients' sockets, beside the main thread that decides everything; with 0,
    * or where the socket helper is not built, the main thread writes to them itself.
@@ -116,6 +120,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const uploadQuotaBytes = positiveWholeNumber(env, 'ZUV_UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 'of bytes');
   const signUpsPerHour = positiveWholeNumber(env, 'ZUV_SIGN_UPS_PER_HOUR', 20);
   const uploadsPerHour = positiveWholeNumber(env, 'ZUV_UPLOADS_PER_HOUR', 300);
+  const reportsToHide = positiveWholeNumber(env, 'ZUV_REPORTS_TO_HIDE', 5);
+  const adminToken = env.ZUV_ADMIN_TOKEN || null;
+  // Guessed at the page's form, a short token falls quickly; the message does not repeat it.
+  if (adminToken !== null && adminToken.length < 16) {
+    throw new SettingError('ZUV_ADMIN_TOKEN must be at least 16 characters long: make one with `openssl rand -hex 24`');
+  }
   const shutdownSeconds = positiveWholeNumber(env, 'ZUV_SHUTDOWN_SECONDS', 10, 'of seconds');
   const socketThreads = env.ZUV_SOCKET_THREADS ? Number(env.ZUV_SOCKET_THREADS) : DEFAULT_SOCKET_THREADS;
   if (!Number.isInteger(socketThreads) || socketThreads < 0 || socketThreads > 64) {
@@ -170,6 +180,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaBytes,
     signUpsPerHour,
     uploadsPerHour,
+    reportsToHide,
+    adminToken,
     socketThreads,
     limits: { ...DEFAULT_LIMITS, connectionsPerAddress, windowDocumentsPerAccount },
     databaseUrl,

@@ -7,14 +7,16 @@ import { showSnackBar } from '../utils/utils';
  * report again; a report on its way also holds back further taps.
  */
 export function useReport(collection: 'Report photopost' | 'Report awpost', postId: string) {
-  const { documents } = useBackend();
+  const { auth, documents } = useBackend();
   const [reported, setReported] = useState(false);
   const sending = useRef(false);
 
   function report() {
     if (reported || sending.current) return;
     sending.current = true;
-    documents.addDocument(collection, { key: postId }).then(
+    // One report per person and post, under an id of both: the server counts the people who reported a post.
+    const reporter = auth.currentAccount()?.uid ?? '';
+    documents.overwriteDocument(`${collection}/${postId}_${reporter}`, { key: postId }).then(
       () => {
         showSnackBar('Succesful Reported!');
         setReported(true);

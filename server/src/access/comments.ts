@@ -2,6 +2,8 @@ import { COMMENT, HOBY_POST, POST } from '@zuv/records';
 import { checkRecord } from './records';
 import { anyReader, denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
+import { requireNotApart } from './blocks';
+import { viewOfWritten } from './posts';
 import { requireFromProfile } from './users';
 
 /** Fields of a comment copied from the commenter's profile. */
@@ -15,15 +17,21 @@ function commentRules(postCollection: string): CollectionRules {
   return {
     collection: `${postCollection}/{postId}/comments`,
     read: anyReader,
+    view: (reader, { params, fields }, kept) =>
+      viewOfWritten(kept, reader.uid, fields, `${postCollection}/${params.postId!}`),
     async create(write, after) {
       checkRecord(COMMENT, write.path, after);
       const { caller, path, id, params } = write;
       requireEqual(after.uid, caller.uid, `The "uid" of "${path}" must be your uid, ${caller.uid}`);
       requireEqual(after[COMMENT.idField], id, `The "${COMMENT.idField}" of "${path}" must be its id, ${id}`);
       requireCommitTime(write, after, 'datePublished');
-      if (!(await write.get(postCollection, params.postId!))) {
-        throw denied('This post no longer exists, so it cannot be commented on.');
-      }
+      const post = await write.get(postCollection, params.postId!);
+      if (!post) throw denied('This post no longer exists, so it cannot be commented on.');
+      await requireNotApart(
+        write,
+        post.uid as string,
+        'You cannot comment on the posts of someone you blocked or who blocked you.',
+      );
       // The profile's picture was checked when it was set.
       await requireFromProfile(write, after, FROM_PROFILE, 'Complete your profile before you comment.');
     },

@@ -1,6 +1,7 @@
 import { USER } from '@zuv/records';
-import { ZuvError } from '@zuv/protocol';
+import { ZuvError, valuesEqual } from '@zuv/protocol';
 import type { Fields } from '@zuv/protocol';
+import { apart, requireNotApart } from './blocks';
 import { denied, requireOwnUidToggled } from './rules';
 import type { WriteContext } from './rules';
 
@@ -49,6 +50,7 @@ export async function checkOwnFollows(write: WriteContext, before: Fields | null
       );
     }
     if (!names(profile, 'followers', uid)) throw mismatch(other);
+    await requireNotApart(write, other, BLOCKED);
   }
   for (const other of without(was, is)) {
     if (typeof other !== 'string') continue;
@@ -57,12 +59,16 @@ export async function checkOwnFollows(write: WriteContext, before: Fields | null
   }
 }
 
+const BLOCKED = 'You cannot follow someone you blocked or who blocked you.';
+
 /**
  * Someone else's profile: they only add or remove their own uid in its followers, in the write that adds
- * or removes its owner in their own following.
+ * or removes its owner in their own following; and as they block its owner, they take their uid out of
+ * its following too.
  */
 export async function checkFollowOf(write: WriteContext, before: Fields, after: Fields): Promise<void> {
   const { uid } = write.caller;
+  if (!valuesEqual(before.following ?? [], after.following ?? [])) return checkLeavingAsBlocker(write, before, after);
   requireOwnUidToggled(
     before,
     after,
@@ -77,6 +83,19 @@ export async function checkFollowOf(write: WriteContext, before: Fields, after: 
   ) {
     throw denied(
       `You follow or unfollow someone in one write with your own following: add or remove ${write.id} in your following and your uid in their followers together.`,
+    );
+  }
+  if (follows && !names(before, 'followers', uid)) await requireNotApart(write, write.id, BLOCKED);
+}
+
+/** The blocker takes their own uid out of the blocked person's follows, in the write that blocks them. */
+async function checkLeavingAsBlocker(write: WriteContext, before: Fields, after: Fields): Promise<void> {
+  const { uid } = write.caller;
+  const cut = (field: 'followers' | 'following') => uidsOf(before, field).filter((other) => other !== uid);
+  const expected = { ...before, followers: cut('followers'), following: cut('following') } as Fields;
+  if (!valuesEqual(expected, after) || !(await apart(write, uid, write.id))) {
+    throw denied(
+      'Only as you block someone can you take yourself out of their following, and out of their followers with it.',
     );
   }
 }

@@ -1,5 +1,7 @@
 import { MESSAGE, chatRoomId } from '@zuv/records';
+import { requireNotApart } from './blocks';
 import { checkRecord } from './records';
+import { WHOLE } from './policy';
 import { denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
 
@@ -30,10 +32,15 @@ export const chatMessages: CollectionRules = {
       throw denied(`Only its two people can read the chat "${room}".`);
     }
   },
+  view(reader, { params }, kept) {
+    if (!kept.hasAny(reader.uid)) return WHOLE;
+    const other = otherOfRoom(params.room!, reader.uid);
+    return other !== null && kept.between(reader.uid, other) ? null : WHOLE;
+  },
   request({ caller, params }) {
     writersOther(params.room!, caller.uid);
   },
-  create(write, after) {
+  async create(write, after) {
     const { caller, path, params } = write;
     const other = writersOther(params.room!, caller.uid);
     checkRecord(MESSAGE, path, after);
@@ -45,6 +52,7 @@ export const chatMessages: CollectionRules = {
     );
     requireEqual(after.receiverID, other, `The "receiverID" of "${path}" must be the other person's uid, ${other}`);
     requireCommitTime(write, after, 'timestamp');
+    await requireNotApart(write, other, 'You cannot write to someone you blocked or who blocked you.');
   },
   update: never('A chat message cannot be changed.'),
   delete: never('A chat message cannot be deleted.'),

@@ -1,6 +1,8 @@
 import { Timestamp } from '@zuv/protocol';
 import type { Account, Fields } from '@zuv/protocol';
 import { NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS_ID } from '@zuv/records';
+import { otherOfRoom } from './messages';
+import { WHOLE } from './policy';
 import { checkSomeFields } from './records';
 import { denied, never, requireUnchangedExcept } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
@@ -23,6 +25,14 @@ function requireOwner(write: WriteContext, what: string): void {
 export const activity: CollectionRules = {
   collection: 'users/{uid}/activity',
   read: ownerOnly('their activity'),
+  // What someone one keeps apart from did before the block is not told again.
+  view(reader, { fields }, kept) {
+    if (!kept.hasAny(reader.uid)) return WHOLE;
+    const by = fields().byUids;
+    return Array.isArray(by) && by.some((uid) => typeof uid === 'string' && kept.between(reader.uid, uid))
+      ? null
+      : WHOLE;
+  },
   create: never('Activity is written by the server alone.'),
   update(write, before, after) {
     requireOwner(write, 'their activity');
@@ -40,6 +50,12 @@ export const activity: CollectionRules = {
 export const chats: CollectionRules = {
   collection: 'users/{uid}/chats',
   read: ownerOnly('their conversations'),
+  // A conversation with someone one keeps apart from is no longer listed, on either side.
+  view(reader, { id }, kept) {
+    if (!kept.hasAny(reader.uid)) return WHOLE;
+    const other = otherOfRoom(id, reader.uid);
+    return other !== null && kept.between(reader.uid, other) ? null : WHOLE;
+  },
   create: never('A conversation is made by the server when its first message is written.'),
   update(write, before, after) {
     requireOwner(write, 'their conversations');

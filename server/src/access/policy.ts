@@ -1,4 +1,5 @@
 import type { Account, DocumentPath, DocumentWrite, Fields, Query, Timestamp } from '@zuv/protocol';
+import type { FieldsAtHand, KeptChange } from './kept_apart';
 
 /** The account a request comes from, or null when its connection is signed out. */
 export type Caller = Account | null;
@@ -62,6 +63,21 @@ export function visibleFields<T>(view: View, fields: Record<string, T>): Record<
 export interface AccessPolicy {
   /** Throws a ZuvError ('unauthenticated' or 'permission-denied') to refuse the operation. */
   authorize(caller: Caller, operation: DocumentOperation): void | Promise<void>;
-  /** What `reader` may receive of the document at `path`, or null for nothing. */
-  viewOf(reader: Caller, path: DocumentPath): View | null;
+  /**
+   * What `reader` may receive of the document at `path`, or null for nothing. Asked for each document and
+   * reader, so it answers from memory; `fields` are decoded only where the answer needs them.
+   */
+  viewOf(reader: Caller, path: DocumentPath, fields: FieldsAtHand): View | null;
+  /**
+   * Follows committed changes (this process's and other processes') before they reach live queries;
+   * resolves with the people and the posts whose readers' live queries must be sent again, as what they
+   * may see changed.
+   */
+  committed?(changes: readonly KeptChange[]): Review;
+}
+
+/** Whose live queries are sent again: those of `people`, and every one that holds one of `posts`. */
+export interface Review {
+  people: ReadonlySet<string>;
+  posts: readonly DocumentPath[];
 }

@@ -1,9 +1,24 @@
 import { HOBY_POST, POST, TEXT_POST } from '@zuv/records';
+import { WHOLE } from './policy';
 import { checkPostPicture, checkPhotoUrl } from './pictures';
 import { checkRecord } from './records';
 import { anyReader, denied, requireCommitTime, requireEqual, requireOwnUidToggled } from './rules';
+import { requireNotApart } from './blocks';
+import type { FieldsAtHand, KeptApart } from './kept_apart';
+import type { View } from './policy';
 import { requireFromProfile } from './users';
 import type { CollectionRules } from './rules';
+
+/**
+ * What a reader is sent of a post or a comment by `author`: nothing when either blocked the other, or
+ * when its post (`postPath`) is hidden from them.
+ */
+export function viewOfWritten(kept: KeptApart, reader: string, fields: FieldsAtHand, postPath: string): View | null {
+  if (kept.hiddenFrom(reader, postPath)) return null;
+  if (!kept.hasAny(reader)) return WHOLE;
+  const author = fields().uid;
+  return typeof author === 'string' && kept.between(reader, author) ? null : WHOLE;
+}
 
 /** The record of a kind of post, which names its collection and the field that repeats the document id. */
 type PostShape = typeof POST | typeof HOBY_POST | typeof TEXT_POST;
@@ -23,6 +38,7 @@ function postRules(shape: PostShape): CollectionRules {
   return {
     collection,
     read: anyReader,
+    view: (reader, document, kept) => viewOfWritten(kept, reader.uid, document.fields, document.path),
     async create(write, after) {
       checkRecord(shape, write.path, after);
       const { caller, path, id } = write;
@@ -34,13 +50,18 @@ function postRules(shape: PostShape): CollectionRules {
       await checkPhotoUrl(write, after);
       await requireFromProfile(write, after, fromProfile, 'Complete your profile before you post.');
     },
-    update(write, before, after) {
+    async update(write, before, after) {
       requireOwnUidToggled(
         before,
         after,
         'likes',
         write.caller.uid,
         'A post cannot be changed after it is made; you can only like or unlike it with your own uid.',
+      );
+      await requireNotApart(
+        write,
+        before.uid as string,
+        'You cannot like the posts of someone you blocked or who blocked you.',
       );
     },
     delete(write, before) {

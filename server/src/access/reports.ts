@@ -1,11 +1,18 @@
 import { HOBY_POST, POST, REPORT } from '@zuv/records';
+import { valuesEqual } from '@zuv/protocol';
 import { checkRecord } from './records';
 import { denied, never } from './rules';
 import type { CollectionRules } from './rules';
 
+/** The id of `reporter`'s report of the post `postId`: one each, so the reports of a post count people. */
+export function reportId(postId: string, reporter: string): string {
+  return `${postId}_${reporter}`;
+}
+
 /**
- * A report collection: every signed-in person adds reports, each naming an existing post of `postCollection`
- * by its id in `key`. Reports are for the people who run Zuv: nobody reads, changes or deletes them here.
+ * A report collection: every signed-in person reports an existing post of `postCollection`, naming it by
+ * its id in `key`, once, under the id `reportId` gives. Reports are for the people who run Zuv: nobody
+ * reads or deletes them here, and reporting again changes nothing.
  */
 function reportRules(collection: string, postCollection: string): CollectionRules {
   return {
@@ -13,11 +20,15 @@ function reportRules(collection: string, postCollection: string): CollectionRule
     read: never('Reports cannot be read.'),
     async create(write, after) {
       checkRecord(REPORT, write.path, after);
+      const id = reportId(after.key as string, write.caller.uid);
+      if (write.id !== id) throw denied(`Your report of this post is "${collection}/${id}".`);
       if (!(await write.get(postCollection, after.key as string))) {
         throw denied(`No post "${after.key as string}" is there to report.`);
       }
     },
-    update: never('A report cannot be changed.'),
+    update(_write, before, after) {
+      if (!valuesEqual(before, after)) throw denied('A report cannot be changed.');
+    },
     delete: never('A report cannot be deleted.'),
   };
 }

@@ -1,5 +1,6 @@
 import { ZuvError, valuesEqual } from '@zuv/protocol';
-import type { Account, DocumentWrite, Fields, Timestamp, Value } from '@zuv/protocol';
+import type { Account, DocumentWrite, Fields, Query, Timestamp, Value } from '@zuv/protocol';
+import type { FieldsAtHand, KeptApart } from './kept_apart';
 import type { View } from './policy';
 
 /** A document being written, as one collection's rules see it. */
@@ -18,6 +19,15 @@ export interface WriteContext {
   serverHosts: readonly string[];
   /** The time the write is committed at: what a `serverTimestamp()` in it became. */
   commitTime: Timestamp;
+}
+
+/** A document about to be sent to a reader. */
+export interface SentDocument {
+  id: string;
+  path: string;
+  params: Readonly<Record<string, string>>;
+  /** Its fields: looked at only where the reader's blocks or a hidden post ask for it. */
+  fields: FieldsAtHand;
 }
 
 /** A write as it arrives, before anything is read: who writes, where, and what the write says. */
@@ -39,8 +49,10 @@ export interface CollectionRules {
   collection: string;
   /** Refuses `reader` reading anything of this collection (a single document, a query or a live query). */
   read(reader: Account, params: Readonly<Record<string, string>>): void;
-  /** What `reader` receives of the document `id`; all of it unless said otherwise. */
-  view?(reader: Account, id: string): View;
+  /** What `reader` receives of a document: all of it unless said otherwise; null for nothing. */
+  view?(reader: Account, document: SentDocument, kept: KeptApart): View | null;
+  /** Refuses a query beyond what `read` does, by what it asks for. */
+  query?(reader: Account, query: Query): void;
   /** Fields that some readers do not receive: queries may neither filter nor order by them. */
   privateFields?: readonly string[];
   /**

@@ -29,6 +29,9 @@ export async function requireFromProfile(
   }
 }
 
+/** The fields of someone else's profile that a person may change: their own uid in them, and nothing else. */
+const FOLLOWS = ['followers', 'following'];
+
 /** Everyone else's view of a profile: the phone number is for its owner alone. */
 const WITHOUT_PHONE_NUMBER: View = { hidden: ['phonenumber'] };
 
@@ -50,21 +53,25 @@ async function ownProfile(write: WriteContext, before: Fields | null, after: Fie
 }
 
 /**
- * `users/{uid}`: every signed-in person reads every profile but its phone number. The owner creates and
+ * `users/{uid}`: every signed-in person reads every profile but its phone number, except the profiles of
+ * people they blocked or were blocked by. The owner creates and
  * rewrites it; anybody else only adds or removes their own uid in its followers, as they follow or unfollow
  * its owner. Nobody deletes it.
  */
 export const users: CollectionRules = {
   collection: USER.collection,
   read: anyReader,
-  view: (reader, id) => (reader.uid === id ? WHOLE : WITHOUT_PHONE_NUMBER),
+  view(reader, { id }, kept) {
+    if (kept.between(reader.uid, id)) return null;
+    return reader.uid === id ? WHOLE : WITHOUT_PHONE_NUMBER;
+  },
   privateFields: WITHOUT_PHONE_NUMBER.hidden,
   // Before anything is compared: an answer that hung on another field's value would tell that value.
   request({ caller, id, write }) {
     if (id === caller.uid) return;
-    if (write.kind !== 'merge' || Object.keys(write.fields).some((name) => name !== 'followers')) {
+    if (write.kind !== 'merge' || Object.keys(write.fields).some((name) => !FOLLOWS.includes(name))) {
       throw denied(
-        'Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone.',
+        'Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone, or take themselves out of its follows as they block its owner.',
       );
     }
   },

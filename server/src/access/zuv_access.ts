@@ -7,6 +7,8 @@ import { WHOLE } from './policy';
 import type { AccessPolicy, Caller, DocumentOperation, View } from './policy';
 import { hobyPosts, photoPosts, textPosts } from './posts';
 import { hobyPostReports, photoPostReports } from './reports';
+import { blocks } from './blocks';
+import type { FieldsAtHand, KeptApart } from './kept_apart';
 import { denied } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
 import { users } from './users';
@@ -25,6 +27,7 @@ const COLLECTIONS: readonly CollectionRules[] = [
   chatMessages,
   photoPostReports,
   hobyPostReports,
+  blocks,
 ];
 
 interface Match {
@@ -78,6 +81,7 @@ function signedIn(caller: Caller): Account {
 function authorizeQuery(caller: Account, query: Query): void {
   const { rules, params } = rulesOf(query.collection);
   rules.read(caller, params);
+  rules.query?.(caller, query);
   for (const field of [query.where?.field, query.orderBy?.field]) {
     if (field !== undefined && rules.privateFields?.includes(field)) {
       throw denied(`"${field}" is not shown to everyone, so a query cannot filter or order by it.`);
@@ -114,33 +118,41 @@ async function authorizeWrite(caller: Account, operation: Extract<DocumentOperat
   }
 }
 
-/** The access rules of Zuv, collection by collection. Signed-out callers can do nothing. */
-export const zuvAccess: AccessPolicy = {
-  authorize(caller, operation) {
-    const account = signedIn(caller);
-    switch (operation.kind) {
-      case 'read': {
-        const { rules, params } = rulesOf(operation.path.collection);
-        return rules.read(account, params);
+/**
+ * The access rules of Zuv, collection by collection. Signed-out callers can do nothing. What readers are
+ * sent also follows `kept`: who blocked whom, and which posts are hidden.
+ */
+export function zuvAccess(kept: KeptApart): AccessPolicy {
+  return {
+    authorize(caller, operation) {
+      const account = signedIn(caller);
+      switch (operation.kind) {
+        case 'read': {
+          const { rules, params } = rulesOf(operation.path.collection);
+          return rules.read(account, params);
+        }
+        case 'query':
+          return authorizeQuery(account, operation.query);
+        case 'request':
+          return authorizeRequest(account, operation.writes);
+        case 'write':
+          return authorizeWrite(account, operation);
       }
-      case 'query':
-        return authorizeQuery(account, operation.query);
-      case 'request':
-        return authorizeRequest(account, operation.writes);
-      case 'write':
-        return authorizeWrite(account, operation);
-    }
-  },
+    },
 
-  viewOf(reader: Caller, path: DocumentPath): View | null {
-    if (!reader) return null;
-    const found = match(path.collection);
-    if (!found) return null;
-    try {
-      found.rules.read(reader, found.params);
-    } catch {
-      return null;
-    }
-    return found.rules.view?.(reader, path.id) ?? WHOLE;
-  },
-};
+    viewOf(reader: Caller, path: DocumentPath, fields: FieldsAtHand): View | null {
+      if (!reader) return null;
+      const found = match(path.collection);
+      if (!found) return null;
+      try {
+        found.rules.read(reader, found.params);
+      } catch {
+        return null;
+      }
+      if (!found.rules.view) return WHOLE;
+      return found.rules.view(reader, { id: path.id, path: path.path, params: found.params, fields }, kept);
+    },
+
+    committed: (changes) => kept.take(changes),
+  };
+}

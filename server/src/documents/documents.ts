@@ -12,6 +12,7 @@ import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
 import { cascadeOf, postOfComment } from './cascade';
+import { withReportEntries } from './report_entries';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
@@ -66,6 +67,8 @@ export class DocumentService {
     private readonly access: AccessPolicy,
     private readonly broker: LiveQueryBroker,
     private readonly files: FileService,
+    /** How many people's reports hide a post until an operator decides. */
+    private readonly reportsToHide: number,
     /** Takes what each committed write tells the people it concerns. */
     private readonly notify: (notices: readonly Notice[]) => void = () => {},
     /** Told once a commit's changes, committed at a time in ms, have been handed to the live queries. */
@@ -101,7 +104,7 @@ export class DocumentService {
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (!applied) return;
-          this.refill(this.broker.publish(applied.changes));
+          this.publish(applied.changes);
           this.delivered?.(applied.commitTime.toMillis());
           this.notify(applied.notices);
         },
@@ -165,7 +168,7 @@ export class DocumentService {
           return stored;
         }),
       (done) => {
-        this.refill(this.broker.publish(done.changes));
+        this.publish(done.changes);
         this.notify(done.notices);
       },
     );
@@ -180,7 +183,8 @@ export class DocumentService {
     encoded: ReadonlyMap<DocumentChange, string | null>,
   ) {
     const cascade = await cascadeOf(tx, changed, this.files);
-    const { changes: all, notices } = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
+    const { changes: made, notices } = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
+    const all = [...made, ...(await withReportEntries(tx, made, commitTime, this.reportsToHide))];
     const stored = all.map(
       (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),
     );
@@ -202,7 +206,14 @@ export class DocumentService {
    * they reach this process's live queries taking turns with this process's own.
    */
   publishOtherProcessChanges(logged: readonly LoggedChange[]): Promise<void> {
-    return this.commits.run(() => this.refill(this.broker.publish(logged.map(committedChange))));
+    return this.commits.run(() => this.publish(logged.map(committedChange)));
+  }
+
+  /** Hands committed changes to the access rules' memory of blocks and hidden posts, then to live queries. */
+  private publish(changes: readonly CommittedChange[]): void {
+    const review = this.access.committed?.(changes);
+    this.refill(this.broker.publish(changes));
+    if (review) this.broker.review(review);
   }
 
   async query(caller: Caller, query: Query): Promise<WireDocument[]> {
@@ -262,7 +273,7 @@ export class DocumentService {
 
   /** What `caller` is shown of a document: the fields of their view of it, or nothing. */
   private shown(caller: Caller, path: DocumentPath, fields: EncodedFields): WireDocument | null {
-    const view = this.access.viewOf(caller, path);
+    const view = this.access.viewOf(caller, path, () => fields);
     return view && { id: path.id, path: path.path, fields: visibleFields(view, fields) };
   }
 

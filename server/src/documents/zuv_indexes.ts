@@ -28,6 +28,11 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   { collection: 'users/{uid}/activity', fields: ['seen'] },
   // The entries of one post, by kind: its likes taken back, and all of them when it is deleted.
   { collection: 'users/{uid}/activity', fields: ['postId', 'kind'] },
+  // A person's blocks, for the list of those they blocked.
+  { collection: 'blocks', fields: ['blocker'] },
+  // The reports queue, newest report first; the posts hidden as the server starts.
+  { collection: 'report queue', fields: ['status', 'lastReportedAt'] },
+  { collection: 'report queue', fields: ['hidden'] },
   // A person's conversations with unread messages (the Messages tab's badge).
   { collection: 'users/{uid}/chats', fields: ['unread'] },
 ];

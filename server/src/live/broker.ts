@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { compareDocuments, encodeFields, encodeValue, inQueryRange } from '@zuv/protocol';
 import type { DocumentPath, Fields, Query, WireError } from '@zuv/protocol';
 import { WHOLE, visibleFields } from '../access/policy';
-import type { AccessPolicy, Caller, DocumentChange, View } from '../access/policy';
+import type { AccessPolicy, Caller, DocumentChange, Review, View } from '../access/policy';
 
 export interface Watcher {
   readonly watchId: number;
@@ -217,6 +217,25 @@ export class LiveQueryBroker {
     return refills;
   }
 
+  /**
+   * Sends again the whole window of every live query that shows something else now: those of the people
+   * whose blocks changed, and those that hold a post hidden or shown again. Blocks and hidden posts are rare,
+   * so going through every group for one costs little.
+   */
+  review({ people, posts }: Review): void {
+    if (people.size === 0 && posts.length === 0) return;
+    for (const [collection, groups] of this.collections) {
+      const held = posts.filter((post) => post.collection === collection);
+      for (const group of groups.values()) {
+        const holds = held.length > 0 && group.window.some((document) => held.some((post) => post.id === document.id));
+        for (const watcher of group.watchers) {
+          const uid = watcher.reader()?.uid;
+          if (holds || (uid !== undefined && people.has(uid))) this.sendSnapshot(group, watcher);
+        }
+      }
+    }
+  }
+
   /** Reads a group's window again from storage and sends its watchers the differences. */
   async refill(group: QueryGroup, read: WindowReader): Promise<void> {
     if (this.collections.get(group.query.collection)?.get(group.key) !== group) return;
@@ -289,7 +308,7 @@ export class LiveQueryBroker {
 
   private sendSnapshot(group: QueryGroup, watcher: Watcher): void {
     const reader = watcher.reader();
-    const views = group.window.map((document) => this.access.viewOf(reader, document.path));
+    const views = group.window.map((document) => this.access.viewOf(reader, document.path, () => document.fields));
     let documents: Buffer;
     if (views.every((view) => view === WHOLE)) {
       documents = group.whole ?? Buffer.from(group.window.map((document) => document.json).join(','));
@@ -386,7 +405,7 @@ class Outgoing {
 
   /** The piece that shows `reader` the change, or null when the reader may not see its document. */
   private piece(reader: Caller, change: Change): number | null {
-    const view = this.access.viewOf(reader, change.document.path);
+    const view = this.access.viewOf(reader, change.document.path, () => change.document.fields);
     if (!view) return null;
     return change.kind === 'upsert' ? this.upsert(change.document, view) : this.remove(change.document.id);
   }
