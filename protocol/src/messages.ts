@@ -131,4 +131,6 @@ export const ROUTES = {
   resetPassword: '/reset-password',
   /** A page for deleting one's account with its e-mail address and password, without the app. */
   deleteAccount: '/account/delete',
+  /** GET with `Authorization: Bearer <session>`: a zip of the account's data. */
+  accountData: '/account/data',
 } as const;

@@ -27,6 +27,7 @@ import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
 import { deletePagePlugin } from './http/delete_page';
+import { accountDataPlugin } from './http/account_data';
 import { LiveQueryBroker } from './live/broker';
 import { PushNotifier } from './push/notifier';
 import { PushSender } from './push/push_sender';
@@ -226,6 +227,7 @@ export async function startServer(
   });
   await app.register(filesPlugin, { accounts, files, metrics });
   await app.register(resetPagePlugin, { accounts });
+  await app.register(accountDataPlugin, { accounts, engine, files });
   await app.register(deletePagePlugin, { deletions, clientAddress: clientAddressOf(settings.trustProxy) });
   await app.register(staticPlugin, { webDir: settings.webDir });
 

@@ -267,6 +267,14 @@ export class FileService {
     return { contentType: row.contentType, size: row.size, stream };
   }
 
+  /** The stored picture of one's own at `file`, for the server's own use (a copy of an account's data). */
+  async readOwn(caller: Account, file: FilePath): Promise<Download | null> {
+    if (file.uid !== caller.uid) return null;
+    const row = await this.engine.transaction((tx) => tx.getFile(file.path));
+    const stream = row && (await this.store.read(row.storedName, row.size));
+    return row && stream ? { contentType: row.contentType, size: row.size, stream } : null;
+  }
+
   /** Inside a transaction: takes the picture at `file` out of the store; resolves with its stored name. */
   async removeIn(tx: StorageTransaction, file: FilePath): Promise<string | null> {
     const row = await tx.getFile(file.path);

@@ -182,8 +182,8 @@ export interface StorageTransaction {
    * can be found again when the account is deleted without reading every collection.
    */
   addFootprints(uid: string, documents: readonly DocumentKey[]): Promise<void>;
-  /** Some of the documents `uid` left footprints in, at most `limit`. */
-  footprintsOf(uid: string, limit: number): Promise<DocumentKey[]>;
+  /** The documents `uid` left footprints in, in order, at most `limit`, from just after `after` when given. */
+  footprintsOf(uid: string, limit: number, after?: DocumentKey): Promise<DocumentKey[]>;
   deleteFootprints(uid: string, documents: readonly DocumentKey[]): Promise<void>;
 
   /**

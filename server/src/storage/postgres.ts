@@ -761,8 +761,14 @@ export class PostgresEngine implements StorageEngine {
             [uid, documents.map((d) => d.collection), documents.map((d) => d.id)],
           ),
         ),
-      footprintsOf: (uid, limit) =>
-        run(() => rows<DocumentKey>('SELECT collection, id FROM footprints WHERE uid = $1 LIMIT $2', [uid, limit])),
+      footprintsOf: (uid, limit, after) =>
+        run(() =>
+          rows<DocumentKey>(
+            `SELECT collection, id FROM footprints WHERE uid = $1 AND (collection, id) > ($2, $3)
+             ORDER BY collection, id LIMIT $4`,
+            [uid, after?.collection ?? '', after?.id ?? '', limit],
+          ),
+        ),
       deleteFootprints: (uid, documents) =>
         run(() =>
           exec(

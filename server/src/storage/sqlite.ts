@@ -345,7 +345,8 @@ export class SqliteEngine implements StorageEngine {
         run(() => {
           for (const { collection, id } of documents) s.addFootprint.run(uid, collection, id);
         }),
-      footprintsOf: (uid, limit) => run(() => s.footprintsOf.all(uid, limit) as DocumentKey[]),
+      footprintsOf: (uid, limit, after) =>
+        run(() => s.footprintsOf.all(uid, after?.collection ?? '', after?.id ?? '', limit) as DocumentKey[]),
       deleteFootprints: (uid, documents) =>
         run(() => {
           for (const { collection, id } of documents) s.deleteFootprint.run(uid, collection, id);
@@ -453,7 +454,9 @@ function prepare(db: Database.Database) {
     pendingDeletions: db.prepare('SELECT uid FROM deletions ORDER BY started_at').pluck(),
     deleteDeletion: db.prepare('DELETE FROM deletions WHERE uid = ?'),
     addFootprint: db.prepare('INSERT INTO footprints (uid, collection, id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    footprintsOf: db.prepare('SELECT collection, id FROM footprints WHERE uid = ? LIMIT ?'),
+    footprintsOf: db.prepare(
+      'SELECT collection, id FROM footprints WHERE uid = ? AND (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?',
+    ),
     deleteFootprint: db.prepare('DELETE FROM footprints WHERE uid = ? AND collection = ? AND id = ?'),
     deleteFootprintsOf: db.prepare('DELETE FROM footprints WHERE uid = ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
