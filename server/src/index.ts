@@ -26,6 +26,8 @@ import { serverHosts } from './http/server_hosts';
 import { socketPlugin } from './http/socket';
 import { staticPlugin } from './http/static';
 import { resetPagePlugin } from './http/reset';
+import { adminPagePlugin } from './http/admin_page';
+import { ReportsQueue } from './moderation/reports_queue';
 import { deletePagePlugin } from './http/delete_page';
 import { accountDataPlugin } from './http/account_data';
 import { LiveQueryBroker } from './live/broker';
@@ -229,6 +231,10 @@ export async function startServer(
   await app.register(resetPagePlugin, { accounts });
   await app.register(accountDataPlugin, { accounts, engine, files });
   await app.register(deletePagePlugin, { deletions, clientAddress: clientAddressOf(settings.trustProxy) });
+  await app.register(adminPagePlugin, {
+    token: settings.adminToken,
+    queue: new ReportsQueue(engine, documents, accounts, settings.reportsToHide, app.log),
+  });
   await app.register(staticPlugin, { webDir: settings.webDir });
 
   try {

@@ -6,6 +6,7 @@ import type { AccountRow, StorageEngine } from '../storage/engine';
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords';
 import { RequestWindow, countRequest } from './request_window';
 import { SignInThrottle } from './throttle';
+import { isSuspended } from '../moderation/reports_queue';
 
 /** A signed-in session: the token goes to the client once, only its hash is kept. */
 export interface Session {
@@ -16,6 +17,8 @@ export interface Session {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export const MIN_PASSWORD_LENGTH = 6;
+/** What a suspended account is told as it signs in. */
+const SUSPENDED = 'This account is suspended.';
 /** How long a password reset link works. */
 export const RESET_LINK_LIFETIME_MS = 60 * 60_000;
 /** Expo's tokens are some 40 characters long: anything far longer is no token. */
@@ -97,6 +100,7 @@ export class AccountService {
   /** Signs in someone at `networkAddress`: failures there slow down and then refuse that one alone. */
   async signIn(email: string, password: string, networkAddress: string): Promise<Session> {
     const account = toAccount(await this.checkCredentials(email, password, networkAddress));
+    if (await isSuspended(this.engine, account.uid)) throw new ZuvError('permission-denied', SUSPENDED);
     const session = newSession(account);
     await this.engine.transaction((tx) =>
       tx.insertSession({ tokenHash: session.tokenHash, uid: account.uid, createdAt: Date.now() }),

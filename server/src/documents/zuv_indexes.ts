@@ -33,6 +33,9 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   // The reports queue, newest report first; the posts hidden as the server starts.
   { collection: 'report queue', fields: ['status', 'lastReportedAt'] },
   { collection: 'report queue', fields: ['hidden'] },
+  // The operator's page: suspended accounts and the decisions made, newest first.
+  { collection: 'suspended accounts', fields: ['since'] },
+  { collection: 'operator log', fields: ['time'] },
   // A person's conversations with unread messages (the Messages tab's badge).
   { collection: 'users/{uid}/chats', fields: ['unread'] },
 ];
