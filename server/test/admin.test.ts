@@ -96,7 +96,12 @@ describe.each(ENGINES)('the reports queue on %s', (_name, database) => {
   }
 
   it('opens only with the token: by header, or by the cookie its form sets', async () => {
-    for (const headers of [{}, { authorization: 'Bearer wrong-token' }, { cookie: 'zuv_admin=wrong' }]) {
+    const refused: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer wrong-token' },
+      { cookie: 'zuv_admin=wrong' },
+    ];
+    for (const headers of refused) {
       const answer = await fetch(`${server.url}/admin`, { headers });
       expect(answer.status).toBe(401);
       expect(await answer.text()).toContain("Operator's token");
