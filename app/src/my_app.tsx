@@ -4,11 +4,12 @@ import { StatusBar } from 'expo-status-bar';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ActivityPage } from './activity/activity_page';
 import { AuthPage } from './auth/auth';
 import { Chatpage } from './chat/chat_page';
+import { ChatTitle } from './chat/chat_title';
 import { Hobypostcomments, Postcomments } from './comment/comments_page';
 import { Createhobyposts } from './createzuvpost/createhobypost';
 import { linking, type RootStackParamList } from './navigation';
@@ -74,7 +75,12 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                   name="Chatpage"
                   component={Chatpage}
                   options={({ navigation, route }) => ({
-                    headerTitle: () => <Text variant="bodyMedium">{route.params?.receiverEmail}</Text>,
+                    headerTitle: () => (
+                      <ChatTitle
+                        receiverID={route.params?.receiverID ?? ''}
+                        receiverEmail={route.params?.receiverEmail ?? ''}
+                      />
+                    ),
                     headerLeft: () => (
                       <BackButton onPress={() => navigation.goBack()} color={zuvTheme.colors.secondary} />
                     ),

@@ -50,6 +50,12 @@ export class Files implements FileStore {
     return this.base + (await uploadedUrl(response));
   }
 
+  accountDataRequest(): { url: string; headers: Record<string, string> } {
+    const token = this.sessionToken();
+    if (token === null) throw new ZuvError('unauthenticated', 'Sign in to download your data.');
+    return { url: this.base + ROUTES.accountData, headers: { authorization: `Bearer ${token}` } };
+  }
+
   async downloadUrl(path: string): Promise<string> {
     const { url } = await this.connection.request({ op: 'downloadUrl', path: checkPath(path) });
     return this.base + url;

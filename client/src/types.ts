@@ -227,4 +227,10 @@ export interface FileStore {
   uploadBytes(path: string, bytes: Uint8Array, onProgress?: UploadProgress): Promise<string>;
   /** The download address of the file stored at `path`. */
   downloadUrl(path: string): Promise<string>;
+  /**
+   * How to fetch a zip of the signed-in account's data (its profile, posts, comments, likes, follows,
+   * messages and pictures): the address and the headers, for the platform to download it to a file the
+   * way it does (a browser's download, a phone's file). Fails with 'unauthenticated' when signed out.
+   */
+  accountDataRequest(): { url: string; headers: Record<string, string> };
 }

@@ -7,14 +7,16 @@ import { primaryBlue } from '../theme';
 import { ModalSheet } from '../widget/modal_sheet';
 import { Editprofile } from './editprofile';
 import { NotificationSettingsSheet } from './notification_settings';
+import { SettingsSheet } from './settings_sheet';
 
 /**
- * The own profile's outlined buttons: the profile editor and the notification switches in bottom sheets,
- * and the hobby composer, which takes the profile page's place.
+ * The own profile's outlined buttons: the profile editor, the notification switches and the settings
+ * (one's data, deleting the account) in bottom sheets, and the hobby composer, which takes the profile
+ * page's place.
  */
 export function OwnProfileActions() {
   const navigation = useNavigation<StackNavigation>();
-  const [sheet, setSheet] = useState<'edit' | 'notifications' | null>(null);
+  const [sheet, setSheet] = useState<'edit' | 'notifications' | 'settings' | null>(null);
 
   return (
     <View style={styles.row}>
@@ -44,6 +46,15 @@ export function OwnProfileActions() {
         <Text style={styles.text}>🔔</Text>
         <Text style={styles.text}>Notifications</Text>
       </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Settings"
+        onPress={() => setSheet('settings')}
+        style={styles.outlined}
+      >
+        <Text style={styles.text}>⚙️</Text>
+        <Text style={styles.text}>Settings</Text>
+      </Pressable>
       {sheet === 'edit' ? (
         <ModalSheet onClosed={() => setSheet(null)} content={Editprofile} testID="edit-profile-sheet" />
       ) : null}
@@ -53,6 +64,9 @@ export function OwnProfileActions() {
           content={NotificationSettingsSheet}
           testID="notification-settings-sheet"
         />
+      ) : null}
+      {sheet === 'settings' ? (
+        <ModalSheet onClosed={() => setSheet(null)} content={SettingsSheet} testID="settings-sheet" />
       ) : null}
     </View>
   );
