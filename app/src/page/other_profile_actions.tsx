@@ -3,16 +3,24 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { primaryBlue } from '../theme';
 import { FollowButton } from '../widget/follow_button';
 import { touchArea } from '../widget/touch_area';
+import { BlockMenu } from './block_menu';
 
-/** On anybody else's profile: follow or unfollow them, and the messenger button that opens the chat. */
+/**
+ * On anybody else's profile: follow or unfollow them, the messenger button that opens the chat, and the
+ * menu that blocks them.
+ */
 export function OtherProfileActions({
+  name,
   isFollowing,
   onFollow,
   onChat,
+  onBlock,
 }: {
+  name: string;
   isFollowing: boolean;
   onFollow: () => void;
   onChat: () => void;
+  onBlock: () => void;
 }) {
   return (
     <View style={styles.row}>
@@ -22,6 +30,7 @@ export function OtherProfileActions({
           <MaterialCommunityIcons name="facebook-messenger" size={24} color={primaryBlue} />
         </View>
       </Pressable>
+      <BlockMenu name={name} onBlock={onBlock} />
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps, RootStackParamList } from '../navigation';
+import { showSnackBar } from '../utils/utils';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from './document_data';
@@ -30,7 +31,7 @@ function renderPicture({ item }: { item: QueryDocument }) {
 export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'>) {
   // An address typed without its uid opens the profile of nobody, which says there is no such profile.
   const uid = (route.params as RootStackParamList['Profilepage'] | undefined)?.uid ?? '';
-  const { profile, account, followUser } = useProfile(uid);
+  const { profile, account, followUser, blockUser } = useProfile(uid);
   const [asking, setAsking] = useState(false);
   const [looks, setLooks] = useState(0);
   const posts = usePagedQueryOnce(
@@ -52,9 +53,18 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
     <OwnProfileActions />
   ) : (
     <OtherProfileActions
+      name={textOf(profile.user, 'firstname', 'this person')}
       isFollowing={profile.isFollowing}
       onFollow={() => void followUser().then(() => setLooks((count) => count + 1))}
       onChat={openChat}
+      onBlock={() =>
+        void blockUser().then((blocked) => {
+          if (!blocked) return;
+          showSnackBar(`${textOf(profile.user, 'firstname', 'They')} is blocked.`);
+          // Their profile is no longer shown to the blocker.
+          navigation.goBack();
+        })
+      }
     />
   );
 

@@ -7,6 +7,7 @@ import { useWaiting } from '../registeruser/use_waiting';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
 import { BackButton } from '../widget/back_button';
+import { BlockedPeople } from './blocked_people';
 import { saveAccountData } from './save_account_data';
 
 /** What deleting the account takes and what it leaves, as the server's deletion page says it too. */
@@ -16,7 +17,8 @@ export const WHAT_GOES =
 const deleteRed = '#b3261e';
 
 /**
- * The own profile's settings: a copy of one's data, and deleting the account, its password asked again.
+ * The own profile's settings: a copy of one's data, the people one blocked, and deleting the account, its
+ * password asked again.
  * Once deleted, the sign-in gate shows the login screen, as after logging out.
  */
 export function SettingsSheet({ onClose }: { onClose: () => void }) {
@@ -68,6 +70,8 @@ export function SettingsSheet({ onClose }: { onClose: () => void }) {
         >
           Download my data
         </Button>
+        <Divider style={styles.divider} />
+        <BlockedPeople />
         <Divider style={styles.divider} />
         <Text variant="titleSmall" style={styles.heading} accessibilityRole="header">
           Delete account

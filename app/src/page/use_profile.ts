@@ -85,7 +85,21 @@ export function useProfile(uid: string) {
     });
   }
 
-  return { profile, account, followUser };
+  /** Blocks the shown person; resolves with whether the server took it, having said why not. */
+  async function blockUser(): Promise<boolean> {
+    const target = profile.user.uid;
+    if (typeof target !== 'string') return false;
+    const firstname = typeof profile.user.firstname === 'string' ? profile.user.firstname : '';
+    try {
+      await new FireStoreMethods(documents, auth).blockUser(account?.uid ?? '', target, firstname);
+      return true;
+    } catch (error) {
+      showSnackBar(failureText(error));
+      return false;
+    }
+  }
+
+  return { profile, account, followUser, blockUser };
 }
 
 /** A person's posts of one kind: one filter, so that the query pages and counts from one index. */

@@ -5,8 +5,9 @@ import {
   type DocumentStore,
   type FileStore,
   type UploadProgress,
+  serverTimestamp,
 } from '@zuv/client';
-import { HOBY_POST, POST, TEXT_POST, USER, fieldsOfKind } from '@zuv/records';
+import { BLOCK, HOBY_POST, POST, TEXT_POST, USER, blockId, fieldsOfKind } from '@zuv/records';
 import type { FieldsOfKind } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
 import { HobyPost } from '../model/hobypost_model';
@@ -106,6 +107,30 @@ export class FireStoreMethods {
       { kind: 'merge', path: `users/${uid}`, fields: { following: change(followId) } },
     ]);
     return follows;
+  }
+
+  /**
+   * Blocks a person: in one write, the block (with their first name, for the list of blocked people) and
+   * the end of the follows between the two, both ways.
+   */
+  async blockUser(uid: string, blocked: string, firstname: string): Promise<void> {
+    await this.documents.commitBatch([
+      {
+        kind: 'overwrite',
+        path: `${BLOCK.collection}/${blockId(uid, blocked)}`,
+        fields: { blocker: uid, blocked, firstname, since: serverTimestamp() },
+      },
+      {
+        kind: 'merge',
+        path: `users/${uid}`,
+        fields: { followers: arrayRemove(blocked), following: arrayRemove(blocked) },
+      },
+      { kind: 'merge', path: `users/${blocked}`, fields: { followers: arrayRemove(uid), following: arrayRemove(uid) } },
+    ]);
+  }
+
+  async unblockUser(uid: string, blocked: string): Promise<void> {
+    await this.documents.deleteDocument(`${BLOCK.collection}/${blockId(uid, blocked)}`);
   }
 
   /**
