@@ -327,6 +327,16 @@ const screens = (): Screen[] => [
       await page.getByTestId('notification-settings').waitFor();
     },
   ],
+  [
+    'the settings sheet',
+    'amina',
+    '/',
+    async (page) => {
+      await click(page, 'button', 'My profile');
+      await click(page, 'button', 'Settings');
+      await page.getByTestId('settings').waitFor();
+    },
+  ],
 ];
 
 it('passes WCAG 2.1 A and AA on the launch screen', async () => {
