@@ -1,4 +1,4 @@
-import type { EncodedFields, Query } from '@zuv/protocol';
+import type { Encoded, EncodedFields, Query } from '@zuv/protocol';
 import { indexAppliesTo, indexKeyOf, planQuery } from './indexes';
 import type { IndexDefinition } from './indexes';
 
@@ -70,6 +70,8 @@ export class KeptIndexes {
     after: EncodedFields | null,
   ): Generator<{ number: number; was: Buffer | null; is: Buffer | null }> {
     for (const { number, definition } of this.of(collection)) {
+      // Most writes leave the fields an index is of as they were (a like changes no post's date): no key to make.
+      if (before && after && definition.fields.every((field) => sameEncoded(before[field], after[field]))) continue;
       const was = before && indexKeyOf(definition, id, before);
       const is = after && indexKeyOf(definition, id, after);
       if (was && is && was.equals(is)) continue;
@@ -85,4 +87,11 @@ export class KeptIndexes {
     const after = plan.after ?? (plan.descending ? Buffer.of(0xff) : Buffer.alloc(0));
     return { number, lower: plan.lower, upper: plan.upper, after, limit: plan.limit, descending: plan.descending };
   }
+}
+
+/** Whether two fields are the same in their stored form: a text or number alike, or a timestamp written alike. */
+function sameEncoded(a: Encoded | undefined, b: Encoded | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }

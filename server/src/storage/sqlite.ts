@@ -118,6 +118,9 @@ const MIGRATIONS = [
      WHERE d.collection LIKE '%/comments' AND json_type(d.fields, '$.uid') = 'text';`,
 ];
 
+/** The longest document (in UTF-16 units of its JSON) a transaction remembers as it is now. */
+const MAX_REMEMBERED_LENGTH = 64 * 1024;
+
 interface AccountRecord {
   uid: string;
   email: string;
@@ -235,11 +238,12 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /** Puts the rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
-  private reindex(collection: string, id: string, fields: string | null): void {
+  private reindex(collection: string, id: string, fields: string | null, known: string | null | undefined): void {
     const s = this.statements;
-    const old = (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields;
-    if (old === fields) return;
-    const before = old === undefined ? null : (JSON.parse(old) as EncodedFields);
+    const old =
+      known === undefined ? (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields : known;
+    if (old === fields || (old === null && fields === null)) return;
+    const before = old == null ? null : (JSON.parse(old) as EncodedFields);
     const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
     for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
       if (was) s.deleteEntry.run(number, collection, was);
@@ -272,6 +276,17 @@ export class SqliteEngine implements StorageEngine {
     // call after a failed statement made SQLite roll the transaction back by itself (as on a full disk).
     let rolledBack = false;
     const running = () => isOpen() && !rolledBack;
+    /**
+     * The documents this transaction has read or written, as they are now, but large ones: nothing else
+     * writes while it runs, so a write reindexing one it read need not read it again. Forgotten when a
+     * savepoint is undone.
+     */
+    const current = new Map<string, string | null>();
+    const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+    const remember = (key: string, fields: string | null) => {
+      if (fields === null || fields.length <= MAX_REMEMBERED_LENGTH) current.set(key, fields);
+      else current.delete(key);
+    };
     const run = <T>(step: () => T): Promise<T> => {
       if (!running()) return Promise.reject(new Error('The transaction has already ended'));
       try {
@@ -289,6 +304,7 @@ export class SqliteEngine implements StorageEngine {
           await run(() => s.releaseSavepoint.run());
           return result;
         } catch (error) {
+          current.clear();
           if (running()) {
             s.rollbackToSavepoint.run();
             s.releaseSavepoint.run();
@@ -297,19 +313,31 @@ export class SqliteEngine implements StorageEngine {
         }
       },
       getDocument: (collection, id) =>
-        run(() => (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null),
+        run(() => {
+          const key = keyOf(collection, id);
+          let fields = current.get(key);
+          if (fields === undefined) {
+            fields = (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null;
+            remember(key, fields);
+          }
+          return fields;
+        }),
       listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
       queryDocuments: (query) => run(() => this.queryRows(query)),
       countDocuments: (query) => run(() => this.countRows(query)),
       putDocument: (collection, id, fields) =>
         run(() => {
-          this.reindex(collection, id, fields);
+          const key = keyOf(collection, id);
+          this.reindex(collection, id, fields, current.get(key));
           s.putDocument.run(collection, id, fields);
+          remember(key, fields);
         }),
       deleteDocument: (collection, id) =>
         run(() => {
-          this.reindex(collection, id, null);
+          const key = keyOf(collection, id);
+          this.reindex(collection, id, null, current.get(key));
           s.deleteDocument.run(collection, id);
+          remember(key, null);
         }),
       insertAccount: (account) =>
         run(
