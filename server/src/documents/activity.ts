@@ -58,6 +58,17 @@ class Changes {
     return before;
   }
 
+  /** The first name and picture of `uid`'s profile as the write leaves it, without decoding all of it. */
+  async profileOf(uid: string): Promise<{ firstname: string; photoUrl: string }> {
+    const path = pathOf(USER.collection, uid);
+    const fields: Record<string, unknown> | null =
+      this.made.get(path.path)?.after ??
+      this.byPath.get(path.path)?.after ??
+      (JSON.parse((await this.tx.getDocument(path.collection, path.id)) ?? 'null') as EncodedFields | null);
+    // Texts are stored as they are.
+    return { firstname: text(fields?.firstname), photoUrl: text(fields?.photoUrl) };
+  }
+
   async set(path: DocumentPath, after: Fields | null): Promise<void> {
     await this.get(path);
     this.made.set(path.path, { path, after });
@@ -175,13 +186,12 @@ class ActivityWriter {
         await this.changes.set(entry, null);
         continue;
       }
-      const newest = byUids[byUids.length - 1]!;
-      const profile = await this.changes.read(pathOf(USER.collection, newest));
+      const profile = await this.changes.profileOf(byUids[byUids.length - 1]!);
       await this.changes.set(entry, {
         ...fields,
         byUids,
-        byFirstname: text(profile?.firstname),
-        byPhotoUrl: text(profile?.photoUrl),
+        byFirstname: profile.firstname,
+        byPhotoUrl: profile.photoUrl,
       });
     }
   }
@@ -250,12 +260,12 @@ class ActivityWriter {
     post: { collection: string; id: string; post: Fields | null } | null,
     comment: string,
   ): Promise<void> {
-    const profile = await this.changes.read(pathOf(USER.collection, byUids[byUids.length - 1]!));
+    const profile = await this.changes.profileOf(byUids[byUids.length - 1]!);
     const fields: Fields = {
       kind,
       byUids,
-      byFirstname: text(profile?.firstname),
-      byPhotoUrl: text(profile?.photoUrl),
+      byFirstname: profile.firstname,
+      byPhotoUrl: profile.photoUrl,
       postCollection: post?.collection ?? '',
       postId: post?.id ?? '',
       postUrl: text(post?.post?.postUrl),
