@@ -14,7 +14,7 @@ import { FEED, PASSWORD, likeWrite, signUp, write, writePosts } from './communit
 import type { Member } from './community';
 import { count, megabytes, ms, percentile, sideBySide, table } from './stats';
 import type { Row } from './stats';
-import type { WriteResult } from './writers';
+import type { WriteResult, WriterArgs } from './writers';
 
 /**
  * The backend's benchmark: one server process on this machine, measured from separate client processes.
@@ -35,6 +35,8 @@ const STEPS = [
 const SPREAD_STEP = { listeners: 40_000, likes: 50, targetP99Ms: 1000 };
 const MEMBERS = 8;
 const WRITERS = 100;
+/** Accounts that like posts of the members, one writer each, for the likes with their activity entries. */
+const LIKERS = 100;
 const WRITES_IN_FLIGHT = 4;
 const WRITES_PER_WRITER = 200;
 /** Writes each writer sends first, left out of the figure: the server's write path is warming up. */
@@ -43,6 +45,7 @@ const SIGN_IN_CLIENTS = 8;
 const SIGN_INS_PER_CLIENT = 20;
 const MAX_DELIVERY_BYTES = 2 * 1024;
 const TARGET_WRITES_PER_SECOND = 5_000;
+const TARGET_LIKES_PER_SECOND = 15_000;
 const TARGET_MEMORY_BYTES = 300 * 1024 * 1024;
 /** Each run stops here, whatever it is doing. */
 const DEADLINE_MS = 240_000;
@@ -178,13 +181,38 @@ class Bench extends BenchStep {
       },
     );
 
-    const writes = await this.measureWrites(url, members, posts.slice(likedSoFar, likedSoFar + WRITERS));
-    this.rows.push({
-      measure: `Acknowledged writes/s, ${WRITERS} clients x ${WRITES_IN_FLIGHT} in flight`,
-      result: count(writes),
-      target: `>= ${count(TARGET_WRITES_PER_SECOND)}`,
-      pass: writes >= TARGET_WRITES_PER_SECOND,
+    const toggles = posts.slice(likedSoFar, likedSoFar + WRITERS).map((postId, i) => {
+      const member = members[i % members.length]!;
+      return { session: member.session, uid: member.uid, kind: 'toggle' as const, postIds: [postId] };
     });
+    const writes = await this.measureWrites(url, toggles, 'The write load');
+    const likers = await signUp(
+      url,
+      Array.from({ length: LIKERS }, (_, i) => `Liker${i + 1}`),
+    );
+    // Each liker goes through the posts from a place of its own: every like is new and writes the activity
+    // entry of the post's author (the day's entry of the post, which each further like of it folds into).
+    const likeWriters = likers.map((liker, i) => {
+      const from = Math.floor((i * posts.length) / LIKERS);
+      const postIds = [...posts.slice(from), ...posts.slice(0, from)];
+      return { session: liker.session, uid: liker.uid, kind: 'like' as const, postIds };
+    });
+    const likesPerSecond = await this.measureWrites(url, likeWriters, 'The like load');
+    await Promise.all(likers.map((liker) => liker.socket.close()));
+    this.rows.push(
+      {
+        measure: `Acknowledged writes/s, ${WRITERS} clients x ${WRITES_IN_FLIGHT} in flight`,
+        result: count(writes),
+        target: `>= ${count(TARGET_WRITES_PER_SECOND)}`,
+        pass: writes >= TARGET_WRITES_PER_SECOND,
+      },
+      {
+        measure: `Acknowledged likes/s of posts with authors, each writing its activity entry, ${LIKERS} clients x ${WRITES_IN_FLIGHT} in flight`,
+        result: count(likesPerSecond),
+        target: `>= ${count(TARGET_LIKES_PER_SECOND)}`,
+        pass: likesPerSecond >= TARGET_LIKES_PER_SECOND,
+      },
+    );
     const signIns = await this.measureSignIns(url, members);
     this.rows.push(
       { measure: `Sign-ins/s, ${SIGN_IN_CLIENTS} clients`, result: signIns.toFixed(1) },
@@ -231,11 +259,8 @@ class Bench extends BenchStep {
     log(`${count(total)} listeners signed in and watching the feed (${((nowMs() - started) / 1000).toFixed(1)} s)`);
   }
 
-  private async measureWrites(url: string, members: Member[], posts: string[]): Promise<number> {
-    const writers = posts.map((postId, i) => {
-      const member = members[i % members.length]!;
-      return { session: member.session, uid: member.uid, postId };
-    });
+  /** Acknowledged writes per second of `writers`, after their warm-up. */
+  private async measureWrites(url: string, writers: WriterArgs[], what: string): Promise<number> {
     const perWorker = shares(writers.length, this.workers.length);
     let from = 0;
     await Promise.all(
@@ -247,7 +272,7 @@ class Bench extends BenchStep {
     const load = (writesPerClient: number) =>
       within(
         60_000,
-        'The write load',
+        what,
         Promise.all(
           this.workers.map((worker) =>
             worker.call<WriteResult>('runWrites', { writesPerClient, inFlight: WRITES_IN_FLIGHT }),
@@ -262,7 +287,7 @@ class Bench extends BenchStep {
     const acknowledged = results.reduce((sum, result) => sum + result.acknowledged, 0);
     const seconds =
       (Math.max(...results.map((result) => result.end)) - Math.min(...results.map((result) => result.start))) / 1000;
-    log(`${count(acknowledged)} writes acknowledged in ${seconds.toFixed(2)} s`);
+    log(`${what}: ${count(acknowledged)} writes acknowledged in ${seconds.toFixed(2)} s`);
     return acknowledged / seconds;
   }
 

@@ -3,11 +3,15 @@ import { BenchSocket } from './bench_socket';
 import { nowMs } from './clock';
 import { likeWrite, unlikeWrite } from './community';
 
-/** A writing client: it likes and unlikes one post of its own choosing, over and over, as its account. */
+/**
+ * A writing client, as its account: it likes and unlikes one post of its own, over and over ('toggle'), or
+ * likes one post after another of others, each once ('like': every like a new one, with its activity entry).
+ */
 export interface WriterArgs {
   session: string;
   uid: string;
-  postId: string;
+  kind: 'toggle' | 'like';
+  postIds: readonly string[];
 }
 
 export interface WriteRun {
@@ -25,7 +29,8 @@ export interface WriteResult {
 
 /**
  * Clients that keep a few writes on their way each. Every write is valid and changes the post: a client's
- * requests are applied in order, so its likes and unlikes alternate.
+ * requests are applied in order, so its likes and unlikes alternate, and its likes each go to a post it
+ * has not liked yet.
  */
 export class WriterGroup {
   /** `sent` carries on from one run to the next: a write id used again would be taken for a resend. */
@@ -51,8 +56,11 @@ export class WriterGroup {
         const next = (): Promise<void> | undefined => {
           if (writer.sent === last) return;
           const n = writer.sent++;
-          const writeLike = n % 2 === 0 ? likeWrite : unlikeWrite;
-          return socket.request('write', { writeId: n + 1, writes: [writeLike(args.postId, args.uid)] }).then(
+          const change =
+            args.kind === 'toggle'
+              ? (n % 2 === 0 ? likeWrite : unlikeWrite)(args.postIds[0]!, args.uid)
+              : likeWrite(args.postIds[n % args.postIds.length]!, args.uid);
+          return socket.request('write', { writeId: n + 1, writes: [change] }).then(
             () => {
               result.acknowledged++;
               return next();
