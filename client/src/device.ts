@@ -4,6 +4,11 @@ import { memoryDeviceStore } from './memory_device_store';
 import type { DeviceStore, KeptResult } from './types';
 
 export const DEFAULT_CACHED_RESULTS_MEGABYTES = 20;
+/**
+ * Live queries' results are kept at most this often: a busy list changes many times a second, and writing
+ * its whole result each time would cost more than the change itself. The first is kept at once.
+ */
+const KEEP_RESULTS_EVERY_MS = 1_000;
 
 /** Names of the values the client keeps in the device store. */
 const CLIENT_ID = 'clientId';
@@ -30,8 +35,11 @@ export class Device {
   /** Kept results by key, from the least recently used. */
   private readonly kept = new Map<string, { bytes: number; usedAt: number }>();
   private keptBytes = 0;
-  /** Results to write at the next turn of the chain: the latest of each key, made when written. */
+  /** Results to write once they have waited: the latest of each key, made when written. */
   private readonly toKeep = new Map<string, () => WireDocument[]>();
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When results were last written, in milliseconds since 1970. */
+  private keptAt = -Infinity;
 
   private constructor(
     private readonly store: DeviceStore,
@@ -131,14 +139,25 @@ export class Device {
 
   /** Keeps a live query's latest result; `documents` is called when it is written, with the latest then. */
   keepResult(key: string, documents: () => WireDocument[]): void {
-    const scheduled = this.toKeep.size > 0;
     this.toKeep.set(key, documents);
-    if (!scheduled) this.queue(() => this.writeResults());
+    if (this.keepTimer !== null) return;
+    const wait = this.keptAt + KEEP_RESULTS_EVERY_MS - Date.now();
+    if (wait <= 0) this.keepNow();
+    else this.keepTimer = setTimeout(() => this.keepNow(), wait);
   }
 
-  /** Settles once everything asked of the store so far is done. */
+  /** Settles once everything asked of the store so far is done, the results waiting to be kept too. */
   async flushed(): Promise<void> {
+    this.keepNow();
     await this.chain;
+  }
+
+  private keepNow(): void {
+    if (this.keepTimer !== null) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
+    if (this.toKeep.size === 0) return;
+    this.keptAt = Date.now();
+    this.queue(() => this.writeResults());
   }
 
   private async writeResults(): Promise<void> {
