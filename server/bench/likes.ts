@@ -13,6 +13,10 @@ export interface LikeTimes {
   snapshotBytes: number;
 }
 
+/** The workers' commands for a kind of listener: to start waiting for likes, and to report their arrivals. */
+export const LISTENER_CALLS = { expect: 'expectLikes', report: 'deliveries' };
+export const CLIENT_CALLS = { expect: 'expectClientLikes', report: 'clientDeliveries' };
+
 /**
  * Sends the likes one after another, each when the one before has reached every listener of the workers;
  * the first `warmUp` of them are left out of the times.
@@ -22,8 +26,9 @@ export async function measureLikes(
   liker: (like: Like) => Member,
   likes: Like[],
   warmUp: number,
-): Promise<LikeTimes> {
-  await Promise.all(workers.map((worker) => worker.call('expectLikes', likes)));
+  calls = LISTENER_CALLS,
+): Promise<LikeTimes & { reports: Deliveries[] }> {
+  await Promise.all(workers.map((worker) => worker.call(calls.expect, likes)));
   let waiting: { like: number; workers: number; done(): void } | null = null;
   for (const worker of workers) {
     worker.on('delivered', (like) => {
@@ -46,8 +51,9 @@ export async function measureLikes(
       },
     );
   }
-  const reports = await Promise.all(workers.map((worker) => worker.call<Deliveries>('deliveries')));
-  const times: LikeTimes = {
+  const reports = await Promise.all(workers.map((worker) => worker.call<Deliveries>(calls.report)));
+  const times: LikeTimes & { reports: Deliveries[] } = {
+    reports,
     toAll: [],
     each: [],
     frameBytes: { min: Infinity, max: 0 },
