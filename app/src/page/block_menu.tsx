@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import { primaryBlue } from '../theme';
 
@@ -12,20 +12,24 @@ export function BlockMenu({ name, onBlock }: { name: string; onBlock: () => void
   const [asking, setAsking] = useState(false);
   return (
     <>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={<IconButton icon="dots-vertical" accessibilityLabel="More" onPress={() => setOpen(true)} />}
-      >
-        <Menu.Item
-          title="Block"
-          leadingIcon="block-helper"
-          onPress={() => {
-            setOpen(false);
-            setAsking(true);
-          }}
-        />
-      </Menu>
+      <IconButton icon="dots-vertical" accessibilityLabel="More" onPress={() => setOpen(true)} />
+      {/* Over the screen, as the app's other menus are, and mounted only while open. */}
+      {open ? (
+        <Portal>
+          <Dialog visible onDismiss={() => setOpen(false)} style={styles.menu}>
+            <View accessibilityRole="menu" accessibilityLabel={`More about ${name}`}>
+              <Menu.Item
+                title="Block"
+                leadingIcon="block-helper"
+                onPress={() => {
+                  setOpen(false);
+                  setAsking(true);
+                }}
+              />
+            </View>
+          </Dialog>
+        </Portal>
+      ) : null}
       {asking ? (
         <Portal>
           <Dialog visible onDismiss={() => setAsking(false)} testID="block-dialog">
@@ -60,6 +64,7 @@ export function BlockMenu({ name, onBlock }: { name: string; onBlock: () => void
 }
 
 const styles = StyleSheet.create({
+  menu: { width: '90%', maxWidth: 360, alignSelf: 'center', paddingVertical: 8 },
   answer: { color: primaryBlue, fontSize: 14, padding: 8 },
   block: { color: '#d32f2f', fontWeight: 'bold' },
 });
