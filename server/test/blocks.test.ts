@@ -144,7 +144,15 @@ describe.each(ENGINES)('blocks on %s', (_name, database) => {
     await ann.client.waitFor(() => (held(ann.client, 2).size === 1 ? true : undefined));
     expect(held(ann.client, 1).has(idOf(bobPost))).toBe(true);
 
+    const unreadChats = {
+      collection: `users/${ann.uid}/chats`,
+      where: { field: 'unread', op: '>=', value: 1 },
+      orderBy: { field: 'unread', direction: 'desc' },
+    };
+    expect(await ann.client.ok('count', { query: unreadChats })).toEqual({ count: 1 });
     await writeOk(ann.client, ...block(ann, bob));
+    // Nor does the hidden conversation count on the Messages tab's badge.
+    expect(await ann.client.ok('count', { query: unreadChats })).toEqual({ count: 0 });
 
     // The live queries that held the other's documents are sent again without them.
     await ann.client.waitFor(() => (held(ann.client, 1).has(idOf(bobPost)) ? undefined : true));

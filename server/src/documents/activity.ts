@@ -1,6 +1,6 @@
 import { Timestamp, decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
-import { HOBY_POST, POST, USER, activityOf, chatsOf } from '@zuv/records';
+import { BLOCK, HOBY_POST, POST, USER, activityOf, chatRoomId, chatsOf } from '@zuv/records';
 import type { ActivityKind } from '@zuv/records';
 import type { DocumentChange } from '../access/policy';
 import type { StorageTransaction } from '../storage/engine';
@@ -155,6 +155,9 @@ class ActivityWriter {
     if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'chats' && after !== null) {
       if (before !== null && !sameTime(before.readUpTo, after.readUpTo)) return this.recount(path);
     }
+    if (path.collection === BLOCK.collection && before === null && after !== null) {
+      return this.blocked(text(after.blocker), text(after.blocked));
+    }
     if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'activity' && after?.seen === true) {
       if (before?.seen === false) this.notices.push({ kind: 'seen', owner: segments[1]!, entry: after });
     }
@@ -275,6 +278,18 @@ class ActivityWriter {
     };
     await this.changes.set(entry, fields);
     this.notices.push({ kind: 'activity', owner: entry.collection.split('/')[1]!, entryId: entry.id, entry: fields });
+  }
+
+  /** A block: the two people's conversation leaves both lists, and its unread messages both badges. */
+  private async blocked(blocker: string, blocked: string): Promise<void> {
+    const room = chatRoomId(blocker, blocked);
+    for (const owner of [blocker, blocked]) {
+      const path = pathOf(chatsOf(owner), room);
+      const current = await this.changes.get(path);
+      if (!current || current.unread === 0) continue;
+      await this.changes.set(path, { ...current, unread: 0 });
+      this.notices.push({ kind: 'read', owner, room });
+    }
   }
 
   /** A message: the sender's side of the conversation moves on, and the receiver has one more unread. */
