@@ -52,11 +52,15 @@ beforeEach(async () => {
   await bob.backend.documents.overwriteDocument(note.path, note.fields);
   const room = roomOf(alice, bob);
   const messageId = await alice.backend.documents.addDocument(room, message(alice, bob));
-  const reportId = await bob.backend.documents.addDocument('Report photopost', { key: post.id });
+  const reportId = `${post.id}_${bob.account.uid}`;
+  await bob.backend.documents.overwriteDocument(`Report photopost/${reportId}`, { key: post.id });
   w = { post, hoby, text, comment: note, room, messageId, reportId };
 });
 
 const docs = (person: Person) => person.backend.documents;
+/** A person's report of a post, under the one id a report of theirs of that post may have. */
+const report = (person: Person, collection: string, postId: string) =>
+  docs(person).overwriteDocument(`${collection}/${postId}_${person.account.uid}`, { key: postId });
 const read = (person: Person, path: string) => docs(person).readDocument(path);
 const create = (person: Person, doc: Doc) => docs(person).overwriteDocument(doc.path, doc.fields);
 const ownProfile = (person: Person, changes: Fields) =>
@@ -173,8 +177,8 @@ describe('allowed', () => {
     [
       'anyone reports a photo or hobby post',
       async () => {
-        await docs(carol).addDocument('Report photopost', { key: w.post.id });
-        await docs(carol).addDocument('Report awpost', { key: w.hoby.id });
+        await report(carol, 'Report photopost', w.post.id);
+        await report(carol, 'Report awpost', w.hoby.id);
       },
     ],
     ['the author deletes a text post', () => docs(alice).deleteDocument(w.text.path)],
@@ -388,7 +392,12 @@ describe('refused, changing nothing', () => {
     // Reports.
     ['reading reports', denied, () => docs(bob).runQuery({ collection: 'Report photopost' })],
     ['reading one’s own report', denied, () => read(bob, `Report photopost/${w.reportId}`)],
-    ['a report naming no post', denied, () => docs(bob).addDocument('Report photopost', { key: newId() })],
+    ['a report naming no post', denied, () => report(bob, 'Report photopost', newId())],
+    [
+      'a report under another id than its post and reporter',
+      denied,
+      () => docs(bob).addDocument('Report photopost', { key: w.post.id }),
+    ],
     [
       'a report naming a comment written in the same batch',
       denied,
@@ -404,17 +413,13 @@ describe('refused, changing nothing', () => {
         ]);
       },
     ],
-    [
-      'a photo post report naming a hobby post',
-      denied,
-      () => docs(bob).addDocument('Report photopost', { key: w.hoby.id }),
-    ],
+    ['a photo post report naming a hobby post', denied, () => report(bob, 'Report photopost', w.hoby.id)],
     [
       'a report with more than its key',
       denied,
       () => docs(bob).addDocument('Report awpost', { key: w.hoby.id, why: 'x' }),
     ],
-    ['changing a report', denied, () => docs(bob).mergeUpdate(`Report photopost/${w.reportId}`, { key: w.post.id })],
+    ['changing a report', denied, () => docs(bob).mergeUpdate(`Report photopost/${w.reportId}`, { key: w.hoby.id })],
     ['deleting a report', denied, () => docs(bob).deleteDocument(`Report photopost/${w.reportId}`)],
 
     // Anything else.
@@ -496,7 +501,7 @@ describe('another person’s profile', () => {
     );
     expect(new Set(answers)).toEqual(
       new Set([
-        'permission-denied: Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone.',
+        'permission-denied: Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone, or take themselves out of its follows as they block its owner.',
       ]),
     );
     expect((await read(alice, path())).get('phonenumber')).toBe('0771234567');

@@ -132,7 +132,7 @@ describe.each(ENGINES)('deleting an account on %s', (_name, database) => {
       merge('posts/bobPost', { likes: { $arrayUnion: [ann.uid] } }),
       merge(`users/${ann.uid}`, { following: { $arrayUnion: [bob.uid] } }),
       merge(`users/${bob.uid}`, { followers: { $arrayUnion: [ann.uid] } }),
-      overwrite('Report photopost/annReport', { key: 'bobPost' }),
+      overwrite(`Report photopost/bobPost_${ann.uid}`, { key: 'bobPost' }),
     );
     await writeOk(
       bob.client,
@@ -208,7 +208,7 @@ describe.each(ENGINES)('deleting an account on %s', (_name, database) => {
           ...(await tx.listDocuments(`users/${ann.uid}/chats`)),
           ...(await tx.listDocuments(`users/${ann.uid}/settings`)),
         ],
-        report: await tx.getDocument('Report photopost', 'annReport'),
+        report: await tx.getDocument('Report photopost', `bobPost_${ann.uid}`),
         pushTokens: await tx.pushTokensOf(ann.uid, 10),
         file: await tx.getFile(`posts/${ann.uid}/annPost`),
         footprints: await tx.footprintsOf(ann.uid, 10),
