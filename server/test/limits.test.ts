@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS } from '../src';
 import type { Limits } from '../src';
 import { RawClient, startTestServer } from './helpers';
 import { signUp } from './records';
+import { SlowReader } from './slow_reader';
 
 let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
 afterEach(async () => {
@@ -221,6 +222,46 @@ describe('a connection reading a delivery larger than may wait', () => {
       id: expect.any(Number),
       result: null,
     });
+  });
+});
+
+describe.each([0, 1])('a connection reading slowly, with %i socket threads', (socketThreads) => {
+  it('stays connected while its pongs wait behind what it reads, and one that reads nothing is closed', async () => {
+    // Nothing bounds what waits for a client here: only the heartbeat may close one.
+    const limits = { ...DEFAULT_LIMITS, heartbeatMs: 1500, unsentBytesPerConnection: 1024 ** 3 };
+    const slow = await startTestServer({ socketThreads, limits });
+    server = slow;
+    // Twelve profiles of about 80 KB: each snapshot of the collection is about 1 MB.
+    for (let i = 0; i < 12; i++) {
+      const writer = await slow.connect();
+      const { account } = await signUp(writer);
+      const fields = { work: long(`w${i}`), workingarea: long(`a${i}`), field: long(`f${i}`), region: long(`r${i}`) };
+      await writer.ok('write', { writeId: 1, writes: [{ kind: 'merge', path: `users/${account.uid}`, fields }] });
+      writer.close();
+    }
+    const readers = [await SlowReader.connect(slow.url), await SlowReader.connect(slow.url)];
+    for (const [i, reader] of readers.entries()) {
+      const email = `slow${i}-${socketThreads}@example.com`;
+      expect(await reader.request('createAccount', { email, password: 'secret-password' })).toHaveProperty('result');
+    }
+    const [reading, still] = readers as [SlowReader, SlowReader];
+    // 3 MB a second for the first 15 MB, so that a ping waits up to five seconds behind what was asked for
+    // before it; then at full speed, through what the network buffers took meanwhile.
+    reading.readSlowly(3_000_000, 15_000_000);
+    still.readSlowly(0);
+    const watches = (reader: SlowReader) =>
+      Array.from({ length: 24 }, (_, i) => reader.request('watch', { watchId: i + 1, query: USERS }));
+    const watched = watches(reading);
+    void watches(still);
+    await still.whenCut();
+    const answers = await Promise.race([Promise.all(watched), reading.whenClosed()]);
+    expect(answers).toEqual(Array.from({ length: 24 }, () => ({ id: expect.any(Number), result: null })));
+    expect(reading.frames.filter((frame) => 'push' in frame)).toHaveLength(24);
+    expect(await Promise.race([reading.request('ping'), reading.whenClosed()])).toEqual({
+      id: expect.any(Number),
+      result: null,
+    });
+    reading.close();
   });
 });
 

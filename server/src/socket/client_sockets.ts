@@ -10,6 +10,13 @@ interface Client {
   network: Socket;
   /** Whether it answered the last ping. */
   alive: boolean;
+  /**
+   * The heartbeat by which the last ping is to be answered: unset while the ping waits behind what was
+   * written before it, for its answer waits behind that too.
+   */
+  answerDue: number | undefined;
+  /** What the network still had to write out at the last heartbeat while the ping waited. */
+  writing: number | undefined;
   /** How many more of its frames may be handed on. */
   allowed: number;
   /** Frames read past that, which the socket's last read still held: handed on as more are allowed. */
@@ -59,6 +66,8 @@ export class ClientSockets {
   /** Large pieces the main thread sent once for the frames that repeat them, by their numbers. */
   private readonly kept = new Map<number, Buffer>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Heartbeats so far. */
+  private beats = 0;
 
   constructor(
     private readonly limits: SocketLimits,
@@ -83,6 +92,8 @@ export class ClientSockets {
         socket,
         network,
         alive: true,
+        answerDue: undefined,
+        writing: undefined,
         allowed: this.limits.pendingRequestsPerConnection,
         unread: [],
         written: 0,
@@ -224,18 +235,43 @@ export class ClientSockets {
     if (this.clients.delete(id)) this.report(['close', id]);
   }
 
-  /** Closes the sockets that did not answer the last ping, and pings the others. */
+  /**
+   * Closes the sockets that did not answer the last ping, and pings the others. A ping written behind
+   * frames still being sent is answered only once they have been read: a client reading a large delivery
+   * slowly has until a heartbeat after its ping went out, as long as what it is sent keeps going out.
+   */
   private checkAlive(): void {
+    const beat = ++this.beats;
     for (const client of this.clients.values()) {
       // Its pong would wait unread behind its frames: it is waiting for its answers, not gone.
       if (client.socket.isPaused) continue;
       if (!client.alive) {
-        client.socket.terminate();
+        if (client.answerDue === undefined ? this.stuck(client) : beat >= client.answerDue) {
+          client.socket.terminate();
+        }
         continue;
       }
       client.alive = false;
-      client.socket.ping();
+      if (client.network.writableLength === 0) {
+        client.answerDue = beat + 1;
+        client.socket.ping();
+        continue;
+      }
+      client.answerDue = undefined;
+      client.writing = undefined;
+      client.socket.ping(() => (client.answerDue = this.beats + 2));
     }
+  }
+
+  /** Whether nothing of what waits for `client` went out since the last heartbeat. */
+  private stuck(client: Client): boolean {
+    // Node says how much of a write its handle has yet to hand to the network only there; what waits
+    // before that write changes only once it is whole.
+    const handle = (client.network as unknown as { _handle?: { writeQueueSize?: number } })._handle;
+    const writing = handle?.writeQueueSize;
+    const stuck = writing === undefined || writing === client.writing;
+    client.writing = writing;
+    return stuck;
   }
 
   /** Sends every client a close frame after what was written before it; resolves once all are closed. */
