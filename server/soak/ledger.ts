@@ -4,11 +4,15 @@ import Database from 'better-sqlite3';
  * One write a person made, as they saw it: `acknowledged` once the server answered that it was applied.
  * Texts carry a mark of their own ("soak#..."), so a write applied twice shows as two documents with it.
  */
-export type LedgerEntry =
+export type LedgerEntry = (
   | { kind: 'profile'; path: string; acknowledged: boolean }
   | { kind: 'post' | 'comment'; path: string; mark: string; acknowledged: boolean }
   | { kind: 'message'; collection: string; mark: string; acknowledged: boolean }
-  | { kind: 'like'; path: string; uid: string; liked: boolean; acknowledged: boolean };
+  | { kind: 'like'; path: string; uid: string; liked: boolean; acknowledged: boolean }
+) & {
+  /** The stretch of the run it was made in, when the run names them. */
+  phase?: string;
+};
 
 export interface LedgerCheck {
   acknowledged: number;
@@ -18,31 +22,36 @@ export interface LedgerCheck {
 
 const MARK = /soak#[A-Za-z0-9-]+/g;
 
-interface Row {
+export interface StoredDocumentRow {
   collection: string;
   id: string;
   fields: string;
 }
 
-/**
- * Reads the database the server left (after it stopped) and holds every entry against it: each
- * acknowledged write is there once, no write is there twice, and each person's last acknowledged like or
- * unlike of a post is what the post's likes say.
- */
+/** Reads the SQLite database the server left (after it stopped) and holds every entry against it. */
 export function checkLedger(databaseFile: string, entries: readonly LedgerEntry[]): LedgerCheck {
   const database = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  const documents = new Map<string, Record<string, unknown>>();
-  const marks = new Map<string, number>();
   try {
-    for (const row of database.prepare('SELECT collection, id, fields FROM documents').iterate() as Iterable<Row>) {
-      documents.set(`${row.collection}/${row.id}`, JSON.parse(row.fields) as Record<string, unknown>);
-      // What the server keeps under a person (the start of a comment in the post author's activity) repeats
-      // a mark without being a write of its own.
-      if (row.collection.startsWith('users/')) continue;
-      for (const mark of row.fields.match(MARK) ?? []) marks.set(mark, (marks.get(mark) ?? 0) + 1);
-    }
+    const rows = database.prepare('SELECT collection, id, fields FROM documents').iterate();
+    return checkLedgerRows(rows as Iterable<StoredDocumentRow>, entries);
   } finally {
     database.close();
+  }
+}
+
+/**
+ * Holds every entry against the stored documents: each acknowledged write is there once, no write is
+ * there twice, and each person's last acknowledged like or unlike of a post is what the post's likes say.
+ */
+export function checkLedgerRows(rows: Iterable<StoredDocumentRow>, entries: readonly LedgerEntry[]): LedgerCheck {
+  const documents = new Map<string, Record<string, unknown>>();
+  const marks = new Map<string, number>();
+  for (const row of rows) {
+    documents.set(`${row.collection}/${row.id}`, JSON.parse(row.fields) as Record<string, unknown>);
+    // What the server keeps under a person (the start of a comment in the post author's activity) repeats
+    // a mark without being a write of its own.
+    if (row.collection.startsWith('users/')) continue;
+    for (const mark of row.fields.match(MARK) ?? []) marks.set(mark, (marks.get(mark) ?? 0) + 1);
   }
   const check: LedgerCheck = { acknowledged: 0, lost: [], doubled: [] };
   /** Per post and person, the last like or unlike, when it was acknowledged: what came after is unknown. */

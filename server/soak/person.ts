@@ -67,6 +67,7 @@ export class Person {
   private wake = () => {};
   private readonly stopping = new Promise<void>((resolve) => (this.wake = resolve));
   private writes = 0;
+  private phase: string | undefined;
   readonly report: PersonReport = { latencies: {}, errors: [], ledger: [], drops: 0 };
 
   constructor(
@@ -101,6 +102,17 @@ export class Person {
       if (!living()) break;
       await this.act(this.pick());
     }
+  }
+
+  /**
+   * Hands over the times and errors seen since the last call, and names the writes from here on with
+   * `phase`: a run that breaks things on purpose tells what people saw in each of its stretches.
+   */
+  takeReport(phase: string): Pick<PersonReport, 'latencies' | 'errors' | 'drops'> {
+    const { latencies, errors, drops } = this.report;
+    Object.assign(this.report, { latencies: {}, errors: [], drops: 0 });
+    this.phase = phase;
+    return { latencies, errors, drops };
   }
 
   /** Ends the actions after the one under way (or at the end of the pause). */
@@ -215,6 +227,7 @@ export class Person {
 
   /** Runs a write, noting it in the ledger and whether the server acknowledged it. */
   private async written<T>(entry: LedgerEntry, run: () => Promise<T>): Promise<T> {
+    if (this.phase !== undefined) entry.phase = this.phase;
     this.report.ledger.push(entry);
     const result = await this.timed(entry.kind, run());
     entry.acknowledged = true;

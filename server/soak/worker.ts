@@ -7,6 +7,8 @@ export interface JoinArgs {
   serverUrl: string;
   /** Each person's name and the group whose loopback address they come from. */
   people: { name: string; group: number }[];
+  /** The groups' addresses, where not loopback ones: the machine's own in a network of test hosts. */
+  addresses?: string[];
 }
 
 export interface LiveArgs {
@@ -29,11 +31,11 @@ const people: { person: Person; address: string }[] = [];
 let living: Promise<void>[] = [];
 
 serveCalls({
-  async join({ serverUrl, people: joining }: JoinArgs) {
+  async join({ serverUrl, people: joining, addresses }: JoinArgs) {
     for (let start = 0; start < joining.length; start += JOINING) {
       await Promise.all(
         joining.slice(start, start + JOINING).map(({ name, group }) => {
-          const address = loopbackAddress(group);
+          const address = addresses ? addresses[group % addresses.length]! : loopbackAddress(group);
           const person = new Person(serverUrl, name);
           people.push({ person, address });
           // A failed sign-up is in the person's errors; they take no further part.
@@ -51,6 +53,10 @@ serveCalls({
       return asPerson(address, () => person.live(partner.id, until, meanPauseMs, i < firstPosters));
     });
     return null;
+  },
+  /** What everyone saw since the last call; their writes from here on are named with `phase`. */
+  async take({ phase }: { phase: string }) {
+    return mergeReports(people.map(({ person }) => ({ ...person.takeReport(phase), ledger: [] })));
   },
   /** Ends everyone's actions now rather than at the time given to `live`. */
   async stop() {
