@@ -130,7 +130,9 @@ export function isolatePort(host: Host, port: number): void {
     host,
     'nft',
     ['-f', '-'],
-    `table inet zuvc_fault { chain in { type filter hook input priority 0; tcp dport ${port} drop; } }`,
+    `table inet zuvc_fault {
+       chain in { type filter hook input priority 0; tcp dport ${port} drop; }
+     }`,
   );
 }
 
