@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './helpers';
+import { PICTURE_STORE, startS3Server } from './s3';
 import type { TestServer } from './helpers';
 import { comment, hobyPost, newId, photoPost, signUp } from './records';
 import type { Person } from './records';
@@ -207,6 +208,32 @@ function sessionOf(person: Person): string {
   if (!token) throw new Error('not signed in');
   return token;
 }
+
+/** With the pictures in a bucket: a folder on the server's own disk is never away. */
+describe.skipIf(PICTURE_STORE !== 's3')('a picture store that cannot be reached', () => {
+  it('fails an upload with a message to try again, and stores the next one once it is back', async () => {
+    const store = await startS3Server();
+    const away = await startTestServer({ s3: store.settings });
+    try {
+      const person = await signUp(away);
+      await store.stop();
+      const failure = await person.backend.files
+        .uploadBytes(`${folder(person)}/${newId()}`, JPEG)
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: 'unavailable',
+        message: 'The picture cannot be stored right now: try again in a moment.',
+      });
+
+      await store.start();
+      const path = `${folder(person)}/${newId()}`;
+      expect(await person.backend.files.uploadBytes(path, JPEG)).toBe(await person.backend.files.downloadUrl(path));
+    } finally {
+      await away.close();
+      await store.close();
+    }
+  });
+});
 
 describe('the size limit', () => {
   let small: TestServer;

@@ -9,22 +9,43 @@ export const PICTURE_STORE: 'folder' | 's3' = process.env.ZUV_TEST_PICTURES === 
 
 const BUCKET = 'zuv-pictures';
 
-/** A local S3-compatible server with one empty bucket, its objects in a temporary folder. */
-export async function startS3Server(): Promise<{ settings: S3Settings; dir: string; close(): Promise<void> }> {
+/**
+ * A local S3-compatible server with one empty bucket, its objects in a temporary folder. `stop` takes it
+ * away, as an outage does, and `start` brings it back at the same address with what it held.
+ */
+export async function startS3Server(): Promise<{
+  settings: S3Settings;
+  dir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}> {
   const dir = await mkdtemp(join(tmpdir(), 'zuv-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    directory: dir,
-    silent: true,
-    configureBuckets: [{ name: BUCKET, configs: [] }],
-  });
-  const { port } = await server.run();
+  const run = async (port: number) => {
+    const server = new S3rver({
+      address: '127.0.0.1',
+      port,
+      directory: dir,
+      silent: true,
+      configureBuckets: [{ name: BUCKET, configs: [] }],
+    });
+    return { server, port: (await server.run()).port };
+  };
+  let { server, port } = await run(0);
+  let running = true;
   return {
     settings: { endpoint: `http://127.0.0.1:${port}`, bucket: BUCKET, region: 'us-east-1' },
     dir,
-    async close() {
+    async stop() {
+      running = false;
       await server.close();
+    },
+    async start() {
+      ({ server, port } = await run(port));
+      running = true;
+    },
+    async close() {
+      if (running) await server.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

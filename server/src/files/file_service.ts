@@ -36,6 +36,10 @@ function tooLarge(maxBytes: number): ZuvError {
   return new ZuvError('too-large', `This picture is too large: a picture may have at most ${sizeText(maxBytes)}.`);
 }
 
+function storeFailed(): ZuvError {
+  return new ZuvError('unavailable', 'The picture cannot be stored right now: try again in a moment.');
+}
+
 function overQuota(quotaBytes: number): ZuvError {
   return new ZuvError(
     'too-large',
@@ -199,8 +203,9 @@ export class FileService {
     } catch (error) {
       body.unpipe(check);
       body.resume();
-      // The refusal the check made, rather than what the store made of the stream it broke off.
-      throw check.errored ?? error;
+      // The refusal the check made, rather than what the store made of the stream it broke off; else the
+      // store failed (away, full), which the phone is told to try again after.
+      throw check.errored ?? (error instanceof ZuvError ? error : storeFailed());
     } finally {
       body.off('close', aborted);
     }

@@ -13,6 +13,9 @@ import type { PictureStore, StoredPicture } from './picture_store';
 
 /** Pictures are kept under this prefix, so the bucket may hold other things beside them. */
 const PREFIX = 'pictures/';
+/** How long connecting to the store may take, and how long a request to it may go without a byte either way. */
+const CONNECT_TIMEOUT_MS = 3_000;
+const IDLE_TIMEOUT_MS = 20_000;
 
 /**
  * Pictures as objects of a bucket in an S3-compatible store, the credentials found the AWS SDK's usual
@@ -30,6 +33,9 @@ export class S3PictureStore implements PictureStore {
       // newer checksums, which S3-compatible stores do not all understand and some store as it came.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A store that cannot be reached fails the upload in seconds, told to the phone, rather than holding it
+      // for as long as the store is away.
+      requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, requestTimeout: IDLE_TIMEOUT_MS },
     });
   }
 
