@@ -101,11 +101,7 @@ export class AccountDeletions {
   /** Resolves with true once nothing of the account is left, false when stopped before. */
   private async erase(uid: string): Promise<boolean> {
     const steps = [
-      ...[POST, HOBY_POST, TEXT_POST].map(
-        ({ collection }) =>
-          () =>
-            this.deleteQueried({ collection, where: { field: 'uid', op: '==', value: uid }, limit: DELETION_BATCH }),
-      ),
+      ...[POST, HOBY_POST, TEXT_POST].map(({ collection }) => () => this.deletePosts(collection, uid)),
       () => this.clearFootprints(uid),
       () => this.unfollow(uid),
       () => this.deleteQueried({ collection: activityOf(uid), limit: DELETION_BATCH }),
@@ -124,6 +120,24 @@ export class AccountDeletions {
     }
     await this.engine.transaction((tx) => tx.endDeletion(uid));
     return true;
+  }
+
+  /**
+   * Deletes one batch of the account's posts of a collection, each one's comments first, batch after
+   * batch: a post with many comments would otherwise take them all with it in one transaction.
+   */
+  private async deletePosts(collection: string, uid: string): Promise<boolean> {
+    const query: Query = { collection, where: { field: 'uid', op: '==', value: uid }, limit: DELETION_BATCH };
+    const posts = await this.engine.transaction((tx) => tx.queryDocuments(query));
+    if (collection !== TEXT_POST.collection) {
+      for (const post of posts) {
+        const comments = `${collection}/${post.id}/comments`;
+        while (await this.deleteQueried({ collection: comments, limit: DELETION_BATCH })) {
+          if (this.closed) return false;
+        }
+      }
+    }
+    return this.deleteQueried(query);
   }
 
   /** Deletes one batch of a query's documents; resolves with whether there may be more. */
