@@ -9,7 +9,7 @@ import { SqliteEngine } from '../src/storage/sqlite';
 import { ZUV_INDEXES } from '../src';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { RawClient, startTestServer, tempDir } from './helpers';
-import { comment, hobyPost, message, photoPost, signUp } from './records';
+import { comment, hobyPost, message, photoPost, serverTime, signUp } from './records';
 import type { SignedUp } from './records';
 import { spawnServer } from './spawn';
 
@@ -149,6 +149,17 @@ describe.each(ENGINES)('deleting an account on %s', (_name, database) => {
       overwrite(`chat_rooms/${room}/messages/fromBob`, { ...message(bob.me, 'Hi Ann'), receiverID: ann.uid }),
     );
     await ann.client.ok('registerPushToken', { token: 'ExponentPushToken[ann-phone]' });
+    // Ann keeps Cat away.
+    const cat = await person();
+    await writeOk(
+      ann.client,
+      overwrite(`blocks/${ann.uid}_${cat.uid}`, {
+        blocker: ann.uid,
+        blocked: cat.uid,
+        firstname: 'Ann',
+        since: serverTime,
+      }),
+    );
     const bobActivity = await query(bob.client, { collection: `users/${bob.uid}/activity` });
     expect(bobActivity.map((entry) => entry.fields.kind).sort()).toEqual(['comment', 'follow', 'like']);
 
@@ -209,12 +220,21 @@ describe.each(ENGINES)('deleting an account on %s', (_name, database) => {
           ...(await tx.listDocuments(`users/${ann.uid}/settings`)),
         ],
         report: await tx.getDocument('Report photopost', `bobPost_${ann.uid}`),
+        block: await tx.getDocument('blocks', `${ann.uid}_${cat.uid}`),
         pushTokens: await tx.pushTokensOf(ann.uid, 10),
         file: await tx.getFile(`posts/${ann.uid}/annPost`),
         footprints: await tx.footprintsOf(ann.uid, 10),
         pending: await tx.pendingDeletions(),
       }));
-      expect(left).toEqual({ own: [], report: null, pushTokens: [], file: null, footprints: [], pending: [] });
+      expect(left).toEqual({
+        own: [],
+        report: null,
+        block: null,
+        pushTokens: [],
+        file: null,
+        footprints: [],
+        pending: [],
+      });
     } finally {
       await engine.close();
     }

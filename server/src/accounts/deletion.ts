@@ -1,6 +1,6 @@
 import { decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields, Query } from '@zuv/protocol';
-import { HOBY_POST, POST, TEXT_POST, USER, activityOf, chatsOf, settingsOf } from '@zuv/records';
+import { BLOCK, HOBY_POST, POST, TEXT_POST, USER, activityOf, chatsOf, settingsOf } from '@zuv/records';
 import type { DocumentService } from '../documents/documents';
 import type { Log } from '../log';
 import type { StorageEngine } from '../storage/engine';
@@ -11,6 +11,9 @@ import type { AccountService } from './accounts';
  * and the work of one never holds much in memory, however much the account had.
  */
 export const DELETION_BATCH = 50;
+
+/** After a failure (the database out of reach, say), a deletion is tried again this much later. */
+const RETRY_MS = 10_000;
 
 /** The fields that hold other people's uids: a deleted account's uid is taken out of them. */
 const UID_LISTS = ['likes', 'followers', 'following'] as const;
@@ -42,6 +45,7 @@ function isReport(path: DocumentPath): boolean {
  */
 export class AccountDeletions {
   private readonly running = new Map<string, Promise<void>>();
+  private readonly wakers = new Set<() => void>();
   private closed = false;
 
   constructor(
@@ -82,28 +86,58 @@ export class AccountDeletions {
   /** Stops after the batch under way; what is left is finished when the server starts again. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const wake of [...this.wakers]) wake();
     await this.settled();
   }
 
   private start(uid: string): void {
     if (this.running.has(uid) || this.closed) return;
-    const run = this.erase(uid)
-      .then(
-        (finished) => {
-          if (finished) this.log.info({ uid }, 'documents of the deleted account deleted');
-        },
-        (error: unknown) => this.log.error({ uid, err: error }, 'deleting the documents of an account stopped'),
-      )
-      .finally(() => this.running.delete(uid));
+    const run = (async () => {
+      for (;;) {
+        try {
+          if (await this.erase(uid)) this.log.info({ uid }, 'documents of the deleted account deleted');
+          return;
+        } catch (error) {
+          this.log.error({ uid, err: error }, 'deleting the documents of an account failed: trying again soon');
+          if (!(await this.pause(RETRY_MS))) return;
+        }
+      }
+    })().finally(() => this.running.delete(uid));
     this.running.set(uid, run);
+  }
+
+  /** Resolves with true after `ms`, or with false as soon as the deletions close. */
+  private pause(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.wakers.delete(wake);
+        resolve(true);
+      }, ms);
+      this.wakers.add(wake);
+    });
   }
 
   /** Resolves with true once nothing of the account is left, false when stopped before. */
   private async erase(uid: string): Promise<boolean> {
     const steps = [
-      ...[POST, HOBY_POST, TEXT_POST].map(({ collection }) => () => this.deletePosts(collection, uid)),
+      ...[POST, HOBY_POST, TEXT_POST].map(
+        ({ collection }) =>
+          () =>
+            this.deletePosts(collection, uid),
+      ),
       () => this.clearFootprints(uid),
       () => this.unfollow(uid),
+      () =>
+        this.deleteQueried({
+          collection: BLOCK.collection,
+          where: { field: 'blocker', op: '==', value: uid },
+          limit: DELETION_BATCH,
+        }),
       () => this.deleteQueried({ collection: activityOf(uid), limit: DELETION_BATCH }),
       () => this.deleteQueried({ collection: chatsOf(uid), limit: DELETION_BATCH }),
       () => this.deleteQueried({ collection: settingsOf(uid), limit: DELETION_BATCH }),
