@@ -209,13 +209,14 @@ it('shows how much of the picture has gone up while it uploads', async () => {
   await amina.backend.documents.deleteDocument(`posts/${post!.postId as string}`);
 });
 
-it('closes the "New post" dialog with Escape', async () => {
+it('closes the "New post" dialog with Escape, then the sheet under it', async () => {
   await button('Create photo post').click();
   await button('Choose image').click();
   await page.getByTestId('new-post-dialog').waitFor();
   await page.keyboard.press('Escape');
   await page.getByTestId('new-post-dialog').waitFor({ state: 'detached' });
-  await button('Back').first().click();
+  expect(await page.getByTestId('photo-post-sheet').count()).toBe(1);
+  await page.keyboard.press('Escape');
   await page.getByTestId('photo-post-sheet').waitFor({ state: 'detached' });
 });
 

@@ -11,6 +11,7 @@ import {
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEscape } from './use_escape';
 
 /** Opens at 70 % of the window's height and can be dragged down to 50 % (and further, to close it). */
 const sizes = [0.5, 0.7];
@@ -66,6 +67,7 @@ export function ModalSheet<Props extends object = object>({
   }, []);
 
   const close = useCallback(() => sheet.current?.dismiss(), []);
+  useEscape(true, close);
   const renderFooter = useCallback(
     (props: BottomSheetFooterProps) => <BottomSheetFooter {...props}>{footer}</BottomSheetFooter>,
     [footer],
