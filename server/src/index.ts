@@ -38,6 +38,7 @@ import { createMailer } from './mail/mailer';
 import { loadSettings, SettingError } from './settings';
 import type { S3Settings, Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
+import { repairDates } from './storage/date_repair';
 import { openEngine } from './storage/open';
 import { makeFolder } from './folders';
 import { createLog } from './log';
@@ -83,6 +84,13 @@ export async function startServer(
   const log = options.log ?? createLog(settings.logLevel);
   const movedDataDir = openDataDir(settings.dataDir);
   const engine = await openEngine(settings, options.indexes ?? ZUV_INDEXES);
+  const repairedDates = await repairDates(engine, now);
+  if (repairedDates > 0) {
+    log.warn(
+      { documents: repairedDates },
+      'Dates no reader could decode, stored before they were checked, were set to now',
+    );
+  }
   const kept = new KeptApart();
   const access = zuvAccess(kept);
   const accounts = new AccountService(engine, {

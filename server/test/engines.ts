@@ -11,8 +11,8 @@ import { tempDir } from './helpers';
 /** One database of a storage engine, opened as often as a test likes; `remove` throws it away. */
 export interface TestDatabase {
   open(indexes: readonly IndexDefinition[]): Promise<StorageEngine>;
-  /** While closed: makes the database take its last schema change for one still to apply, as an older version left it. */
-  forgetLastMigration(): Promise<void>;
+  /** While closed: makes the database take its last `count` schema changes for ones still to apply, as an older version left it. */
+  forgetMigrations(count: number): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -48,9 +48,9 @@ const sqlite: TestEngine = {
     const dir = await tempDir();
     return {
       open: async (indexes) => new SqliteEngine(join(dir.path, 'zuv.sqlite'), indexes),
-      forgetLastMigration: async () => {
+      forgetMigrations: async (count) => {
         const db = new Database(join(dir.path, 'zuv.sqlite'));
-        db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`);
+        db.pragma(`user_version = ${(db.pragma('user_version', { simple: true }) as number) - count}`);
         db.close();
       },
       remove: () => dir.remove(),
@@ -64,11 +64,11 @@ const postgres = (base: string): TestEngine => ({
     const { url, schema } = newSchemaUrl(base);
     return {
       open: (indexes) => PostgresEngine.open({ url }, indexes),
-      forgetLastMigration: async () => {
+      forgetMigrations: async (count) => {
         const client = new pg.Client({ connectionString: base });
         await client.connect();
         try {
-          await client.query(`UPDATE "${schema}".schema_version SET version = version - 1`);
+          await client.query(`UPDATE "${schema}".schema_version SET version = version - $1`, [count]);
         } finally {
           await client.end();
         }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, decodeFields } from '@zuv/protocol';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
+import { repairDates } from '../src/storage/date_repair';
 import type { DocumentKey, DocumentRow, StorageTransaction } from '../src/storage/engine';
 import { ENGINES } from './engines';
 import type { TestDatabase } from './engines';
@@ -22,6 +24,8 @@ const picture = (path: string, storedName: string) => ({
 });
 
 /** Rows with their fields read back as values: an engine may space and order the JSON text its own way. */
+const timestamp = (seconds: number) => ({ $timestamp: [seconds, 0] });
+
 const parsed = (rows: DocumentRow[]) => rows.map((row) => ({ id: row.id, fields: JSON.parse(row.fields) as unknown }));
 
 describe.each(ENGINES)('$name storage engine', (testEngine) => {
@@ -103,7 +107,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', '{"senderID":"u2"}');
     });
     await first.close();
-    await database.forgetLastMigration();
+    // The footprints were noted two upgrades back.
+    await database.forgetMigrations(2);
     const second = await database.open(ZUV_INDEXES);
     const footprints = await second.transaction(async (tx) => ({
       u1: await tx.footprintsOf('u1', 10),
@@ -117,6 +122,50 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       u2: ['hoby posts/h1/comments/c1', 'posts/p1', 'text posts/t1', 'users/u1'],
       u3: ['posts/p1', 'posts/p1/comments/c2', 'users/u1'],
     });
+  });
+
+  it('sets, when upgraded, each date of a post, comment or message that a date cannot hold to the time of the repair', async () => {
+    const first = await database.open(ZUV_INDEXES);
+    const dated = (field: string, seconds: number) => JSON.stringify({ uid: 'u1', [field]: timestamp(seconds) });
+    // As a version that did not check timestamps stored them.
+    await first.transaction(async (tx) => {
+      await tx.putDocument('posts', 'pinned', dated('datePublished', 1e20));
+      await tx.putDocument('posts', 'sunk', dated('datePublished', -1e20));
+      await tx.putDocument('posts', 'kept', dated('datePublished', 1000));
+      await tx.putDocument('text posts', 'edge', dated('datePublished', 8_640_000_000_000));
+      await tx.putDocument('posts/kept/comments', 'c1', dated('datePublished', 8_640_000_000_001));
+      await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', dated('timestamp', -275_760e8));
+    });
+    await first.close();
+    await database.forgetMigrations(1);
+    const second = await database.open(ZUV_INDEXES);
+    const now = Date.UTC(2027, 0, 3);
+    expect(await repairDates(second, () => now)).toBe(4);
+    expect(await repairDates(second, () => now)).toBe(0);
+    const feed = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } } as const;
+    const read = (tx: StorageTransaction) =>
+      Promise.all([
+        tx.queryDocuments(feed),
+        tx.getDocument('text posts', 'edge'),
+        tx.getDocument('posts/kept/comments', 'c1'),
+        tx.getDocument('chat_rooms/u1_u2/messages', 'm1'),
+      ]);
+    const [posts, ...others] = await second.transaction(read);
+    const repaired = { uid: 'u1', datePublished: Timestamp.fromMillis(now) };
+    // Each post once in the feed, by its new date: no index row is left of the old one.
+    expect(posts.map((row) => [row.id, decodeFields(JSON.parse(row.fields))])).toEqual([
+      ['sunk', repaired],
+      ['pinned', repaired],
+      ['kept', { uid: 'u1', datePublished: new Timestamp(1000, 0) }],
+    ]);
+    expect(others.map((stored) => decodeFields(JSON.parse(stored!)))).toEqual([
+      { uid: 'u1', datePublished: new Timestamp(8_640_000_000_000, 0) },
+      repaired,
+      { uid: 'u1', timestamp: Timestamp.fromMillis(now) },
+    ]);
+    await second.transaction((tx) => tx.deleteDocument('posts', 'pinned'));
+    expect((await second.transaction((tx) => tx.queryDocuments(feed))).map((row) => row.id)).toEqual(['sunk', 'kept']);
+    await second.close();
   });
 
   it('undoes one savepoint of a transaction alone: its documents, their index rows and its write outcomes', async () => {

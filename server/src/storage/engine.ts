@@ -186,6 +186,10 @@ export interface StorageTransaction {
   footprintsOf(uid: string, limit: number, after?: DocumentKey): Promise<DocumentKey[]>;
   deleteFootprints(uid: string, documents: readonly DocumentKey[]): Promise<void>;
 
+  /** Documents the last upgrade found that may hold a date no reader can decode, at most `limit`. */
+  datesToRepair(limit: number): Promise<DocumentKey[]>;
+  dateRepaired(document: DocumentKey): Promise<void>;
+
   /**
    * Ties a device's push token to its session, in place of the one it had and taken from any other session;
    * resolves with false, storing nothing, when the session has ended. It goes with the session.

@@ -1,5 +1,5 @@
-import { Timestamp } from '@zuv/protocol';
-import type { Value } from '@zuv/protocol';
+import { encodeValue } from '@zuv/protocol';
+import type { Encoded, Value } from '@zuv/protocol';
 
 /**
  * Byte keys whose plain byte order is the order of values (null < booleans < numbers < timestamps < texts <
@@ -24,28 +24,36 @@ export class KeyWriter {
   private bytes: number[] = [];
 
   value(value: Value): this {
-    if (value === null) this.bytes.push(KIND_NULL);
-    else if (typeof value === 'boolean') this.bytes.push(KIND_BOOLEAN, value ? 1 : 0);
-    else if (typeof value === 'number') {
+    return this.stored(encodeValue(value));
+  }
+
+  /**
+   * A value in its stored form. A timestamp is keyed by its seconds and nanoseconds as they are stored, so a
+   * document kept from before timestamps were checked still has the key its index rows were written with.
+   */
+  stored(encoded: Encoded): this {
+    if (encoded === null) this.bytes.push(KIND_NULL);
+    else if (typeof encoded === 'boolean') this.bytes.push(KIND_BOOLEAN, encoded ? 1 : 0);
+    else if (typeof encoded === 'number') {
       this.bytes.push(KIND_NUMBER);
-      this.number(value);
-    } else if (value instanceof Timestamp) {
-      this.bytes.push(KIND_TIMESTAMP);
-      this.number(value.seconds);
-      const n = value.nanoseconds;
-      this.bytes.push((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
-    } else if (typeof value === 'string') {
+      this.number(encoded);
+    } else if (typeof encoded === 'string') {
       this.bytes.push(KIND_TEXT);
-      this.text(value);
-    } else if (Array.isArray(value)) {
+      this.text(encoded);
+    } else if (Array.isArray(encoded)) {
       this.bytes.push(KIND_ARRAY);
-      for (const element of value) this.value(element);
+      for (const element of encoded) this.stored(element);
       this.bytes.push(END);
+    } else if (isTimestamp(encoded)) {
+      const [seconds, n] = encoded.$timestamp;
+      this.bytes.push(KIND_TIMESTAMP);
+      this.number(seconds);
+      this.bytes.push((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
     } else {
       this.bytes.push(KIND_MAP);
-      for (const key of Object.keys(value).sort()) {
+      for (const key of Object.keys(encoded).sort()) {
         this.text(key);
-        this.value(value[key]!);
+        this.stored(encoded[key]!);
       }
       this.bytes.push(END);
     }
@@ -93,6 +101,11 @@ export class KeyWriter {
       this.bytes.push(negative ? ~byte & 0xff : i === 0 ? byte | 0x80 : byte);
     }
   }
+}
+
+function isTimestamp(encoded: { [key: string]: Encoded }): encoded is { $timestamp: [number, number] } {
+  const keys = Object.keys(encoded);
+  return keys.length === 1 && keys[0] === '$timestamp';
 }
 
 export function keyOf(...values: Value[]): Buffer {

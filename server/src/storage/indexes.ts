@@ -1,4 +1,4 @@
-import { ZuvError, decodeValue } from '@zuv/protocol';
+import { ZuvError } from '@zuv/protocol';
 import type { Encoded, EncodedFields, Query, Value } from '@zuv/protocol';
 import { AFTER_ALL, KIND_TEXT, KeyWriter } from './index_keys';
 
@@ -36,7 +36,7 @@ export function indexKeyOf(index: IndexDefinition, id: string, fields: EncodedFi
   for (const field of index.fields) {
     const encoded: Encoded | undefined = fields[field];
     if (encoded === undefined) return null;
-    writer.value(decodeValue(encoded));
+    writer.stored(encoded);
   }
   return writer.text(id).toBuffer();
 }

@@ -17,6 +17,7 @@ import { BY_ID } from './indexes';
 import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
+import { SUSPECT_SECONDS } from './date_repair';
 import { prefixEnd } from './text_range';
 import {
   CHANGES_TABLE,
@@ -168,6 +169,17 @@ const MIGRATIONS = [
      WHERE d.collection = 'users' AND j.uid <> d.id
    UNION SELECT d.fields->>'uid', d.collection, d.id FROM documents d
      WHERE d.collection LIKE '%/comments' AND jsonb_typeof(d.fields->'uid') = 'string'
+   ON CONFLICT DO NOTHING;`,
+  // The documents that may hold, from before timestamps were checked, a date no reader can decode.
+  `CREATE TABLE IF NOT EXISTS dates_to_repair (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   INSERT INTO dates_to_repair (collection, id)
+   SELECT collection, id FROM documents d, LATERAL (VALUES (d.fields->'datePublished'->'$timestamp'->0),
+       (d.fields->'timestamp'->'$timestamp'->0)) s (seconds)
+     WHERE CASE WHEN jsonb_typeof(s.seconds) = 'number' THEN abs(s.seconds::numeric) >= ${SUSPECT_SECONDS} ELSE false END
    ON CONFLICT DO NOTHING;`,
 ];
 
@@ -776,6 +788,10 @@ export class PostgresEngine implements StorageEngine {
             [uid, documents.map((d) => d.collection), documents.map((d) => d.id)],
           ),
         ),
+      datesToRepair: (limit) =>
+        run(() => rows<DocumentKey>('SELECT collection, id FROM dates_to_repair LIMIT $1', [limit])),
+      dateRepaired: ({ collection, id }) =>
+        run(() => exec('DELETE FROM dates_to_repair WHERE collection = $1 AND id = $2', [collection, id])),
       insertResetToken: (token) =>
         run(() =>
           exec('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [

@@ -18,6 +18,7 @@ import { BY_ID } from './indexes';
 import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
+import { SUSPECT_SECONDS } from './date_repair';
 import { prefixEnd } from './text_range';
 
 /** Schema changes in order; a database remembers how many it has applied in `user_version`. */
@@ -116,6 +117,16 @@ const MIGRATIONS = [
      WHERE d.collection = 'users' AND j.type = 'text' AND j.value <> d.id
    UNION SELECT json_extract(d.fields, '$.uid'), d.collection, d.id FROM documents d
      WHERE d.collection LIKE '%/comments' AND json_type(d.fields, '$.uid') = 'text';`,
+  // The documents that may hold, from before timestamps were checked, a date no reader can decode.
+  `CREATE TABLE IF NOT EXISTS dates_to_repair (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   ) WITHOUT ROWID;
+   INSERT OR IGNORE INTO dates_to_repair (collection, id)
+   SELECT collection, id FROM documents
+     WHERE abs(json_extract(fields, '$.datePublished."$timestamp"[0]')) >= ${SUSPECT_SECONDS}
+       OR abs(json_extract(fields, '$.timestamp."$timestamp"[0]')) >= ${SUSPECT_SECONDS};`,
 ];
 
 /** The longest document (in UTF-16 units of its JSON) a transaction remembers as it is now. */
@@ -379,6 +390,11 @@ export class SqliteEngine implements StorageEngine {
         run(() => {
           for (const { collection, id } of documents) s.deleteFootprint.run(uid, collection, id);
         }),
+      datesToRepair: (limit) => run(() => s.datesToRepair.all(limit) as DocumentKey[]),
+      dateRepaired: ({ collection, id }) =>
+        run(() => {
+          s.dateRepaired.run(collection, id);
+        }),
       putPushToken: (row) =>
         run(() => {
           s.deletePushToken.run(row.token);
@@ -487,6 +503,8 @@ function prepare(db: Database.Database) {
     ),
     deleteFootprint: db.prepare('DELETE FROM footprints WHERE uid = ? AND collection = ? AND id = ?'),
     deleteFootprintsOf: db.prepare('DELETE FROM footprints WHERE uid = ?'),
+    datesToRepair: db.prepare('SELECT collection, id FROM dates_to_repair LIMIT ?'),
+    dateRepaired: db.prepare('DELETE FROM dates_to_repair WHERE collection = ? AND id = ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     findResetToken: db.prepare(
       `SELECT reset_tokens.token_hash AS tokenHash, reset_tokens.uid, reset_tokens.expires_at AS expiresAt,

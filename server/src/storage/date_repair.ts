@@ -1,0 +1,56 @@
+import { Timestamp, decodeValue, encodeValue } from '@zuv/protocol';
+import type { EncodedFields } from '@zuv/protocol';
+import type { StorageEngine } from './engine';
+
+/**
+ * Before timestamps were checked, a client could store a date no `Date` can hold as a post's or comment's
+ * `datePublished` or a message's `timestamp`, and no reader could decode that document again. Upgrading
+ * the database notes the documents whose seconds there reach this far either side of 1970; opening it sets
+ * each such date to the time of the repair, as the server's time it now always is.
+ */
+export const SUSPECT_SECONDS = 8.64e12;
+
+const SERVER_TIME_FIELDS = ['datePublished', 'timestamp'];
+
+/** Documents repaired in one transaction. */
+const REPAIR_BATCH = 100;
+
+/** `stored` with each of its server times that cannot be decoded set to `now`; null when none needs it. */
+export function withDatesRepaired(stored: string, now: Timestamp): string | null {
+  const fields = JSON.parse(stored) as EncodedFields;
+  let repaired = false;
+  for (const field of SERVER_TIME_FIELDS) {
+    if (fields[field] === undefined) continue;
+    try {
+      decodeValue(fields[field]);
+    } catch {
+      fields[field] = encodeValue(now);
+      repaired = true;
+    }
+  }
+  return repaired ? JSON.stringify(fields) : null;
+}
+
+/** Repairs the documents the upgrade noted, a batch at a time; resolves with how many needed it. */
+export async function repairDates(engine: StorageEngine, now: () => number): Promise<number> {
+  let repaired = 0;
+  for (;;) {
+    const [noted, changed] = await engine.transaction(async (tx) => {
+      const keys = await tx.datesToRepair(REPAIR_BATCH);
+      await tx.lock?.(keys, []);
+      let count = 0;
+      for (const key of keys) {
+        const stored = await tx.getDocument(key.collection, key.id);
+        const fields = stored === null ? null : withDatesRepaired(stored, Timestamp.fromMillis(now()));
+        if (fields !== null) {
+          await tx.putDocument(key.collection, key.id, fields);
+          count++;
+        }
+        await tx.dateRepaired(key);
+      }
+      return [keys.length, count];
+    });
+    repaired += changed;
+    if (noted < REPAIR_BATCH) return repaired;
+  }
+}
