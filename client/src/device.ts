@@ -124,6 +124,9 @@ export class Device {
 
   /** The result kept for a live query, if any. */
   async cachedResult(key: string): Promise<WireDocument[] | null> {
+    // A result still waiting to be written is the latest.
+    const waiting = this.toKeep.get(key);
+    if (waiting) return waiting();
     const known = this.kept.get(key);
     if (!known) return null;
     this.kept.delete(key);

@@ -327,6 +327,18 @@ describe('documents read without the server', () => {
     offline.documents.mergeUpdate(path, { bio: 'Written offline' }).catch(() => {});
     expect((await offline.documents.readDocument(path)).data()).toEqual({ ...person.profile, bio: 'Written offline' });
   });
+
+  it('answers from reads of this run, also those made a moment ago', async () => {
+    const person = await signUp();
+    const friend = await signUp(phone(), true);
+    const [path, friendPath] = [`users/${person.account.uid}`, `users/${friend.account.uid}`];
+    // Results are written to the device store at most once a second: the second read waits its turn.
+    const friendShown = (await person.backend.documents.readDocument(friendPath)).data();
+    await person.backend.documents.readDocument(path);
+    await stopTheServer();
+    expect((await person.backend.documents.readDocument(path)).data()).toEqual(person.profile);
+    expect((await person.backend.documents.readDocument(friendPath)).data()).toEqual(friendShown);
+  });
 });
 
 describe('signing out', () => {
