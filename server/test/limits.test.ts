@@ -267,7 +267,9 @@ describe.each([0, 1])('a connection reading slowly, with %i socket threads', (so
 
 describe('a connection that floods requests', () => {
   it('takes turns with the others: their requests are answered while its own still wait', async () => {
-    const shared = await serverWith({});
+    // At 100 a second its flood of 300 takes the server two seconds at least, however fast it answers each:
+    // the bystander asks while it still waits, even where the test's process is slow to ask.
+    const shared = await serverWith({ requestsPerSecondPerConnection: 100 });
     const flooder = await shared.connect();
     const { account } = await signUp(flooder);
     const bystander = await shared.connect();
