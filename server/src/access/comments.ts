@@ -1,4 +1,5 @@
-import { COMMENT, HOBY_POST, POST } from '@zuv/records';
+import { COMMENT, HOBY_POST, POST, commentsUnder } from '@zuv/records';
+import type { PostCollection } from '@zuv/records';
 import { checkRecord } from './records';
 import { anyReader, denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules } from './rules';
@@ -13,9 +14,9 @@ const FROM_PROFILE = ['firstname', 'photoUrl'];
  * `comments` under a photo or hobby post: every signed-in person reads them; the commenter adds one under
  * their own uid, at the server's time, to a post that exists. A comment is never changed; it goes only with its post.
  */
-function commentRules(postCollection: string): CollectionRules {
+function commentRules(postCollection: PostCollection): CollectionRules {
   return {
-    collection: `${postCollection}/{postId}/comments`,
+    collection: commentsUnder(postCollection),
     read: anyReader,
     view: (reader, { params, fields }, kept) =>
       viewOfWritten(kept, reader.uid, fields, `${postCollection}/${params.postId!}`),

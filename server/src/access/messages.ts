@@ -1,4 +1,4 @@
-import { MESSAGE, chatRoomId } from '@zuv/records';
+import { CHAT_MESSAGES, MESSAGE, chatRoomId } from '@zuv/records';
 import { requireNotApart } from './blocks';
 import { checkRecord } from './records';
 import { WHOLE } from './policy';
@@ -26,7 +26,7 @@ function writersOther(room: string, uid: string): string {
  * Messages never change.
  */
 export const chatMessages: CollectionRules = {
-  collection: 'chat_rooms/{room}/messages',
+  collection: CHAT_MESSAGES,
   read(reader, { room }) {
     if (otherOfRoom(room!, reader.uid) === null) {
       throw denied(`Only its two people can read the chat "${room}".`);

@@ -1,4 +1,6 @@
 import type { Fields } from '@zuv/protocol';
+import { picturePath } from '@zuv/records';
+import type { PictureFolder } from '@zuv/records';
 import { pictureAddress } from '../files/paths';
 import { denied } from './rules';
 import type { WriteContext } from './rules';
@@ -30,10 +32,10 @@ async function namesStoredPicture(write: WriteContext, url: string, path?: strin
  * A new post's `postUrl`: empty, or the download address of the picture its author stored for this one
  * post, at "<folder>/<uid>/<post id>". So no post shows a picture from elsewhere, nor another post's.
  */
-export async function checkPostPicture(write: WriteContext, folder: string, after: Fields): Promise<void> {
+export async function checkPostPicture(write: WriteContext, folder: PictureFolder, after: Fields): Promise<void> {
   const url = after.postUrl;
   if (url === '' || typeof url !== 'string') return;
-  const path = `${folder}/${write.caller.uid}/${write.id}`;
+  const path = picturePath(folder, write.caller.uid, write.id);
   if (!(await namesStoredPicture(write, url, path))) {
     throw denied(`The "postUrl" of "${write.path}" must be the download address of your picture "${path}", or empty`);
   }

@@ -1,5 +1,5 @@
 import type { DocumentPath, Fields } from '@zuv/protocol';
-import { HOBY_POST, POST } from '@zuv/records';
+import { HOBY_POST, POST, REPORTS_OF } from '@zuv/records';
 
 /**
  * The reports queue: one entry per reported post, written by the server alone as reports arrive and as an
@@ -9,8 +9,8 @@ export const REPORT_QUEUE = 'report queue';
 
 /** The report collections, each with the posts its reports name. */
 export const REPORTED_POSTS: Readonly<Record<string, string>> = {
-  'Report photopost': POST.collection,
-  'Report awpost': HOBY_POST.collection,
+  [REPORTS_OF[POST.collection]]: POST.collection,
+  [REPORTS_OF[HOBY_POST.collection]]: HOBY_POST.collection,
 };
 
 /** Where an entry is decided so far: waiting for an operator, or dismissed, or its post removed. */

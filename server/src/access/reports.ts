@@ -1,13 +1,8 @@
-import { HOBY_POST, POST, REPORT } from '@zuv/records';
+import { HOBY_POST, POST, REPORT, REPORTS_OF, reportId } from '@zuv/records';
 import { valuesEqual } from '@zuv/protocol';
 import { checkRecord } from './records';
 import { denied, never } from './rules';
 import type { CollectionRules } from './rules';
-
-/** The id of `reporter`'s report of the post `postId`: one each, so the reports of a post count people. */
-export function reportId(postId: string, reporter: string): string {
-  return `${postId}_${reporter}`;
-}
 
 /**
  * A report collection: every signed-in person reports an existing post of `postCollection`, naming it by
@@ -33,5 +28,5 @@ function reportRules(collection: string, postCollection: string): CollectionRule
   };
 }
 
-export const photoPostReports = reportRules('Report photopost', POST.collection);
-export const hobyPostReports = reportRules('Report awpost', HOBY_POST.collection);
+export const photoPostReports = reportRules(REPORTS_OF[POST.collection], POST.collection);
+export const hobyPostReports = reportRules(REPORTS_OF[HOBY_POST.collection], HOBY_POST.collection);

@@ -1,6 +1,6 @@
 import { Timestamp, decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
-import { BLOCK, HOBY_POST, POST, USER, activityOf, chatRoomId, chatsOf } from '@zuv/records';
+import { BLOCK, HOBY_POST, POST, USER, activityOf, chatRoomId, chatsOf, messagesOfRoom } from '@zuv/records';
 import type { ActivityKind } from '@zuv/records';
 import type { DocumentChange } from '../access/policy';
 import type { StorageTransaction } from '../storage/engine';
@@ -314,7 +314,7 @@ class ActivityWriter {
     const after = (await this.changes.get(path))!;
     const readUpTo = after.readUpTo as Timestamp;
     const unread = await this.tx.countDocuments({
-      collection: `chat_rooms/${path.id}/messages`,
+      collection: messagesOfRoom(path.id),
       where: { field: 'senderID', op: '==', value: text(after.other) },
       orderBy: { field: 'timestamp' },
       // Past every message sent at the read point itself: an id sorts after the empty one.

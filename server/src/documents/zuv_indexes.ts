@@ -1,3 +1,4 @@
+import { CHAT_MESSAGES, HOBY_POST, POST, commentsUnder } from '@zuv/records';
 import type { IndexDefinition } from '../storage/indexes';
 
 /**
@@ -18,11 +19,11 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   // People search: first names from a text on, or beginning with it, in their order.
   { collection: 'users', fields: ['firstname'] },
   // A post's comments, oldest first; a conversation's messages in the order they were sent.
-  { collection: 'posts/{postId}/comments', fields: ['datePublished'] },
-  { collection: 'hoby posts/{postId}/comments', fields: ['datePublished'] },
-  { collection: 'chat_rooms/{room}/messages', fields: ['timestamp'] },
+  { collection: commentsUnder(POST.collection), fields: ['datePublished'] },
+  { collection: commentsUnder(HOBY_POST.collection), fields: ['datePublished'] },
+  { collection: CHAT_MESSAGES, fields: ['timestamp'] },
   // A person's messages in a conversation after a time: the other's unread ones, counted.
-  { collection: 'chat_rooms/{room}/messages', fields: ['senderID', 'timestamp'] },
+  { collection: CHAT_MESSAGES, fields: ['senderID', 'timestamp'] },
   // A person's activity, newest first, and the entries not yet seen (the bell's badge).
   { collection: 'users/{uid}/activity', fields: ['time'] },
   { collection: 'users/{uid}/activity', fields: ['seen'] },

@@ -1,6 +1,6 @@
 import { Timestamp, decodeFields } from '@zuv/protocol';
 import type { Account, Cursor, Encoded, EncodedFields, Fields, Query } from '@zuv/protocol';
-import { HOBY_POST, POST, TEXT_POST, USER, chatsOf, isPictureFolder } from '@zuv/records';
+import { HOBY_POST, POST, TEXT_POST, USER, chatsOf, isPictureFolder, messagesOfRoom } from '@zuv/records';
 import type { FileService } from '../files/file_service';
 import { fileOfDownloadUrl } from '../files/paths';
 import type { DocumentKey, DocumentRow, StorageEngine } from '../storage/engine';
@@ -147,7 +147,7 @@ export class AccountData {
   /** Each conversation's messages in the order they were sent, with who sent them to whom. */
   private async *messages(uid: string) {
     for await (const chat of this.pages({ collection: chatsOf(uid) }, (row) => ({ id: row.id }))) {
-      const room = `chat_rooms/${chat.id}/messages`;
+      const room = messagesOfRoom(chat.id);
       const inOrder = this.pages({ collection: room, orderBy: { field: 'timestamp' } }, (row) => ({
         id: row.id,
         value: fieldsOf(row).timestamp ?? null,

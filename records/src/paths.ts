@@ -1,0 +1,46 @@
+import { chatRoomId } from './chat_rooms';
+import { HOBY_POST, POST } from './records';
+import type { PictureFolder } from './records';
+
+/** Where the shared documents besides posts and profiles live: the app writes there and the server checks them. */
+
+export type PostCollection = typeof POST.collection | typeof HOBY_POST.collection;
+
+/** The comments of one post: `COMMENT` documents. */
+export function commentsOf(postCollection: PostCollection, postId: string): string {
+  return `${postCollection}/${postId}/comments`;
+}
+
+/** The comments of every post of a collection, as access rules and indexes name them. */
+export function commentsUnder(postCollection: PostCollection): string {
+  return `${postCollection}/{postId}/comments`;
+}
+
+/** The messages of the room two people share, whoever of them asks: `MESSAGE` documents. */
+export function messagesOf(uid: string, otherUid: string): string {
+  return `chat_rooms/${chatRoomId(uid, otherUid)}/messages`;
+}
+
+/** The messages of a room by its id. */
+export function messagesOfRoom(room: string): string {
+  return `chat_rooms/${room}/messages`;
+}
+
+/** The messages of every room, as access rules and indexes name them. */
+export const CHAT_MESSAGES = messagesOfRoom('{room}');
+
+/** The report collection of each kind of post: `REPORT` documents. */
+export const REPORTS_OF = { [POST.collection]: 'Report photopost', [HOBY_POST.collection]: 'Report awpost' } as const;
+
+/** The id of `reporter`'s report of the post `postId`: one each, so the reports of a post count people. */
+export function reportId(postId: string, reporter: string): string {
+  return `${postId}_${reporter}`;
+}
+
+/**
+ * Where the picture of a post is stored: its folder, the author's uid, then the post's id, so that the
+ * picture belongs to that one post.
+ */
+export function picturePath(folder: PictureFolder, uid: string, postId: string): string {
+  return `${folder}/${uid}/${postId}`;
+}
