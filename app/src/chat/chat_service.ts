@@ -1,14 +1,9 @@
 import type { AuthBackend, DocumentStore, Query } from '@zuv/client';
-import { chatsOf } from '@zuv/records';
+import { chatsOf, messagesOf } from '@zuv/records';
 import { Message, chatRoomId } from '../model/message_model';
 
 /** Past this many conversations with unread messages the counts stop: the Messages badge reads "99+" long before. */
 export const UNREAD_CONVERSATIONS_COUNTED = 100;
-
-/** The messages of the room two people share, whoever of them asks. */
-function messagesOf(uid: string, otherUid: string): string {
-  return `chat_rooms/${chatRoomId(uid, otherUid)}/messages`;
-}
 
 /**
  * One-to-one messages and the people to write to. Built anew by each screen on the connected backend's

@@ -1,3 +1,4 @@
+import { commentsOf } from '@zuv/records';
 import { usePagedLiveQuery, type PagedLiveQueryState } from '../page/use_paged_live_query';
 
 /**
@@ -6,7 +7,7 @@ import { usePagedLiveQuery, type PagedLiveQueryState } from '../page/use_paged_l
  */
 export function useComments(postCollection: 'posts' | 'hoby posts', postId: string): PagedLiveQueryState {
   return usePagedLiveQuery({
-    collection: `${postCollection}/${postId}/comments`,
+    collection: commentsOf(postCollection, postId),
     orderBy: { field: 'datePublished', direction: 'asc' },
   });
 }

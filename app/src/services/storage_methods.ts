@@ -1,13 +1,6 @@
 import type { AuthBackend, FileStore, UploadProgress } from '@zuv/client';
+import { picturePath } from '@zuv/records';
 import type { PictureFolder } from '@zuv/records';
-
-/**
- * Where the picture of a new post is stored: its folder, the author's uid, then the post's id, so the
- * picture belongs to that one post.
- */
-export function picturePath(folder: PictureFolder, uid: string, postId: string): string {
-  return `${folder}/${uid}/${postId}`;
-}
 
 /** Stores pictures of posts, built anew for each upload on the connected backend's handles. */
 export class StorageMethods {

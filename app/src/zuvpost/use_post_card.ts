@@ -1,3 +1,4 @@
+import { HOBY_POST, POST, commentsOf } from '@zuv/records';
 import { useState } from 'react';
 import { useBackend } from '../backend_context';
 import { useQueryCount } from '../page/use_query_count';
@@ -6,18 +7,16 @@ import { deletionFailed, likesOf, textOf, type PostMap } from './post_fields';
 import { useIntendedLike } from './use_intended_like';
 import { useReport } from './use_report';
 
-/** Where each kind of post lives, which field holds its id, where its reports go and how it is liked. */
+/** Where each kind of post lives, which field holds its id and how it is liked. */
 const postKinds = {
   photo: {
-    collection: 'posts',
-    idField: 'postId',
-    reports: 'Report photopost',
+    collection: POST.collection,
+    idField: POST.idField,
     like: (methods: FireStoreMethods, postId: string, liked: boolean) => methods.likePost(postId, liked),
   },
   hobby: {
-    collection: 'hoby posts',
-    idField: 'annpostId',
-    reports: 'Report awpost',
+    collection: HOBY_POST.collection,
+    idField: HOBY_POST.idField,
     like: (methods: FireStoreMethods, postId: string, liked: boolean) => methods.likePostann(postId, liked),
   },
 } as const;
@@ -32,7 +31,7 @@ export function usePostCard(kind: PostKind, snap: PostMap, uid: string) {
   const { documents, auth } = useBackend();
   const [account] = useState(() => auth.currentAccount());
   const [askingToDelete, setAskingToDelete] = useState(false);
-  const { collection, idField, reports, like } = postKinds[kind];
+  const { collection, idField, like } = postKinds[kind];
 
   const postId = textOf(snap, idField);
   const path = `${collection}/${postId}`;
@@ -40,8 +39,8 @@ export function usePostCard(kind: PostKind, snap: PostMap, uid: string) {
   const heart = useIntendedLike(account !== null && likes.includes(account.uid), likes.length, (liked) =>
     like(new FireStoreMethods(documents, auth), postId, liked),
   );
-  const commentLen = useQueryCount({ collection: `${path}/comments` });
-  const { reported, report } = useReport(reports, postId);
+  const commentLen = useQueryCount({ collection: commentsOf(collection, postId) });
+  const { reported, report } = useReport(collection, postId);
 
   function deleteawPost() {
     setAskingToDelete(false);

@@ -1,12 +1,14 @@
+import { REPORTS_OF, reportId } from '@zuv/records';
+import type { PostCollection } from '@zuv/records';
 import { useRef, useState } from 'react';
 import { useBackend } from '../backend_context';
 import { showSnackBar } from '../utils/utils';
 
 /**
- * Reporting the card's post into a report collection. Once a report went through, the card does not
+ * Reporting the card's post, of `postCollection`, into that kind's report collection. Once a report went through, the card does not
  * report again; a report on its way also holds back further taps.
  */
-export function useReport(collection: 'Report photopost' | 'Report awpost', postId: string) {
+export function useReport(postCollection: PostCollection, postId: string) {
   const { auth, documents } = useBackend();
   const [reported, setReported] = useState(false);
   const sending = useRef(false);
@@ -16,7 +18,7 @@ export function useReport(collection: 'Report photopost' | 'Report awpost', post
     sending.current = true;
     // One report per person and post, under an id of both: the server counts the people who reported a post.
     const reporter = auth.currentAccount()?.uid ?? '';
-    documents.overwriteDocument(`${collection}/${postId}_${reporter}`, { key: postId }).then(
+    documents.overwriteDocument(`${REPORTS_OF[postCollection]}/${reportId(postId, reporter)}`, { key: postId }).then(
       () => {
         showSnackBar('Succesful Reported!');
         setReported(true);
