@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { inflateRawSync } from 'node:zlib';
 import type { EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
@@ -161,6 +162,36 @@ describe.each(ENGINES)('the data download on %s', (_name, database) => {
     // Bob's private fields are nowhere in it.
     const everything = [...files.values()].map((bytes) => bytes.toString()).join('\n');
     for (const secret of ['555-0199-bob', bob.me.account.email]) expect(everything).not.toContain(secret);
+  });
+
+  it('lets a download given up midway go, and the next one has it all', async () => {
+    const cat = await person('555-0100-cat');
+    const big = Buffer.concat([JPEG, randomBytes(4 * 1024 * 1024)]);
+    const upload = await fetch(`${server.url}/files/posts/${cat.uid}/catPost`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${cat.me.session}` },
+      body: big,
+    });
+    const { url } = (await upload.json()) as { url: string };
+    await writeOk(cat.client, overwrite('posts/catPost', photoPost(cat.me, 'catPost', { postUrl: url })));
+
+    const stopped = new AbortController();
+    const first = await fetch(`${server.url}/account/data`, {
+      headers: { authorization: `Bearer ${cat.me.session}` },
+      signal: stopped.signal,
+    });
+    const reader = first.body!.getReader();
+    await reader.read();
+    stopped.abort();
+    await reader.cancel().catch(() => {});
+
+    // The first one may still be letting go: the second is asked for until it is not refused as a second.
+    let second: Response;
+    while ((second = await download(cat.me.session)).status === 429)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(second.status).toBe(200);
+    const picture = unzip(Buffer.from(await second.arrayBuffer())).get('pictures/posts/catPost.jpg')!;
+    expect([picture.length, picture.equals(big)]).toEqual([big.length, true]);
   });
 
   it.each([

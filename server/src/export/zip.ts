@@ -68,6 +68,8 @@ export async function* zipStream(entries: AsyncIterable<ZipEntry>, now = new Dat
     }
     const deflate = createDeflateRaw({ level: entry.compressed ? constants.Z_NO_COMPRESSION : 6 });
     const fed = pipeline(Readable.from(counted()), deflate);
+    // A download given up midway ends this generator while it waits on `deflate`: `fed` then fails unawaited.
+    fed.catch(() => {});
     let compressedSize = 0;
     for await (const chunk of deflate as AsyncIterable<Buffer>) {
       compressedSize += chunk.length;
