@@ -118,7 +118,8 @@ describe('links in e-mails', () => {
     const outbox = join(server.dataDir, 'outbox');
     let mail = '';
     while (mail === '') {
-      const [name] = await readdir(outbox).catch(() => []);
+      // An e-mail is written under a hidden name, then renamed once whole.
+      const [name] = (await readdir(outbox).catch(() => [])).filter((file) => !file.startsWith('.'));
       if (name !== undefined) mail = await readFile(join(outbox, name), 'utf8');
       else await new Promise((resolve) => setTimeout(resolve, 20));
     }
