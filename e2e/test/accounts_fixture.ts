@@ -21,6 +21,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
  * through the three registration steps, up to the tap on the last step's "Signup".
  */
 export async function signUpThroughSteps(page: Page, email: string): Promise<void> {
+  await signUpToLastStep(page, email);
+  await page.getByRole('button', { name: 'Hobbies: Other' }).click();
+  await page.getByRole('menuitem', { name: 'Music' }).click();
+  await page.getByRole('button', { name: 'Age between: 305' }).click();
+  await page.getByRole('menuitem', { name: '25 - 35' }).click();
+  await page.getByRole('radio', { name: 'Female' }).click();
+  await press(page, 'register-c', 'Signup');
+}
+
+/** As `signUpThroughSteps`, up to the last registration step showing, untouched. */
+export async function signUpToLastStep(page: Page, email: string): Promise<void> {
   await page.getByText('Create zuv Acount', { exact: true }).click();
   await page.getByTestId('signup-screen').waitFor();
   await fill(page, 'signup-screen', {
@@ -52,10 +63,4 @@ export async function signUpThroughSteps(page: Page, email: string): Promise<voi
   await press(page, 'register-b', 'Next');
 
   await page.getByTestId('register-c').waitFor();
-  await page.getByRole('button', { name: 'Hobbies: Other' }).click();
-  await page.getByRole('menuitem', { name: 'Music' }).click();
-  await page.getByRole('button', { name: 'Age between: 305' }).click();
-  await page.getByRole('menuitem', { name: '25 - 35' }).click();
-  await page.getByRole('radio', { name: 'Female' }).click();
-  await press(page, 'register-c', 'Signup');
 }

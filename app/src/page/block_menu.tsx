@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import { primaryBlue } from '../theme';
+import { useEscape } from '../widget/use_escape';
 
 /**
  * The menu of someone else's profile: "Block", asked again before it is done, saying what it does.
@@ -10,6 +11,8 @@ import { primaryBlue } from '../theme';
 export function BlockMenu({ name, onBlock }: { name: string; onBlock: () => void }) {
   const [open, setOpen] = useState(false);
   const [asking, setAsking] = useState(false);
+  useEscape(open, () => setOpen(false));
+  useEscape(asking, () => setAsking(false));
   return (
     <>
       <IconButton icon="dots-vertical" accessibilityLabel="More" onPress={() => setOpen(true)} />

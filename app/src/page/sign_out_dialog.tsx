@@ -6,6 +6,7 @@ import { AuthMethods } from '../services/auth_methods';
 import { failureText } from '../services/status_text';
 import { primaryBlue } from '../theme';
 import { showSnackBar } from '../utils/utils';
+import { useEscape } from '../widget/use_escape';
 
 /**
  * Asks before signing out. "Yes" signs out and closes the dialog; the sign-in gate then closes every
@@ -14,6 +15,7 @@ import { showSnackBar } from '../utils/utils';
 export function SignOutDialog({ onClose }: { onClose: () => void }) {
   const { auth, documents } = useBackend();
   const { whileWaiting } = useWaiting();
+  useEscape(true, onClose);
 
   const signOut = () =>
     whileWaiting(async () => {

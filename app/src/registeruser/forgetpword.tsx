@@ -6,6 +6,7 @@ import { failureText } from '../services/status_text';
 import { AccountColumn } from '../widget/account_column';
 import { AccountHeader } from '../widget/account_header';
 import { AccountTextField } from '../widget/account_text_field';
+import { useEscape } from '../widget/use_escape';
 import { validateEmail } from './loginpage_validators';
 import { useForm } from './use_form';
 import { useWaiting } from './use_waiting';
@@ -18,6 +19,7 @@ export function ForgetPassword() {
   const { waiting, isBusy, whileWaiting } = useWaiting();
   const [errorText, setErrorText] = useState('');
   const [sent, setSent] = useState(false);
+  useEscape(sent, () => setSent(false));
 
   async function passwordResert() {
     if (isBusy()) return;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Menu, Portal } from 'react-native-paper';
+import { useEscape } from './use_escape';
 
 /**
  * A drop-down list showing the chosen option. A tap opens its menu of every option in order over the
@@ -19,6 +20,7 @@ export function OptionDropdown<Option extends string>({
   onChange: (option: Option) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useEscape(open, () => setOpen(false));
 
   return (
     <>

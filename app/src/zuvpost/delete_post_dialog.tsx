@@ -1,4 +1,5 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useEscape } from '../widget/use_escape';
 
 /** Asks before a post is deleted. */
 export function DeletePostDialog({
@@ -12,6 +13,7 @@ export function DeletePostDialog({
   onDelete: () => void;
   onCancel: () => void;
 }) {
+  useEscape(visible, onCancel);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="delete-post-dialog">
