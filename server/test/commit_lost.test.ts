@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAIT_FOR_DATABASE_MS } from '../src/storage/postgres_reach';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
@@ -58,6 +59,23 @@ describe.skipIf(!TEST_DATABASE_URL)('a write whose connection to PostgreSQL is l
     const { document } = (await writer.ok('read', { path: `posts/${id}` })) as { document: { id: string } | null };
     expect(document?.id).toBe(id);
   });
+
+  it('committed unseen while the database stays away longer than a transaction waits, reaches the live queries once it is back', async () => {
+    const id = 'post-unknown';
+    relay.loseNextCommit('after', { thenPartition: true });
+    const lostBefore = relay.lost;
+    const answer = writer.request('write', {
+      writeId: ++writeId,
+      writes: [{ kind: 'overwrite', path: `posts/${id}`, fields: photoPost(me, id) }],
+    });
+    while (relay.lost === lostBefore) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Past its wait the server cannot tell whether it committed; the write runs again once the database is back,
+    // and its receipt answers it.
+    await new Promise((resolve) => setTimeout(resolve, WAIT_FOR_DATABASE_MS + 5000));
+    relay.heal();
+    expect(await answer).not.toHaveProperty('error');
+    await posted(id);
+  }, 120_000);
 
   it.each([
     {

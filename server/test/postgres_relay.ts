@@ -15,6 +15,7 @@ const SSL_REQUEST = 80877103;
 export async function startPostgresRelay(databaseUrl: string) {
   const target = new URL(databaseUrl);
   let armed: 'before' | 'after' | null = null;
+  let partitionAfter = false;
   let lost = 0;
   const pairs = new Set<Socket>();
   /** While the network is cut: what each side sent meanwhile, delivered once it heals, as TCP would. */
@@ -66,6 +67,7 @@ export async function startPostgresRelay(databaseUrl: string) {
             if (cut === 'after') server.end(message);
             client.destroy();
             if (cut === 'before') server.destroy();
+            if (partitionAfter) held ??= [];
             return;
           }
         }
@@ -80,9 +82,10 @@ export async function startPostgresRelay(databaseUrl: string) {
   url.port = String((relay.address() as AddressInfo).port);
   return {
     url: url.toString(),
-    /** Loses the connection of the next transaction that stores a write's outcome, as it commits. */
-    loseNextCommit(when: 'before' | 'after'): void {
+    /** Loses the connection of the next transaction that stores a write's outcome, as it commits, and with `thenPartition` cuts the network at once. */
+    loseNextCommit(when: 'before' | 'after', { thenPartition = false } = {}): void {
       armed = when;
+      partitionAfter = thenPartition;
     },
     /** Cuts the network without closing a connection: nothing sent either way arrives, nor fails, until `heal`. */
     partition(): void {

@@ -231,6 +231,11 @@ export class PostgresEngine implements StorageEngine {
   readonly shared = true;
   /** Names this engine's rows in the change log, so that it does not deliver its own changes to itself. */
   private readonly origin = randomUUID();
+  /**
+   * The change log numbers of this engine's transactions whose commit was lost unseen: they may have
+   * committed, their writes answered later from their receipts, yet nobody published their changes here.
+   */
+  private readonly unpublished = new Set<number>();
   private readonly channel: string;
   private follower: ChangeFollower | null = null;
   private readonly signal: ChangeSignal;
@@ -358,6 +363,9 @@ export class PostgresEngine implements StorageEngine {
           const turn = this.commitOrder.enter(seq);
           try {
             await this.commit(client, xid, deadline);
+          } catch (error) {
+            if (error instanceof CommitUnknown) this.unpublished.add(seq);
+            throw error;
           } finally {
             await turn.end();
           }
@@ -424,7 +432,19 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async followChanges(deliver: (logged: LoggedTransaction) => Promise<void>): Promise<void> {
-    const follower = new ChangeFollower(this.pool, this.reach, this.config, this.channel, this.origin, deliver);
+    const follower = new ChangeFollower(
+      this.pool,
+      this.reach,
+      this.config,
+      this.channel,
+      this.origin,
+      deliver,
+      (seq) => {
+        // Passed by, a lower number of ours was never committed.
+        for (const lost of this.unpublished) if (lost < seq) this.unpublished.delete(lost);
+        return this.unpublished.delete(seq);
+      },
+    );
     await follower.start();
     this.follower = follower;
   }

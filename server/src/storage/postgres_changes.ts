@@ -172,7 +172,7 @@ interface Gap {
   upTo: number;
 }
 
-/** Delivers, in order, what other origins append from the time `start` resolves. */
+/** Delivers, in order, what other origins append from the time `start` resolves, and what `unpublished` says of its own. */
 export class ChangeFollower {
   private listener: pg.Client | null = null;
   /** Every row up to this number has been delivered, or will never be. */
@@ -194,6 +194,8 @@ export class ChangeFollower {
     private readonly channel: string,
     private readonly origin: string,
     private readonly deliver: (logged: LoggedTransaction) => Promise<void>,
+    /** Whether a change of this origin was never published as it committed, its commit lost unseen. */
+    private readonly unpublished: (seq: number) => boolean,
   ) {
     this.timer = setInterval(() => this.wake(), POLL_MS);
     this.timer.unref();
@@ -325,8 +327,8 @@ export class ChangeFollower {
           setTimeout(() => this.wake(), GAP_POLL_MS).unref();
           return;
         }
-        // This process published its own changes as it committed them.
-        if (row.origin !== this.origin) {
+        // This process published its own changes as it committed them, but for those it never saw commit.
+        if (row.origin !== this.origin || this.unpublished(row.seq)) {
           // One change that cannot be delivered must not hold up all those after it.
           const documents = JSON.parse(row.changes) as LoggedChange[];
           await this.deliver({ documents, endedSessions: row.ended_sessions, loggedAt: row.logged_at }).catch(
