@@ -44,18 +44,28 @@ export function encodeWriteFields(fields: WriteFields): EncodedFields {
  * beginning with `where` (the field's name, as "post.when" or "likes[2]") when one is given.
  */
 export function decodeValue(encoded: unknown, where = '', depth = 0): Value {
-  const fail = (message: string) => new CodecError(where ? `${where}: ${message}` : message);
-  if (depth > 32) throw fail('values are nested too deeply');
+  if (depth > 32) throw failAt(where, 'values are nested too deeply');
   if (encoded === null || typeof encoded === 'boolean' || typeof encoded === 'string') return encoded;
   if (typeof encoded === 'number') {
-    if (!Number.isFinite(encoded)) throw fail('numbers must be finite');
+    if (!Number.isFinite(encoded)) throw failAt(where, 'numbers must be finite');
     return encoded;
   }
-  if (Array.isArray(encoded)) return encoded.map((element, i) => decodeValue(element, `${where}[${i}]`, depth + 1));
-  if (!isPlainMap(encoded)) throw fail('unsupported value');
+  // Most elements are texts (the uids of likes and followers): the place of one is named only where it can fail.
+  if (Array.isArray(encoded)) {
+    return encoded.map((element: unknown, i) =>
+      typeof element === 'string' && depth < 32 ? element : decodeValue(element, `${where}[${i}]`, depth + 1),
+    );
+  }
+  if (!isPlainMap(encoded)) throw failAt(where, 'unsupported value');
   const keys = Object.keys(encoded);
-  if (keys.length === 1 && keys[0] === '$timestamp') return decodeTimestamp(encoded.$timestamp, fail);
+  if (keys.length === 1 && keys[0] === '$timestamp') {
+    return decodeTimestamp(encoded.$timestamp, (message) => failAt(where, message));
+  }
   return decodeMap(encoded, where, depth + 1);
+}
+
+function failAt(where: string, message: string): CodecError {
+  return new CodecError(where ? `${where}: ${message}` : message);
 }
 
 export function decodeFields(encoded: unknown): Fields {
