@@ -3,8 +3,8 @@ import type { SerialQueue } from '../serial';
 import { CommitUnknown } from '../storage/engine';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 
-/** The most requests committed together. */
-const MAX_BATCH = 256;
+/** The most requests committed together: a few hundred writes in flight share one commit. */
+const MAX_BATCH = 512;
 /**
  * On a database other processes share, the transactions a batch is committed in at once. Each takes the
  * requests of some of the clients: one transaction waits on the database most of its time, round trip

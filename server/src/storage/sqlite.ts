@@ -169,6 +169,10 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // The log is copied into the database file every 10,000 pages (40 MB) rather than every 1,000: a commit of
+    // a few hundred writes dirties thousands of pages, and a page written again and again between two copies
+    // is copied once.
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.migrate();
     this.statements = prepare(this.db);
     this.indexes = new KeptIndexes(this.keepIndexes([BY_ID, ...indexes]));
