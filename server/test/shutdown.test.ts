@@ -55,7 +55,7 @@ it('a stop signal answers the writes it has taken, then closes each socket as go
 it('a stop signal ends the process at its deadline, saying what it cut short, when a client never answers', async () => {
   const dir = await tempDir();
   const server = await spawnServer(dir.path, { ZUV_SHUTDOWN_SECONDS: '1', ZUV_LOG_LEVEL: 'info' });
-  // A WebSocket opened by hand that then reads nothing more and never answers the server's close.
+  // A WebSocket opened by hand that, once it has one answer, reads nothing more and never answers the server's close.
   const { port } = new URL(server.url);
   const silent = connect(Number(port), '127.0.0.1');
   await once(silent, 'connect');
@@ -63,7 +63,15 @@ it('a stop signal ends the process at its deadline, saying what it cut short, wh
     `GET ${ROUTES.socket} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
-  await once(silent, 'data');
+  // Answered, its request tells that the server holds the connection: the handshake's answer alone comes from
+  // the socket thread, which may not yet have told the main thread of it when the signal arrives.
+  const request = Buffer.from(JSON.stringify({ id: 1, op: 'ping' }));
+  const mask = randomBytes(4);
+  silent.write(
+    Buffer.concat([Buffer.from([0x81, 0x80 | request.length]), mask, request.map((byte, i) => byte ^ mask[i % 4]!)]),
+  );
+  let received = '';
+  while (!received.includes('"id":1')) received += String(((await once(silent, 'data')) as [Buffer])[0]);
   silent.pause();
 
   const exited = once(server.process, 'exit');
