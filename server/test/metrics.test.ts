@@ -94,7 +94,8 @@ describe('/metrics', () => {
 
   it('is not served on the public port, nor to a reader elsewhere than on loopback', async () => {
     const server = await serve();
-    expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+    // The public port answers /metrics as any address it does not know (with the web app where it is built).
+    expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('# HELP');
     expect((await fetch(server.metricsUrl!)).status).toBe(200);
     expect(new URL(server.metricsUrl!).hostname).toBe('127.0.0.1');
 
