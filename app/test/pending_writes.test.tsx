@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { startProxy, type Proxy } from '../../client/test/proxy';
 import { ChatService } from '../src/chat/chat_service';
 import { CommentsScreen } from '../src/comment/photopostcomment';
+import { postSavedOfflineMessage } from '../src/createzuvpost/textpost';
 import { savedOfflineMessage } from '../src/page/editprofile';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { layOut } from './lay_out';
@@ -154,6 +155,41 @@ describe('a profile edit without the server', () => {
         { timeout: 10_000 },
       );
       expect(messages).toEqual([savedOfflineMessage]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('a text post written without the server', () => {
+  it('closes the composer at once, saying the post waits on the device, and reaches the server once back', async () => {
+    const amina = await personOnLink('Amina');
+    const messages: string[] = [];
+    const stop = onSnackBar((text) => messages.push(text));
+    try {
+      await renderApp(amina.backend);
+      fireEvent.press(await screen.findByLabelText('Create text post', {}, { timeout: 3000 }));
+      const sheet = within(await screen.findByTestId('text-post-sheet'));
+      act(layOut);
+      await goOffline(amina.backend);
+
+      fireEvent.changeText(sheet.getByLabelText('What are you thinking ?'), 'Written underground');
+      fireEvent.press(sheet.getByLabelText('Post'));
+
+      await waitFor(() => expect(messages).toEqual([postSavedOfflineMessage]));
+      await waitFor(() => expect(screen.queryByTestId('text-post-sheet')).not.toBeOnTheScreen());
+      link.accept();
+      await waitFor(
+        async () => {
+          const posts = await amina.backend.documents.runQuery({
+            collection: 'text posts',
+            where: { field: 'uid', op: '==', value: amina.uid },
+          });
+          expect(posts.map((post) => post.data().description)).toEqual(['Written underground']);
+        },
+        { timeout: 10_000 },
+      );
+      expect(messages).toEqual([postSavedOfflineMessage]);
     } finally {
       stop();
     }

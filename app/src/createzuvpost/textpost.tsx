@@ -9,13 +9,26 @@ import { ComposerAppBar } from './composer_app_bar';
 import { DescriptionField } from './description_field';
 import { usePostAction } from './use_post_action';
 
-/** The text post composer, shown in a bottom sheet; `onClose` closes the sheet. */
+export const postSavedOfflineMessage = 'Saved on this device: your post goes out once Zuv is back.';
+
+/**
+ * The text post composer, shown in a bottom sheet; `onClose` closes the sheet. Without the server the post
+ * is kept on the device and the sheet closes at once; a refusal later still says why.
+ */
 export function Textpost({ onClose }: { onClose: () => void }) {
-  const { documents, auth } = useBackend();
+  const { documents, auth, connection } = useBackend();
   const [description, setDescription] = useState('');
 
   const { loading, run } = usePostAction(async () => {
-    const status = await new FireStoreMethods(documents, auth).uploadtextPostz(description);
+    const posting = new FireStoreMethods(documents, auth).uploadtextPostz(description);
+    if (connection.state() !== 'online') {
+      setDescription('');
+      onClose();
+      showSnackBar(postSavedOfflineMessage);
+      void posting.then((status) => status === success || showSnackBar(status));
+      return;
+    }
+    const status = await posting;
     if (status !== success) {
       showSnackBar(status);
       return;
