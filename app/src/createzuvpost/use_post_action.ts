@@ -1,5 +1,6 @@
 import type { UploadProgress } from '@zuv/client';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { useWaiting } from '../registeruser/use_waiting';
 
 /**
  * The "Post" button's work: `loading` while it runs, and taps meanwhile are ignored, so that a quick
@@ -11,21 +12,15 @@ export function usePostAction(post: (onProgress: UploadProgress) => Promise<void
   progress: number | null;
   run: () => void;
 } {
-  const [loading, setLoading] = useState(false);
+  const { waiting, whileWaiting } = useWaiting();
   const [progress, setProgress] = useState<number | null>(null);
-  const running = useRef(false);
 
   function run() {
-    if (running.current) return;
-    running.current = true;
-    setLoading(true);
     // `post` tells the person of every failure itself and never rejects.
-    void post((sent, total) => setProgress(total > 0 ? sent / total : 1)).finally(() => {
-      running.current = false;
-      setLoading(false);
-      setProgress(null);
-    });
+    void whileWaiting(() =>
+      post((sent, total) => setProgress(total > 0 ? sent / total : 1)).finally(() => setProgress(null)),
+    );
   }
 
-  return { loading, progress, run };
+  return { loading: waiting, progress, run };
 }
