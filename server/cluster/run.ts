@@ -63,6 +63,9 @@ const HEALTH_WITHIN_MS = 10_000;
 /** Once a fault is gone, everything must be back within this long. */
 const RECOVER_WITHIN_MS = 60_000;
 const SERVER_HOSTS = 3;
+/** After the people stop, their last writes' changes are given this long to reach every live query. */
+const SETTLE_MS = 5_000;
+const FEED_LENGTH = 20;
 const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '../soak/worker.ts');
 const WORKERS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 
@@ -288,8 +291,17 @@ class Cluster {
     return { fault, stretches: { before, during, after }, recoverMs, checks };
   }
 
-  async finish(): Promise<LedgerEntry[]> {
+  /**
+   * Ends the people's actions and, once the last changes have had time to arrive, hands over the feed each
+   * one's live query shows: after every fault, it must be the feed as stored.
+   */
+  async feedsAtRest(): Promise<string[][]> {
     await Promise.all(this.workers.map((worker) => worker.call('stop')));
+    await sleep(SETTLE_MS);
+    return (await Promise.all(this.workers.map((worker) => worker.call<string[][]>('feeds')))).flat();
+  }
+
+  async finish(): Promise<LedgerEntry[]> {
     const reports = await within(
       120_000,
       'The people leaving',
@@ -325,6 +337,21 @@ class Cluster {
     if (keep) console.log(`The hosts' logs are kept in ${this.dir}`);
     else rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** The feed's first page as stored: the newest posts by the time they carry. */
+function storedFeed(rows: readonly StoredDocumentRow[]): string[] {
+  const time = (row: StoredDocumentRow) => {
+    const stamp = (JSON.parse(row.fields) as { datePublished?: { $timestamp?: [number, number] } }).datePublished
+      ?.$timestamp;
+    return stamp ? stamp[0] * 1e9 + stamp[1] : 0;
+  };
+  return rows
+    .filter((row) => row.collection === 'posts')
+    .map((row) => ({ id: row.id, at: time(row) }))
+    .sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1))
+    .slice(0, FEED_LENGTH)
+    .map((post) => post.id);
 }
 
 function latencies(report: Omit<PersonReport, 'ledger'>): string {
@@ -409,10 +436,13 @@ try {
   await cluster.startLoad();
   const results: FaultResult[] = [];
   for (const fault of RUN_FAULTS) results.push(await cluster.runFault(fault));
+  const feeds = await cluster.feedsAtRest();
   const entries = await cluster.finish();
   const rows = await cluster.storedDocuments();
   const overall = checkLedgerRows(rows, entries);
-  let pass = overall.lost.length + overall.doubled.length === 0;
+  const feed = storedFeed(rows).join(',');
+  const behind = feeds.filter((ids) => ids.join(',') !== feed).length;
+  let pass = overall.lost.length + overall.doubled.length === 0 && behind === 0 && feeds.length > 0;
   for (const result of results) {
     const { text, pass: faultPass } = faultTable(result, entries, rows);
     console.log(text);
@@ -420,6 +450,7 @@ try {
   }
   console.log(
     `\nThe whole run: ${count(overall.acknowledged)} acknowledged writes, ${overall.lost.length} lost, ${overall.doubled.length} doubled (likes included).` +
+      `\nLive feeds at rest that differ from the stored feed: ${behind} of ${count(feeds.length)} (target 0: nothing missed).` +
       `\n${count(PEOPLE)} people through HAProxy, each acting every ${MEAN_PAUSE_MS / 1000} s on average; ${availableParallelism()} CPUs, Node ${process.versions.node}.`,
   );
   for (const line of [...overall.lost, ...overall.doubled].slice(0, 10)) console.log(`  ${line}`);

@@ -115,6 +115,11 @@ export class Person {
     return { latencies, errors, drops };
   }
 
+  /** The ids of the feed's first page as this person's live query shows it now; null while not connected. */
+  feedIds(): string[] | null {
+    return this.backend ? this.feed.map((post) => post.id) : null;
+  }
+
   /** Ends the actions after the one under way (or at the end of the pause). */
   stop(): void {
     this.stopped = true;

@@ -58,6 +58,10 @@ serveCalls({
   async take({ phase }: { phase: string }) {
     return mergeReports(people.map(({ person }) => ({ ...person.takeReport(phase), ledger: [] })));
   },
+  /** The feed's first page as each connected person's live query shows it. */
+  async feeds() {
+    return people.map(({ person }) => person.feedIds()).filter((ids): ids is string[] => ids !== null);
+  },
   /** Ends everyone's actions now rather than at the time given to `live`. */
   async stop() {
     for (const { person } of people) person.stop();
