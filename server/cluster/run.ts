@@ -60,6 +60,11 @@ const PEOPLE_PER_ADDRESS = 10;
 const MEAN_PAUSE_MS = 5_000;
 /** A host cut off from its database must say so on /healthz within this long. */
 const HEALTH_WITHIN_MS = 10_000;
+/**
+ * Requests started during a fault may end a little after it is gone (an upload giving up on the store):
+ * the fault's stretch runs on this long after it, so that "after" holds only what started after it.
+ */
+const AFTERMATH_MS = 15_000;
 /** Once a fault is gone, everything must be back within this long. */
 const RECOVER_WITHIN_MS = 60_000;
 const SERVER_HOSTS = 3;
@@ -88,21 +93,40 @@ interface FaultResult {
   checks: { what: string; pass: boolean }[];
 }
 
-/** The writes every server host that answers has counted: committed, and refused with any error. */
-async function writeCounts(servers: readonly ServerHost[]): Promise<{ committed: number; refused: number }> {
-  const counts = { committed: 0, refused: 0 };
-  for (const server of servers) {
-    const text = await fetch(server.metricsUrl, { signal: AbortSignal.timeout(2_000) })
-      .then((response) => response.text())
-      .catch(() => '');
-    for (const line of text.split('\n')) {
-      if (!line.startsWith('zuv_writes_total{')) continue;
-      const value = Number(line.split(' ').at(-1));
-      if (line.startsWith('zuv_writes_total{outcome="committed"}')) counts.committed += value;
-      else counts.refused += value;
-    }
+/** The writes each server host has counted (committed, and refused with any error); null for one that does not answer. */
+async function writeCounts(servers: readonly ServerHost[]): Promise<({ committed: number; refused: number } | null)[]> {
+  return Promise.all(
+    servers.map(async (server) => {
+      const text = await fetch(server.metricsUrl, { signal: AbortSignal.timeout(2_000) })
+        .then((response) => response.text())
+        .catch(() => null);
+      if (text === null) return null;
+      const counts = { committed: 0, refused: 0 };
+      for (const line of text.split('\n')) {
+        if (!line.startsWith('zuv_writes_total{')) continue;
+        const value = Number(line.split(' ').at(-1));
+        if (line.startsWith('zuv_writes_total{outcome="committed"}')) counts.committed += value;
+        else counts.refused += value;
+      }
+      return counts;
+    }),
+  );
+}
+
+/** What the hosts counted between two readings; a host started again meanwhile counts from its start. */
+function countedBetween(
+  start: Awaited<ReturnType<typeof writeCounts>>,
+  end: Awaited<ReturnType<typeof writeCounts>>,
+): { committed: number; refused: number } {
+  const total = { committed: 0, refused: 0 };
+  for (const [i, last] of end.entries()) {
+    if (last === null) continue;
+    const first = start[i];
+    const restarted = first === null || first === undefined || last.committed < first.committed;
+    total.committed += last.committed - (restarted ? 0 : first.committed);
+    total.refused += last.refused - (restarted ? 0 : first.refused);
   }
-  return counts;
+  return total;
 }
 
 const health = (server: ServerHost) =>
@@ -213,13 +237,7 @@ class Cluster {
     const seconds = (nowMs() - started) / 1000;
     const report = await this.take(next);
     const end = await writeCounts(this.servers);
-    // A host killed meanwhile starts counting again from nothing: its writes are then not in the figures.
-    return {
-      report,
-      seconds,
-      committed: Math.max(0, end.committed - start.committed),
-      refused: Math.max(0, end.refused - start.refused),
-    };
+    return { report, seconds, ...countedBetween(start, end) };
   }
 
   private allUp = async () => {
@@ -234,6 +252,7 @@ class Cluster {
     const checks: FaultResult['checks'] = [];
     const victim = this.servers[0]!;
     log(`${fault}: starting`);
+    let recoverMs = Infinity;
     const during = await this.stretch(0, `${fault} after`, async () => {
       if (fault === 'partition') {
         partition(victim.host, this.database.host.address);
@@ -269,8 +288,9 @@ class Cluster {
         await sleep(30_000);
         heal(this.pictures.host);
       }
+      recoverMs = await until(this.allUp, RECOVER_WITHIN_MS);
+      await sleep(Math.max(0, AFTERMATH_MS - recoverMs));
     });
-    const recoverMs = await until(this.allUp, RECOVER_WITHIN_MS);
     checks.push({
       what: `every host serves again (${recoverMs === Infinity ? 'not' : 'within'} ${ms(Math.min(recoverMs, RECOVER_WITHIN_MS))})`,
       pass: recoverMs !== Infinity,
@@ -384,7 +404,10 @@ function faultTable(
       pass: ledger.lost.length + ledger.doubled.length === 0,
     },
     { measure: 'Requests p50 / p99, before', result: latencies(before.report) },
-    { measure: `Requests p50 / p99, during (${during.seconds.toFixed(0)} s)`, result: latencies(during.report) },
+    {
+      measure: `Requests p50 / p99, during (${during.seconds.toFixed(0)} s, to ${AFTERMATH_MS / 1000} s after it)`,
+      result: latencies(during.report),
+    },
     { measure: 'Requests p50 / p99, after', result: latencies(after.report) },
     { measure: 'Writes (from /metrics), before', result: perSecond(before) },
     { measure: 'Writes (from /metrics), during', result: perSecond(during) },
