@@ -115,7 +115,7 @@ it.each(DATABASES)(
       });
     }
     const { documents: before } = (await client.ok('query', { query: { collection: 'posts' } })) as {
-      documents: unknown[];
+      documents: { path: string }[];
     };
 
     // Writes go on while the backup runs; the ones before it must all be in it.
@@ -139,10 +139,8 @@ it.each(DATABASES)(
     const restored = await startServer({ port: 0, logLevel: 'warn', ...(await database.restore(backup)) });
     const reader = await RawClient.connect(restored.url);
     await reader.ok('hello', { clientId: 'reader', session: me.session });
-    const { documents: after } = (await reader.ok('query', { query: { collection: 'posts' } })) as {
-      documents: { id: string }[];
-    };
-    expect(after).toEqual(expect.arrayContaining(before));
+    // Read one by one: the writes during the backup may have made more posts than one query answers.
+    for (const document of before) expect(await reader.ok('read', { path: document.path })).toEqual({ document });
     expect(await reader.ok('read', { path: `users/${me.account.uid}` })).toEqual({
       document: expect.objectContaining({ fields: me.profile }),
     });
