@@ -26,12 +26,12 @@ export function hardFileLimit(): number {
 export function spawnNode(
   script: string,
   files: number,
-  options: { env?: NodeJS.ProcessEnv; stdio: StdioOptions },
+  options: { env?: NodeJS.ProcessEnv; stdio: StdioOptions; nodeOptions?: readonly string[] },
 ): ChildProcess {
-  const loader = script.endsWith('.ts') ? '--import tsx' : '';
+  const nodeOptions = [...(script.endsWith('.ts') ? ['--import tsx'] : []), ...(options.nodeOptions ?? [])].join(' ');
   return spawn(
     '/bin/sh',
-    ['-c', `ulimit -n "$ZUV_BENCH_FILES" && exec "$0" ${loader} "$1"`, process.execPath, script],
+    ['-c', `ulimit -n "$ZUV_BENCH_FILES" && exec "$0" ${nodeOptions} "$1"`, process.execPath, script],
     { cwd: REPO_ROOT, env: { ...process.env, ...options.env, ZUV_BENCH_FILES: String(files) }, stdio: options.stdio },
   );
 }

@@ -5,6 +5,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { within, sleep } from '../bench/clock';
 import { REPO_ROOT } from '../bench/processes';
+import { SERVER_MEMORY_OPTIONS } from '../bench/server_process';
 import { makeHost, runIn, spawnIn } from './network';
 import type { Host } from './network';
 
@@ -112,7 +113,7 @@ export class ServerHost {
       '/bin/sh',
       [
         '-c',
-        'ulimit -n "$(ulimit -Hn)" && exec "$0" --enable-source-maps "$1"',
+        `ulimit -n "$(ulimit -Hn)" && exec "$0" --enable-source-maps ${SERVER_MEMORY_OPTIONS.join(' ')} "$1"`,
         process.execPath,
         join(REPO_ROOT, 'server/dist/main.mjs'),
       ],
