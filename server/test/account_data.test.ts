@@ -3,27 +3,11 @@ import { inflateRawSync } from 'node:zlib';
 import type { EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
+import { SERVER_DATABASES } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, message, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
-
-/** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
-const ENGINES: [string, () => { databaseUrl: string | null; drop(): Promise<void> }][] = [
-  ['SQLite', () => ({ databaseUrl: null, drop: async () => {} })],
-  ...(TEST_DATABASE_URL
-    ? [
-        [
-          'PostgreSQL',
-          () => {
-            const { url, schema } = newSchemaUrl(TEST_DATABASE_URL!);
-            return { databaseUrl: url, drop: () => dropSchema(TEST_DATABASE_URL!, schema) };
-          },
-        ] as [string, () => { databaseUrl: string | null; drop(): Promise<void> }],
-      ]
-    : []),
-];
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 7, 7, 7]);
 
@@ -63,7 +47,7 @@ function crc32(bytes: Buffer): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-describe.each(ENGINES)('the data download on %s', (_name, database) => {
+describe.each(SERVER_DATABASES)('the data download on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let drop: () => Promise<void>;
   beforeAll(async () => {

@@ -7,32 +7,12 @@ import type { StorageEngine } from '../src/storage/engine';
 import { PostgresEngine } from '../src/storage/postgres';
 import { SqliteEngine } from '../src/storage/sqlite';
 import { ZUV_INDEXES } from '../src';
-import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
+import { SERVER_DATABASES } from './engines';
+import type { ServerDatabase } from './engines';
 import { RawClient, startTestServer, tempDir } from './helpers';
 import { comment, hobyPost, message, photoPost, serverTime, signUp } from './records';
 import type { SignedUp } from './records';
 import { spawnServer } from './spawn';
-
-interface Database {
-  databaseUrl: string | null;
-  drop(): Promise<void>;
-}
-
-/** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
-const ENGINES: [string, () => Database][] = [
-  ['SQLite', () => ({ databaseUrl: null, drop: async () => {} })],
-  ...(TEST_DATABASE_URL
-    ? [
-        [
-          'PostgreSQL',
-          () => {
-            const { url, schema } = newSchemaUrl(TEST_DATABASE_URL!);
-            return { databaseUrl: url, drop: () => dropSchema(TEST_DATABASE_URL!, schema) };
-          },
-        ] as [string, () => Database],
-      ]
-    : []),
-];
 
 const PASSWORD = 'secret-password';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1]);
@@ -65,9 +45,9 @@ async function signedInClient(url: string, session: string | null = null): Promi
   return client;
 }
 
-describe.each(ENGINES)('deleting an account on %s', (_name, database) => {
+describe.each(SERVER_DATABASES)('deleting an account on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
-  let db: Database;
+  let db: ServerDatabase;
   beforeAll(async () => {
     db = database();
     server = await startTestServer(

@@ -1,27 +1,11 @@
 import type { Encoded, EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
+import { SERVER_DATABASES } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, hobyPost, photoPost, serverTime, signUp, timestamp } from './records';
 import type { SignedUp } from './records';
-
-/** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
-const ENGINES: [string, () => { databaseUrl: string | null; drop(): Promise<void> }][] = [
-  ['SQLite', () => ({ databaseUrl: null, drop: async () => {} })],
-  ...(TEST_DATABASE_URL
-    ? [
-        [
-          'PostgreSQL',
-          () => {
-            const { url, schema } = newSchemaUrl(TEST_DATABASE_URL!);
-            return { databaseUrl: url, drop: () => dropSchema(TEST_DATABASE_URL!, schema) };
-          },
-        ] as [string, () => { databaseUrl: string | null; drop(): Promise<void> }],
-      ]
-    : []),
-];
 
 interface Person {
   client: RawClient;
@@ -33,7 +17,7 @@ const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path,
 const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
 const remove = (path: string) => ({ kind: 'delete', path });
 
-describe.each(ENGINES)('on %s', (_name, database) => {
+describe.each(SERVER_DATABASES)('on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let drop: () => Promise<void>;
   beforeAll(async () => {

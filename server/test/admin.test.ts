@@ -1,28 +1,10 @@
 import type { EncodedFields } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
+import { SERVER_DATABASES } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, photoPost, signUp } from './records';
 import type { SignedUp } from './records';
-
-type Database = () => { databaseUrl: string | null; drop(): Promise<void> };
-
-/** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
-const ENGINES: [string, Database][] = [
-  ['SQLite', () => ({ databaseUrl: null, drop: async () => {} })],
-  ...(TEST_DATABASE_URL
-    ? [
-        [
-          'PostgreSQL',
-          () => {
-            const { url, schema } = newSchemaUrl(TEST_DATABASE_URL!);
-            return { databaseUrl: url, drop: () => dropSchema(TEST_DATABASE_URL!, schema) };
-          },
-        ] as [string, Database],
-      ]
-    : []),
-];
 
 const TOKEN = 'operator-token-of-the-tests-0123456789';
 
@@ -59,7 +41,7 @@ describe('the operator page without ZUV_ADMIN_TOKEN', () => {
   });
 });
 
-describe.each(ENGINES)('the reports queue on %s', (_name, database) => {
+describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let drop: () => Promise<void>;
   beforeAll(async () => {

@@ -1,29 +1,11 @@
 import type { EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
+import { SERVER_DATABASES, TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, photoPost, serverTime, signUp } from './records';
 import type { SignedUp } from './records';
-
-type Database = () => { databaseUrl: string | null; drop(): Promise<void> };
-
-/** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
-const ENGINES: [string, Database][] = [
-  ['SQLite', () => ({ databaseUrl: null, drop: async () => {} })],
-  ...(TEST_DATABASE_URL
-    ? [
-        [
-          'PostgreSQL',
-          () => {
-            const { url, schema } = newSchemaUrl(TEST_DATABASE_URL!);
-            return { databaseUrl: url, drop: () => dropSchema(TEST_DATABASE_URL!, schema) };
-          },
-        ] as [string, Database],
-      ]
-    : []),
-];
 
 interface Person {
   client: RawClient;
@@ -111,7 +93,7 @@ function everSent(client: RawClient, watchId: number): Set<string> {
 }
 const idOf = (path: string) => path.split('/').pop()!;
 
-describe.each(ENGINES)('blocks on %s', (_name, database) => {
+describe.each(SERVER_DATABASES)('blocks on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let drop: () => Promise<void>;
   beforeAll(async () => {

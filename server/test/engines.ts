@@ -80,3 +80,25 @@ const postgres = (base: string): TestEngine => ({
 
 /** Every engine the storage tests run on. */
 export const ENGINES: TestEngine[] = TEST_DATABASE_URL ? [sqlite, postgres(TEST_DATABASE_URL)] : [sqlite];
+
+/** A database of its own for a real server: its `databaseUrl` setting, and how to throw it away after. */
+export interface ServerDatabase {
+  databaseUrl: string | null;
+  drop(): Promise<void>;
+}
+
+/** The real server on each engine: SQLite in its data folder, and PostgreSQL when the tests have one. */
+export const SERVER_DATABASES: [string, () => ServerDatabase][] = [
+  ['SQLite', () => ({ databaseUrl: null, drop: async () => {} })],
+  ...(TEST_DATABASE_URL
+    ? [
+        [
+          'PostgreSQL',
+          () => {
+            const { url, schema } = newSchemaUrl(TEST_DATABASE_URL!);
+            return { databaseUrl: url, drop: () => dropSchema(TEST_DATABASE_URL!, schema) };
+          },
+        ] as [string, () => ServerDatabase],
+      ]
+    : []),
+];
