@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
 import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { userInfo } from 'node:os';
+import { freePort } from './spawn';
 
 const run = promisify(execFile);
 
@@ -19,15 +18,6 @@ export const POSTGRES_BIN: string | null = await (async () => {
 })();
 
 export const NO_POSTGRES_REASON = 'needs PostgreSQL programs (initdb, pg_ctl) in /usr/lib/postgresql/*/bin';
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
 
 export interface PrivatePostgres {
   /** postgres://… of its `postgres` database. */
