@@ -26,12 +26,18 @@ export interface KeptWrite {
  * recognises a write sent again by the next run), the writes the server has not accepted, and the last
  * results of live queries, the most recently used within a bound.
  *
- * The store is used one operation after another, in the order the client asks: a write is kept before it
- * is removed, and a clear comes before what is kept for the next account. A store that fails only loses
- * what was to be kept; the client goes on from memory.
+ * The store is used in two lanes, each one operation after another in the order the client asks: the writes
+ * (a write is kept before it is removed) and the results. Writes do not wait behind results, which can be
+ * large, so a write is on the device moments after it is made, before a page or app is closed. A clear
+ * waits for both lanes, and both wait for it, so it comes before what is kept for the next account. A store
+ * that fails only loses what was to be kept; the client goes on from memory.
  */
+/** Which operations one waits for: the writes', the results', or both (a clear). */
+type Lane = 'writes' | 'results' | 'both';
+
 export class Device {
-  private chain: Promise<unknown> = Promise.resolve();
+  private writesLane: Promise<unknown> = Promise.resolve();
+  private resultsLane: Promise<unknown> = Promise.resolve();
   /** Kept results by key, from the least recently used. */
   private readonly kept = new Map<string, { bytes: number; usedAt: number }>();
   private keptBytes = 0;
@@ -99,7 +105,7 @@ export class Device {
     this.keptBytes = 0;
     this.toKeep.clear();
     const { clientId, nextWriteId } = this;
-    this.queue(async () => {
+    this.queue('both', async () => {
       await this.store.clear();
       await this.store.writeValue(CLIENT_ID, clientId);
       await this.store.writeValue(NEXT_WRITE_ID, String(nextWriteId));
@@ -109,13 +115,13 @@ export class Device {
 
   keepWrite(writeId: number, writes: WireWrite[]): void {
     const text = JSON.stringify(writes);
-    this.queue(() => this.store.addWrite({ writeId, text }));
+    this.queue('writes', () => this.store.addWrite({ writeId, text }));
   }
 
   /** The server has answered the write: it need not be sent again. */
   settledWrite(writeId: number): void {
     const next = this.nextWriteId;
-    this.queue(async () => {
+    this.queue('writes', async () => {
       // The counter is kept before the write goes, which may have been the highest id the store knew.
       await this.store.writeValue(NEXT_WRITE_ID, String(next));
       await this.store.removeWrite(writeId);
@@ -131,7 +137,7 @@ export class Device {
     if (!known) return null;
     this.kept.delete(key);
     this.kept.set(key, { ...known, usedAt: Date.now() });
-    const text = await this.ask(() => this.store.readResult(key));
+    const text = await this.ask('results', () => this.store.readResult(key));
     if (typeof text !== 'string') return null;
     try {
       return JSON.parse(text) as WireDocument[];
@@ -152,7 +158,7 @@ export class Device {
   /** Settles once everything asked of the store so far is done, the results waiting to be kept too. */
   async flushed(): Promise<void> {
     this.keepNow();
-    await this.chain;
+    await Promise.all([this.writesLane, this.resultsLane]);
   }
 
   private keepNow(): void {
@@ -160,7 +166,7 @@ export class Device {
     this.keepTimer = null;
     if (this.toKeep.size === 0) return;
     this.keptAt = Date.now();
-    this.queue(() => this.writeResults());
+    this.queue('results', () => this.writeResults());
   }
 
   private async writeResults(): Promise<void> {
@@ -191,15 +197,22 @@ export class Device {
     }
   }
 
-  /** Runs `operation` after everything asked before it; a failure is dropped (see the class comment). */
-  private queue(operation: () => Promise<unknown>): void {
-    void this.ask(operation);
+  /** Runs `operation` after everything asked before it in its lane; a failure is dropped (see the class comment). */
+  private queue(lane: Lane, operation: () => Promise<unknown>): void {
+    void this.ask(lane, operation);
   }
 
   /** As `queue`, with the operation's result, or undefined when it failed. */
-  private ask<T>(operation: () => Promise<T>): Promise<T | undefined> {
-    const done = this.chain.then(operation).catch(() => undefined);
-    this.chain = done;
+  private ask<T>(lane: Lane, operation: () => Promise<T>): Promise<T | undefined> {
+    const after =
+      lane === 'writes'
+        ? this.writesLane
+        : lane === 'results'
+          ? this.resultsLane
+          : Promise.all([this.writesLane, this.resultsLane]);
+    const done = after.then(operation).catch(() => undefined);
+    if (lane !== 'results') this.writesLane = done;
+    if (lane !== 'writes') this.resultsLane = done;
     return done;
   }
 }
