@@ -93,11 +93,8 @@ export async function startServer(
   }
   const kept = new KeptApart();
   const access = zuvAccess(kept);
-  const accounts = new AccountService(engine, {
-    now,
-    signUpsPerHour: settings.signUpsPerHour,
-    throttle: new SignInThrottle(engine, { ...options.signInLimits, now }),
-  });
+  const throttle = new SignInThrottle(engine, { ...options.signInLimits, now });
+  const accounts = new AccountService(engine, { now, signUpsPerHour: settings.signUpsPerHour, throttle });
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -242,6 +239,8 @@ export async function startServer(
   await app.register(adminPagePlugin, {
     token: settings.adminToken,
     queue: new ReportsQueue(engine, documents, accounts, settings.reportsToHide, app.log),
+    throttle,
+    clientAddress: clientAddressOf(settings.trustProxy),
   });
   await app.register(staticPlugin, { webDir: settings.webDir });
 

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import type { EncodedFields } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_DATABASES } from './engines';
@@ -191,4 +192,50 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
     await author.client.ok('signIn', signIn);
     expect(await adminPage()).toContain(`Lift suspension, ${author.uid}`);
   });
+});
+
+describe('guessing the operator token', () => {
+  const limits = { freeFailures: 2, maxFailures: 3, delayMs: 0, maxDelayMs: 0, lockoutMs: 60_000, windowMs: 60_000 };
+
+  /** Asks the operator page from `localAddress`, a token given the way `way` names. */
+  function tryToken(url: string, way: 'form' | 'header', given: string, localAddress: string) {
+    const body = way === 'form' ? new URLSearchParams({ token: given }).toString() : '';
+    const headers: Record<string, string> =
+      way === 'form'
+        ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) }
+        : { authorization: `Bearer ${given}` };
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = httpRequest(
+        `${url}/admin${way === 'form' ? '/sign-in' : ''}`,
+        { method: way === 'form' ? 'POST' : 'GET', headers, localAddress },
+        (answer) => {
+          let text = '';
+          answer.setEncoding('utf8').on('data', (part: string) => (text += part));
+          answer.on('end', () => resolve({ status: answer.statusCode!, text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it.each(['form', 'header'] as const)(
+    'by the %s is refused for a while, even the right token, from that address only',
+    async (way) => {
+      const server = await startTestServer({ adminToken: TOKEN }, { signInLimits: { perAddress: limits } });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await tryToken(server.url, way, `guess-${i}`, '127.0.0.6')).status);
+        expect(statuses).toEqual([401, 401, 401, 429]);
+        for (const other of ['form', 'header'] as const) {
+          const refused = await tryToken(server.url, other, TOKEN, '127.0.0.6');
+          expect(refused.status).toBe(429);
+          expect(refused.text).toContain('Too many failed sign-in attempts. Try again in 1 minute.');
+        }
+        expect((await tryToken(server.url, way, TOKEN, '127.0.0.7')).status).toBe(way === 'form' ? 303 : 200);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -1,5 +1,8 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { ZuvError } from '@zuv/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Guess, SignInThrottle } from '../accounts/throttle';
 import type { QueuedPost, ReportsQueue } from '../moderation/reports_queue';
 import { escapeHtml, parseForms } from './page';
 
@@ -87,7 +90,13 @@ interface AdminOptions {
   /** Null: there is no operator, and no page. */
   token: string | null;
   queue: ReportsQueue;
+  /** Slows down and then refuses whoever guesses the token, as it does guessers of passwords. */
+  throttle: SignInThrottle;
+  clientAddress: (request: IncomingMessage) => string;
 }
+
+/** The throttle's name for what is guessed: no e-mail address holds a blank, so no account shares it. */
+const OPERATOR = "operator's token";
 
 /**
  * `/admin`: the operator's page, opened with the operator's token (typed into its form once, then kept in
@@ -95,23 +104,38 @@ interface AdminOptions {
  * carries a token of its own, posted only from this page.
  */
 export async function adminPagePlugin(app: FastifyInstance, options: AdminOptions): Promise<void> {
-  const { token, queue } = options;
+  const { token, queue, throttle, clientAddress } = options;
   parseForms(app);
   const cookieValue = token === null ? null : keyed(token, 'cookie').toString('base64url');
   const formToken = token === null ? null : keyed(token, 'form').toString('base64url');
 
-  function signedIn(request: FastifyRequest): boolean {
+  /** Whether `given` is the token; each try counts, so that guessing it is slowed down and then refused. */
+  async function isToken(request: FastifyRequest, given: string): Promise<boolean> {
+    const guess: Guess = { email: OPERATOR, networkAddress: clientAddress(request.raw) };
+    await throttle.admit(guess);
+    const right = sameSecret(given, token!);
+    await (right ? throttle.succeeded(guess) : throttle.failed(guess));
+    return right;
+  }
+
+  async function signedIn(request: FastifyRequest): Promise<boolean> {
     if (token === null) return false;
     const header = request.headers.authorization;
-    if (header?.startsWith('Bearer ')) return sameSecret(header.slice(7), token);
+    if (header?.startsWith('Bearer ')) return isToken(request, header.slice(7));
+    // The cookie is a digest no one can guess by trying: it is not counted.
     const cookie = cookieOf(request);
     return cookie !== null && sameSecret(cookie, cookieValue!);
   }
 
-  function tokenForm(reply: FastifyReply, error?: string): FastifyReply {
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof ZuvError && error.code === 'too-many-requests') return tokenForm(reply, error.message, 429);
+    throw error;
+  });
+
+  function tokenForm(reply: FastifyReply, error?: string, status = 401): FastifyReply {
     return page(
       reply,
-      401,
+      status,
       `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : ''}<form class="token" method="post" action="${ADMIN_ROUTE}/sign-in">
 <label for="token">Operator's token</label>
 <input id="token" name="token" type="password" autocomplete="off" required>
@@ -137,7 +161,7 @@ ${action(`posts/${encodeURIComponent(item.entryId)}/remove`, 'Remove post', true
 
   app.get(ADMIN_ROUTE, async (request, reply) => {
     if (token === null) return reply.code(404).send();
-    if (!signedIn(request)) return tokenForm(reply);
+    if (!(await signedIn(request))) return tokenForm(reply);
     const [open, suspended, actions] = await Promise.all([queue.open(), queue.suspensions(), queue.actions()]);
     return page(
       reply,
@@ -154,7 +178,7 @@ ${actions.length === 0 ? '<p>Nothing yet.</p>' : `<ul>${actions.map((done) => `<
   app.post<{ Body: { token?: string } }>(`${ADMIN_ROUTE}/sign-in`, async (request, reply) => {
     if (token === null) return reply.code(404).send();
     const given = typeof request.body?.token === 'string' ? request.body.token : '';
-    if (!sameSecret(given, token)) return tokenForm(reply, "That is not the operator's token.");
+    if (!(await isToken(request, given))) return tokenForm(reply, "That is not the operator's token.");
     const secure = request.protocol === 'https' ? '; Secure' : '';
     return reply
       .code(303)
@@ -172,7 +196,7 @@ ${actions.length === 0 ? '<p>Nothing yet.</p>' : `<ul>${actions.map((done) => `<
   for (const [route, decide] of Object.entries(decisions)) {
     app.post<{ Params: { id: string }; Body: { csrf?: string } }>(`${ADMIN_ROUTE}/${route}`, async (request, reply) => {
       if (token === null) return reply.code(404).send();
-      if (!signedIn(request)) return tokenForm(reply);
+      if (!(await signedIn(request))) return tokenForm(reply);
       const csrf = typeof request.body?.csrf === 'string' ? request.body.csrf : '';
       if (!sameSecret(csrf, formToken!)) {
         return page(
