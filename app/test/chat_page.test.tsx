@@ -1,5 +1,5 @@
 import type { Backend } from '@zuv/client';
-import { PAGE_SIZE } from '../src/page/use_paged_live_query';
+import { PAGE_SIZE } from '../src/data/use_paged_live_query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { chatPeople, drawChatAtOnce, listedIn, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';

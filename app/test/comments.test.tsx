@@ -4,7 +4,7 @@ import { FlatList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Postcomment } from '../src/model/postcomment_model';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
-import { PAGE_SIZE } from '../src/page/use_paged_live_query';
+import { PAGE_SIZE } from '../src/data/use_paged_live_query';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { CommentCard } from '../src/widget/comment_card';
 import { AnnCommentsScreen } from '../src/comment/hobypostcomment';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { PAGE_SIZE } from '../src/page/use_paged_live_query';
+import { PAGE_SIZE } from '../src/data/use_paged_live_query';
 import { AuthMethods } from '../src/services/auth_methods';
 import { chatPeople, listedIn } from './chat_fixture';
 import { renderApp } from './render_app';

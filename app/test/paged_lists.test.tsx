@@ -4,7 +4,7 @@ import { TEXT_POST, blankFields } from '@zuv/records';
 import type { ReactNode } from 'react';
 import { FlatList } from 'react-native';
 import { BackendProvider } from '../src/backend_context';
-import { PAGE_SIZE, usePagedLiveQuery } from '../src/page/use_paged_live_query';
+import { PAGE_SIZE, usePagedLiveQuery } from '../src/data/use_paged_live_query';
 import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
 import { testServerForFile } from './server';

@@ -2,7 +2,7 @@ import type { Backend, QueryDocument } from '@zuv/client';
 import { FlatList } from 'react-native';
 import { BackendProvider } from '../src/backend_context';
 import { MyApp } from '../src/my_app';
-import { PAGE_SIZE } from '../src/page/use_paged_live_query';
+import { PAGE_SIZE } from '../src/data/use_paged_live_query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { NOTIFICATION_SETTINGS_ID, settingsOf } from '@zuv/records';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
-import { documentData } from '../page/document_data';
+import { documentData } from '../data/document_data';
 import { ListPlaceholder } from '../page/list_placeholder';
 import { pagedListProps } from '../page/paged_list_props';
 import { entryTarget, type EntryFields } from './activity_entry';

@@ -2,8 +2,8 @@ import type { QueryDocument } from '@zuv/client';
 import { activityOf } from '@zuv/records';
 import { useEffect, useRef } from 'react';
 import { useBackend } from '../backend_context';
-import { usePagedLiveQuery, type PagedLiveQueryState } from '../page/use_paged_live_query';
-import { useLiveQuery } from '../page/use_live_query';
+import { usePagedLiveQuery, type PagedLiveQueryState } from '../data/use_paged_live_query';
+import { useLiveQuery } from '../data/use_live_query';
 
 /** Past this many unseen entries the bell's badge reads "99+": the badge counts no further. */
 export const UNSEEN_COUNTED = 100;

@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
-import { documentData } from '../page/document_data';
+import { documentData } from '../data/document_data';
 import { NextPageProgress } from '../page/next_page_progress';
-import { usePagedLiveQuery } from '../page/use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 import { ChatBubble } from '../widget/chat_bubble';
 import { MessageInputRow } from './message_input_row';
 import { useChatServices } from './use_chat_services';

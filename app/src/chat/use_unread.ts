@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useLiveQuery } from '../page/use_live_query';
+import { useLiveQuery } from '../data/use_live_query';
 import { useChatServices } from './use_chat_services';
 
 export interface UnreadMessages {

@@ -3,7 +3,7 @@ import type { QueryDocument } from '@zuv/client';
 import { useCallback, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { documentData } from '../page/document_data';
+import { documentData } from '../data/document_data';
 import { NextPageProgress } from '../page/next_page_progress';
 import { CommentCard } from '../widget/comment_card';
 import { inputBarHeight } from './comment_input_bar';

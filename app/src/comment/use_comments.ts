@@ -1,5 +1,5 @@
 import { commentsOf } from '@zuv/records';
-import { usePagedLiveQuery, type PagedLiveQueryState } from '../page/use_paged_live_query';
+import { usePagedLiveQuery, type PagedLiveQueryState } from '../data/use_paged_live_query';
 
 /**
  * The comments of a post, oldest first, a page at a time, live: a comment written anywhere shows as soon

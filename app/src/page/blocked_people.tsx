@@ -5,8 +5,8 @@ import { useBackend } from '../backend_context';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
-import { documentData } from './document_data';
-import { useLiveQuery } from './use_live_query';
+import { documentData } from '../data/document_data';
+import { useLiveQuery } from '../data/use_live_query';
 
 /** The most blocked people listed: a few screens of them. */
 const MOST_LISTED = 200;

@@ -3,9 +3,9 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { AddPostWidget } from '../widget/addpostwidget';
 import { Photopost } from '../zuvpost/photopost';
-import { authorOf, documentData } from './document_data';
+import { authorOf, documentData } from '../data/document_data';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from './use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 
 function renderPost({ item }: { item: QueryDocument }) {
   const snap = documentData(item);

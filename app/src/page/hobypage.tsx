@@ -2,9 +2,9 @@ import type { QueryDocument } from '@zuv/client';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Hoby } from '../zuvpost/hobypost';
-import { authorOf, documentData } from './document_data';
+import { authorOf, documentData } from '../data/document_data';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from './use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 
 function renderPost({ item }: { item: QueryDocument }) {
   const snap = documentData(item);

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { LiveQueryState } from './use_live_query';
+import type { LiveQueryState } from '../data/use_live_query';
 
 /** What a list shows before its documents: `waiting` while they are awaited, a fixed text if the query failed. */
 export function ListPlaceholder({ state, waiting }: { state: LiveQueryState; waiting: ReactElement }) {

@@ -3,10 +3,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
 import { useUnreadMessages } from '../chat/use_unread';
-import { documentData } from './document_data';
+import { documentData } from '../data/document_data';
 import { MessageUserCard } from './message_user_card';
 import { NextPageProgress } from './next_page_progress';
-import { usePagedLiveQuery } from './use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 import { textOf } from '../zuvpost/post_fields';
 
 function Header() {

@@ -1,11 +1,11 @@
 import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { documentData } from './document_data';
+import { documentData } from '../data/document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { SuggestedUserCard } from './suggested_user_card';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from './use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 
 const everyone = { collection: 'users' };
 

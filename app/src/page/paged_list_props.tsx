@@ -1,6 +1,6 @@
 import type { QueryDocument } from '@zuv/client';
 import { NextPageProgress } from './next_page_progress';
-import type { PagedLiveQueryState } from './use_paged_live_query';
+import type { PagedLiveQueryState } from '../data/use_paged_live_query';
 
 /**
  * What every paged list gives its FlatList: the documents so far, keyed by id, and the next page asked

@@ -6,7 +6,7 @@ import type { RootScreenProps, RootStackParamList } from '../navigation';
 import { showSnackBar } from '../utils/utils';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
-import { documentData } from './document_data';
+import { documentData } from '../data/document_data';
 import { pagedListProps } from './paged_list_props';
 import { OtherProfileActions } from './other_profile_actions';
 import { OwnProfileActions } from './own_profile_actions';
@@ -14,7 +14,7 @@ import { ProfileAppBar } from './profile_app_bar';
 import { ProfileHeader } from './profile_header';
 import { SignOutDialog } from './sign_out_dialog';
 import { postsOf, useProfile } from './use_profile';
-import { usePagedQueryOnce } from './use_paged_query_once';
+import { usePagedQueryOnce } from '../data/use_paged_query_once';
 
 /** A post made just before the page opened may not have been stored yet: the grid looks again then. */
 const secondLook = 2000;

@@ -3,10 +3,10 @@ import type { ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
-import { documentData } from './document_data';
+import { documentData } from '../data/document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from './use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 
 const everyPost = { collection: 'posts', orderBy: { field: 'datePublished' } };
 

@@ -2,11 +2,11 @@ import type { QueryDocument } from '@zuv/client';
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ShimerloadingeffectUsers } from '../widget/shimerloadingeffect_users';
-import { documentData } from './document_data';
+import { documentData } from '../data/document_data';
 import { ListPlaceholder } from './list_placeholder';
 import { SearchUserRow } from './search_user_row';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from './use_paged_live_query';
+import { usePagedLiveQuery } from '../data/use_paged_live_query';
 
 /**
  * The people whose first name starts with `text`, capitals and small letters as typed, by first name:

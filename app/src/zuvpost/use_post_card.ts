@@ -1,7 +1,7 @@
 import { HOBY_POST, POST, commentsOf } from '@zuv/records';
 import { useState } from 'react';
 import { useBackend } from '../backend_context';
-import { useQueryCount } from '../page/use_query_count';
+import { useQueryCount } from '../data/use_query_count';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { deletionFailed, likesOf, textOf, type PostMap } from './post_fields';
 import { useIntendedLike } from './use_intended_like';
