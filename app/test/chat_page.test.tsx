@@ -1,4 +1,5 @@
 import type { Backend } from '@zuv/client';
+import { messagesBetween } from '../src/data/chat';
 import { PAGE_SIZE } from '../src/data/use_paged_live_query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { chatPeople, drawChatAtOnce, listedIn, type ChatPerson } from './chat_fixture';
@@ -16,7 +17,7 @@ async function openChat(backend: Backend, other: ChatPerson) {
 
 /** The texts of the room of the two, newest first, as the server holds them. */
 async function stored(reader: ChatPerson, other: ChatPerson): Promise<unknown[]> {
-  const found = await reader.backend.documents.runQuery(reader.chat.getMessages(reader.uid, other.uid));
+  const found = await reader.backend.documents.runQuery(messagesBetween(reader.uid, other.uid));
   return found.map((message) => message.data().message);
 }
 

@@ -1,5 +1,6 @@
 import { Timestamp, connectBackend } from '@zuv/client';
 import { ChatService } from '../src/chat/chat_service';
+import { messagesBetween } from '../src/data/chat';
 import { chatRoomId } from '../src/model/message_model';
 import { chatPeople, type ChatPerson } from './chat_fixture';
 import { testServerForFile } from './server';
@@ -10,7 +11,7 @@ const person = chatPeople(server);
 
 /** The conversation as `reader` lists it, newest first. */
 async function conversation(reader: ChatPerson, other: ChatPerson) {
-  const found = await reader.backend.documents.runQuery(reader.chat.getMessages(reader.uid, other.uid));
+  const found = await reader.backend.documents.runQuery(messagesBetween(reader.uid, other.uid));
   return found.map((message) => message.data());
 }
 
@@ -82,11 +83,9 @@ describe('the chat service', () => {
     const chidi = await person('Chidi');
     await amina.chat.sendMessage(bashir.uid, 'Only for you');
 
-    await expect(chidi.backend.documents.runQuery(amina.chat.getMessages(amina.uid, bashir.uid))).rejects.toMatchObject(
-      {
-        code: 'permission-denied',
-      },
-    );
+    await expect(chidi.backend.documents.runQuery(messagesBetween(amina.uid, bashir.uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('lets the failure through when nobody is signed in', async () => {

@@ -2,6 +2,7 @@ import type { Backend } from '@zuv/client';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { startProxy, type Proxy } from '../../client/test/proxy';
 import { ChatService } from '../src/chat/chat_service';
+import { messagesBetween } from '../src/data/chat';
 import { CommentsScreen } from '../src/comment/photopostcomment';
 import { postSavedOfflineMessage } from '../src/createzuvpost/textpost';
 import { savedOfflineMessage } from '../src/page/editprofile';
@@ -70,7 +71,7 @@ describe('a message written without the server', () => {
 
     link.accept();
     await waitFor(() => expect(marks('own-message')).toEqual([false, false]), { timeout: 10_000 });
-    const stored = await bashir.backend.documents.runQuery(bashir.chat.getMessages(bashir.uid, amina.uid));
+    const stored = await bashir.backend.documents.runQuery(messagesBetween(bashir.uid, amina.uid));
     expect(stored.map((message) => message.data().message)).toEqual(['On my way', 'On my way']);
   });
 });

@@ -1,6 +1,6 @@
 import type { Backend } from '@zuv/client';
 import { validatebachelor, validatebio, validatefield, validateworkingarea } from '../src/page/editprofile_validators';
-import { usersNamed } from '../src/page/search_results';
+import { peopleNamed } from '../src/data/people';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { signedInAuthor } from './posts_fixture';
 import { testServerForFile } from './server';
@@ -143,7 +143,7 @@ describe('the people search', () => {
     const people = await Promise.all(['Zoe', 'mary', 'Mike', 'Amy', 'Mary'].map((firstname) => person({ firstname })));
     const mine = new Map(people.map((someone, i) => [someone.uid, ['Zoe', 'mary', 'Mike', 'Amy', 'Mary'][i]]));
 
-    const listed = await people[0]!.backend.documents.runQuery(usersNamed(text));
+    const listed = await people[0]!.backend.documents.runQuery(peopleNamed(text));
 
     const names = listed.map((document) => document.data().firstname as string);
     expect(names.every((name) => name.startsWith(text))).toBe(true);

@@ -1,6 +1,6 @@
 import type { Backend } from '@zuv/client';
+import { messagesOf } from '@zuv/records';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ChatService } from '../../app/src/chat/chat_service';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
 import { startHarness, waitForStart, type Harness } from './harness';
 import { createAuthor, makePng } from './posts_fixture';
@@ -81,9 +81,7 @@ it(
       const [liked, comments, messages] = await Promise.all([
         bashir.backend.documents.readDocument(post!.path),
         bashir.backend.documents.runQuery({ collection: `${post!.path}/comments` }),
-        bashir.backend.documents.runQuery(
-          new ChatService(bashir.backend.auth, bashir.backend.documents).getMessages(bashir.uid, amina.uid),
-        ),
+        bashir.backend.documents.runQuery({ collection: messagesOf(bashir.uid, amina.uid) }),
       ]);
       return {
         likes: liked.get('likes'),

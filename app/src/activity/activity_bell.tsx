@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { CountBadge } from '../widget/count_badge';
-import { useUnseenCount } from './use_activity';
+import { useUnseenCount } from '../data/activity';
 
 /** The app bar's bell: opens the activity page, with the number of entries not seen yet. */
 export function ActivityBell() {

@@ -9,7 +9,7 @@ import { pagedListProps } from '../page/paged_list_props';
 import { entryTarget, type EntryFields } from './activity_entry';
 import { ActivityRow } from './activity_row';
 import { openTarget } from './screen_target';
-import { useActivity, useMarkSeen } from './use_activity';
+import { useActivity, useMarkSeen } from '../data/activity';
 
 /** The times ("5 min") move on while the page stays open. */
 const clockStep = 60_000;

@@ -13,12 +13,12 @@ import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
 import { documentData } from '../data/document_data';
 import { NextPageProgress } from '../page/next_page_progress';
-import { usePagedLiveQuery } from '../data/use_paged_live_query';
 import { ChatBubble } from '../widget/chat_bubble';
 import { MessageInputRow } from './message_input_row';
 import { useChatServices } from './use_chat_services';
 import { useSendMessage } from './use_send_message';
-import { useReadPoint } from './use_unread';
+import { useMessages } from '../data/chat';
+import { useReadPoint } from '../data/unread_messages';
 import { textOf } from '../zuvpost/post_fields';
 
 /**
@@ -33,7 +33,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   const receiverID = route.params?.receiverID ?? '';
   const { chat, authMethods } = useChatServices();
   const ownUid = authMethods.getCurrentUser()?.uid ?? '';
-  const messages = usePagedLiveQuery(chat.getMessages(receiverID, ownUid));
+  const messages = useMessages(ownUid, receiverID);
   const typing = useSendMessage(chat, receiverID);
   const headerHeight = useHeaderHeight();
   const [atNewest, setAtNewest] = useState(true);

@@ -7,7 +7,7 @@ import { documentData } from '../data/document_data';
 import { NextPageProgress } from '../page/next_page_progress';
 import { CommentCard } from '../widget/comment_card';
 import { inputBarHeight } from './comment_input_bar';
-import { useComments } from './use_comments';
+import { useComments } from '../data/comments';
 
 const keyOf = (document: QueryDocument) => document.id;
 

@@ -1,4 +1,3 @@
-import { BLOCK } from '@zuv/records';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useBackend } from '../backend_context';
@@ -6,20 +5,13 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
 import { documentData } from '../data/document_data';
-import { useLiveQuery } from '../data/use_live_query';
-
-/** The most blocked people listed: a few screens of them. */
-const MOST_LISTED = 200;
+import { useBlocks } from '../data/blocks';
 
 /** The settings' list of the people this person blocked, each with "Unblock". */
 export function BlockedPeople() {
   const { auth, documents } = useBackend();
   const uid = auth.currentAccount()?.uid ?? '';
-  const blocks = useLiveQuery({
-    collection: BLOCK.collection,
-    where: { field: 'blocker', op: '==', value: uid },
-    limit: MOST_LISTED,
-  });
+  const blocks = useBlocks(uid);
   const unblock = (blocked: string, name: string) =>
     new FireStoreMethods(documents, auth).unblockUser(uid, blocked).then(
       () => showSnackBar(`${name} is unblocked.`),

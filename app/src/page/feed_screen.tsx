@@ -5,7 +5,7 @@ import { AddPostWidget } from '../widget/addpostwidget';
 import { Photopost } from '../zuvpost/photopost';
 import { authorOf, documentData } from '../data/document_data';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from '../data/use_paged_live_query';
+import { usePhotoFeed } from '../data/feed';
 
 function renderPost({ item }: { item: QueryDocument }) {
   const snap = documentData(item);
@@ -14,7 +14,7 @@ function renderPost({ item }: { item: QueryDocument }) {
 
 /** Every photo post, newest first, live, a page at a time; the bar for starting a new post stays at the bottom. */
 export function FeedScreen() {
-  const posts = usePagedLiveQuery({ collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } });
+  const posts = usePhotoFeed();
 
   let body;
   switch (posts.kind) {

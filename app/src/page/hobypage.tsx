@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { Hoby } from '../zuvpost/hobypost';
 import { authorOf, documentData } from '../data/document_data';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from '../data/use_paged_live_query';
+import { useHobbyFeed } from '../data/feed';
 
 function renderPost({ item }: { item: QueryDocument }) {
   const snap = documentData(item);
@@ -21,7 +21,7 @@ function Title() {
 
 /** Every hobby post, newest first, live, a page at a time, under the page's title, which scrolls away with the list. */
 export function Hobypaged() {
-  const posts = usePagedLiveQuery({ collection: 'hoby posts', orderBy: { field: 'datePublished', direction: 'desc' } });
+  const posts = useHobbyFeed();
 
   let body;
   switch (posts.kind) {

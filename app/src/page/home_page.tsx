@@ -2,7 +2,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useUnreadMessages } from '../chat/use_unread';
+import { useUnreadMessages } from '../data/unread_messages';
 import type { HomeTabParamList } from '../navigation';
 import { usePushNotifications } from '../push/use_push_notifications';
 import { primaryBlue } from '../theme';

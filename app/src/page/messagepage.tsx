@@ -2,11 +2,11 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
-import { useUnreadMessages } from '../chat/use_unread';
 import { documentData } from '../data/document_data';
+import { useEveryone } from '../data/people';
+import { useUnreadMessages } from '../data/unread_messages';
 import { MessageUserCard } from './message_user_card';
 import { NextPageProgress } from './next_page_progress';
-import { usePagedLiveQuery } from '../data/use_paged_live_query';
 import { textOf } from '../zuvpost/post_fields';
 
 function Header() {
@@ -23,8 +23,8 @@ function Header() {
  * their messages not read yet; not a list of past conversations.
  */
 export function Messagepage() {
-  const { chat, authMethods } = useChatServices();
-  const users = usePagedLiveQuery(chat.getUsersStream());
+  const { authMethods } = useChatServices();
+  const users = useEveryone();
   const unread = useUnreadMessages();
 
   let body;

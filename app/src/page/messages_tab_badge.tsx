@@ -1,4 +1,4 @@
-import { useUnreadMessages } from '../chat/use_unread';
+import { useUnreadMessages } from '../data/unread_messages';
 import { CountBadge } from '../widget/count_badge';
 
 /** How far the badge stands out over the icon's top right corner. */

@@ -2,12 +2,10 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { documentData } from '../data/document_data';
+import { useEveryone } from '../data/people';
 import { ListPlaceholder } from './list_placeholder';
 import { SuggestedUserCard } from './suggested_user_card';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from '../data/use_paged_live_query';
-
-const everyone = { collection: 'users' };
 
 function renderUser({ item }: { item: QueryDocument }) {
   return <SuggestedUserCard user={documentData(item)} />;
@@ -18,7 +16,7 @@ function renderUser({ item }: { item: QueryDocument }) {
  * "View" opens a profile.
  */
 export function Notificationpaged() {
-  const users = usePagedLiveQuery(everyone);
+  const users = useEveryone();
   return (
     <FlatList
       {...pagedListProps(users, 'suggested-next-page')}

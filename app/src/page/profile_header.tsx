@@ -6,7 +6,7 @@ import { placeholderAvatar } from '../utils/utils';
 import { FollowingContainer } from '../widget/followingandfollower';
 import { StatColumn } from '../widget/stat_column';
 import { textOf } from '../zuvpost/post_fields';
-import type { Profile } from './use_profile';
+import type { Profile } from '../data/profile';
 
 /**
  * Everything of a profile above its picture grid: the avatar and details ("null" for what the document

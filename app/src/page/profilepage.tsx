@@ -13,8 +13,8 @@ import { OwnProfileActions } from './own_profile_actions';
 import { ProfileAppBar } from './profile_app_bar';
 import { ProfileHeader } from './profile_header';
 import { SignOutDialog } from './sign_out_dialog';
-import { postsOf, useProfile } from './use_profile';
-import { usePagedQueryOnce } from '../data/use_paged_query_once';
+import { usePicturesOf } from '../data/pictures';
+import { useProfile } from '../data/profile';
 
 /** A post made just before the page opened may not have been stored yet: the grid looks again then. */
 const secondLook = 2000;
@@ -34,10 +34,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
   const { profile, account, followUser, blockUser } = useProfile(uid);
   const [asking, setAsking] = useState(false);
   const [looks, setLooks] = useState(0);
-  const posts = usePagedQueryOnce(
-    { ...postsOf('posts', uid), orderBy: { field: 'datePublished', direction: 'desc' } },
-    looks,
-  );
+  const posts = usePicturesOf(uid, looks);
 
   useEffect(() => {
     const timer = setTimeout(() => setLooks((count) => count + 1), secondLook);

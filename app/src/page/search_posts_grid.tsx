@@ -4,15 +4,13 @@ import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { SquarePicture } from '../widget/square_picture';
 import { textOf } from '../zuvpost/post_fields';
 import { documentData } from '../data/document_data';
+import { useEveryPicture } from '../data/pictures';
 import { ListPlaceholder } from './list_placeholder';
 import { pagedListProps } from './paged_list_props';
-import { usePagedLiveQuery } from '../data/use_paged_live_query';
-
-const everyPost = { collection: 'posts', orderBy: { field: 'datePublished' } };
 
 /** Every photo post's picture, oldest first, live and a page at a time, in square cells under `header`. */
 export function SearchPostsGrid({ header, columns }: { header: ReactElement; columns: number }) {
-  const posts = usePagedLiveQuery(everyPost);
+  const posts = useEveryPicture();
   const renderPicture = ({ item }: { item: QueryDocument }) => (
     <SquarePicture postUrl={textOf(documentData(item), 'postUrl', '')} columns={columns} />
   );

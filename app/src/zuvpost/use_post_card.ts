@@ -1,7 +1,7 @@
-import { HOBY_POST, POST, commentsOf } from '@zuv/records';
+import { HOBY_POST, POST } from '@zuv/records';
 import { useState } from 'react';
 import { useBackend } from '../backend_context';
-import { useQueryCount } from '../data/use_query_count';
+import { useCommentCount } from '../data/comments';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { deletionFailed, likesOf, textOf, type PostMap } from './post_fields';
 import { useIntendedLike } from './use_intended_like';
@@ -39,7 +39,7 @@ export function usePostCard(kind: PostKind, snap: PostMap, uid: string) {
   const heart = useIntendedLike(account !== null && likes.includes(account.uid), likes.length, (liked) =>
     like(new FireStoreMethods(documents, auth), postId, liked),
   );
-  const commentLen = useQueryCount({ collection: commentsOf(collection, postId) });
+  const commentLen = useCommentCount(collection, postId);
   const { reported, report } = useReport(collection, postId);
 
   function deleteawPost() {

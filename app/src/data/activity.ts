@@ -1,12 +1,22 @@
-import type { QueryDocument } from '@zuv/client';
+import type { Query, QueryDocument } from '@zuv/client';
 import { activityOf } from '@zuv/records';
 import { useEffect, useRef } from 'react';
 import { useBackend } from '../backend_context';
-import { usePagedLiveQuery, type PagedLiveQueryState } from '../data/use_paged_live_query';
-import { useLiveQuery } from '../data/use_live_query';
+import { usePagedLiveQuery, type PagedLiveQueryState } from './use_paged_live_query';
+import { useLiveQuery } from './use_live_query';
 
 /** Past this many unseen entries the bell's badge reads "99+": the badge counts no further. */
 export const UNSEEN_COUNTED = 100;
+
+/** What happened to `uid`, newest first. */
+export function activityFeedOf(uid: string): Query {
+  return { collection: activityOf(uid), orderBy: { field: 'time', direction: 'desc' } };
+}
+
+/** `uid`'s entries not seen yet, up to `UNSEEN_COUNTED`. */
+export function unseenActivityOf(uid: string): Query {
+  return { collection: activityOf(uid), where: { field: 'seen', op: '==', value: false }, limit: UNSEEN_COUNTED };
+}
 
 function useOwnUid(): string {
   return useBackend().auth.currentAccount()?.uid ?? '';
@@ -14,7 +24,7 @@ function useOwnUid(): string {
 
 /** The signed-in person's activity, newest first, live, a page at a time. */
 export function useActivity(): PagedLiveQueryState {
-  return usePagedLiveQuery({ collection: activityOf(useOwnUid()), orderBy: { field: 'time', direction: 'desc' } });
+  return usePagedLiveQuery(activityFeedOf(useOwnUid()));
 }
 
 /**
@@ -22,11 +32,7 @@ export function useActivity(): PagedLiveQueryState {
  * 0 until the first answer and when it cannot be had (the bell then simply shows no badge).
  */
 export function useUnseenCount(): number {
-  const unseen = useLiveQuery({
-    collection: activityOf(useOwnUid()),
-    where: { field: 'seen', op: '==', value: false },
-    limit: UNSEEN_COUNTED,
-  });
+  const unseen = useLiveQuery(unseenActivityOf(useOwnUid()));
   return unseen.kind === 'result' ? unseen.documents.length : 0;
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { useLiveQuery } from '../data/use_live_query';
-import { useChatServices } from './use_chat_services';
+import { useChatServices } from '../chat/use_chat_services';
+import { unreadConversationsOf } from './chat';
+import { useLiveQuery } from './use_live_query';
 
 export interface UnreadMessages {
   /** The number of unread messages from each person who wrote some. */
@@ -15,8 +16,8 @@ const nothingUnread: UnreadMessages = { byPerson: new Map(), total: 0 };
  * when it cannot be had (the list and the tab then show no counts).
  */
 export function useUnreadMessages(): UnreadMessages {
-  const { chat, authMethods } = useChatServices();
-  const conversations = useLiveQuery(chat.getUnreadConversations(authMethods.getCurrentUser()?.uid ?? ''));
+  const { authMethods } = useChatServices();
+  const conversations = useLiveQuery(unreadConversationsOf(authMethods.getCurrentUser()?.uid ?? ''));
   if (conversations.kind !== 'result') return nothingUnread;
   const byPerson = new Map<string, number>();
   for (const conversation of conversations.documents) {
