@@ -1,6 +1,8 @@
 import { Timestamp } from '@zuv/client';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, type ScaledSize } from 'react-native';
+import { HOBY_POST, POST } from '@zuv/records';
+import { readRecord } from '../src/data/read_record';
 import { HobyPostcomment } from '../src/model/hobypostcomment_model';
 import { FeedScreen } from '../src/page/feed_screen';
 import { Hobypaged } from '../src/page/hobypage';
@@ -36,8 +38,8 @@ function postMap(fields: Record<string, unknown>) {
 }
 
 const cards = {
-  photo: (snap: Record<string, unknown>) => () => <Photopost snap={snap} uid={snap.uid as string} />,
-  hobby: (snap: Record<string, unknown>) => () => <Hoby snap={snap} uid={snap.uid as string} />,
+  photo: (snap: Record<string, unknown>) => () => <Photopost snap={readRecord(POST, snap)} uid={snap.uid as string} />,
+  hobby: (snap: Record<string, unknown>) => () => <Hoby snap={readRecord(HOBY_POST, snap)} uid={snap.uid as string} />,
 };
 
 describe('the post cards', () => {

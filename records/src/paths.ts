@@ -1,14 +1,29 @@
 import { chatRoomId } from './chat_rooms';
-import { HOBY_POST, POST } from './records';
+import { HOBY_POST, POST, USER } from './records';
 import type { PictureFolder } from './records';
 
-/** Where the shared documents besides posts and profiles live: the app writes there and the server checks them. */
+/** Where the shared documents live: the app writes there and the server checks them. */
 
 export type PostCollection = typeof POST.collection | typeof HOBY_POST.collection;
+
+/** The profile of `uid`: a `USER` document. */
+export function profilePath(uid: string): string {
+  return `${USER.collection}/${uid}`;
+}
+
+/** A post of one of the post collections, by its id. */
+export function postPath(collection: string, postId: string): string {
+  return `${collection}/${postId}`;
+}
 
 /** The comments of one post: `COMMENT` documents. */
 export function commentsOf(postCollection: PostCollection, postId: string): string {
   return `${postCollection}/${postId}/comments`;
+}
+
+/** One comment of a post. */
+export function commentPath(postCollection: PostCollection, postId: string, commentId: string): string {
+  return `${commentsOf(postCollection, postId)}/${commentId}`;
 }
 
 /** The comments of every post of a collection, as access rules and indexes name them. */

@@ -175,3 +175,8 @@ export const BLOCK = {
 export function blockId(blocker: string, blocked: string): string {
   return `${blocker}_${blocked}`;
 }
+
+/** `blocker`'s block of `blocked`: a `BLOCK` document. */
+export function blockPath(blocker: string, blocked: string): string {
+  return `${BLOCK.collection}/${blockId(blocker, blocked)}`;
+}

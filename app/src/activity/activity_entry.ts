@@ -1,30 +1,22 @@
+import type { ACTIVITY } from '@zuv/records';
+import type { ReadRecord } from '../data/read_record';
 import { formatDatePublished } from '../utils/utils';
 import { targetOf, type ScreenTarget } from './screen_target';
 
-/** The fields of an activity entry as the activity page reads them. */
-export type EntryFields = Record<string, unknown>;
-
-function textOf(entry: EntryFields, field: string): string {
-  const value = entry[field];
-  return typeof value === 'string' ? value : '';
-}
-
-function actorsOf(entry: EntryFields): string[] {
-  const { byUids } = entry;
-  return Array.isArray(byUids) ? byUids.filter((uid): uid is string => typeof uid === 'string') : [];
-}
+/** An activity entry as the activity page reads it. */
+export type EntryFields = ReadRecord<typeof ACTIVITY>;
 
 /** What the entry says: "Mary liked your post", "Mary and 3 others liked your post", and so on. */
 export function entryText(entry: EntryFields): string {
-  const name = textOf(entry, 'byFirstname') || 'Someone';
+  const name = entry.byFirstname || 'Someone';
   switch (entry.kind) {
     case 'like': {
-      const others = actorsOf(entry).length - 1;
+      const others = entry.byUids.length - 1;
       if (others < 1) return `${name} liked your post`;
       return `${name} and ${others} ${others === 1 ? 'other' : 'others'} liked your post`;
     }
     case 'comment':
-      return `${name} commented on your post: ${textOf(entry, 'text')}`;
+      return `${name} commented on your post: ${entry.text ?? ''}`;
     case 'follow':
       return `${name} started following you`;
     default:
@@ -34,7 +26,7 @@ export function entryText(entry: EntryFields): string {
 
 /** The screen a tap on the entry opens: the newest actor's profile for a follow, else the post. */
 export function entryTarget(entry: EntryFields): ScreenTarget | null {
-  return targetOf({ ...entry, uid: actorsOf(entry).at(-1) });
+  return targetOf({ ...entry, uid: entry.byUids.at(-1) });
 }
 
 const minute = 60_000;

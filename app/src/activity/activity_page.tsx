@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
-import { documentData } from '../data/document_data';
+import { ACTIVITY } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { ListPlaceholder } from '../page/list_placeholder';
 import { pagedListProps } from '../page/paged_list_props';
 import { entryTarget, type EntryFields } from './activity_entry';
@@ -41,7 +42,7 @@ export function ActivityPage({ navigation }: RootScreenProps<'Activity'>) {
     [navigation],
   );
   const renderEntry = useCallback(
-    ({ item }: { item: QueryDocument }) => <ActivityRow entry={documentData(item)} now={now} onOpen={open} />,
+    ({ item }: { item: QueryDocument }) => <ActivityRow entry={recordOf(ACTIVITY, item)} now={now} onOpen={open} />,
     [now, open],
   );
 

@@ -13,7 +13,7 @@ import { entryText, timeAgo, type EntryFields } from './activity_entry';
 function Row({ entry, now, onOpen }: { entry: EntryFields; now: number; onOpen: (entry: EntryFields) => void }) {
   const text = entryText(entry);
   const ago = timeAgo(entry.time, now);
-  const postUrl = typeof entry.postUrl === 'string' ? entry.postUrl : '';
+  const postUrl = entry.postUrl ?? '';
   return (
     <Pressable
       accessibilityRole="button"

@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps } from '../navigation';
-import { documentData } from '../data/document_data';
+import { MESSAGE } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { NextPageProgress } from '../page/next_page_progress';
 import { ChatBubble } from '../widget/chat_bubble';
 import { MessageInputRow } from './message_input_row';
@@ -19,7 +20,6 @@ import { useChatServices } from './use_chat_services';
 import { useSendMessage } from './use_send_message';
 import { useMessages } from '../data/chat';
 import { useReadPoint } from '../data/unread_messages';
-import { textOf } from '../zuvpost/post_fields';
 
 /**
  * The conversation with one other person, live, newest message at the bottom, and the field to write in.
@@ -38,7 +38,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   const headerHeight = useHeaderHeight();
   const [atNewest, setAtNewest] = useState(true);
   const newest = messages.kind === 'result' ? messages.documents[0] : undefined;
-  useReadPoint(receiverID, newest && documentData(newest).timestamp, atNewest);
+  useReadPoint(receiverID, newest && recordOf(MESSAGE, newest).timestamp, atNewest);
   // The list is drawn from the bottom up: an offset near 0 is the newest message in view.
   const followScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
     setAtNewest(nativeEvent.contentOffset.y <= nearNewest);
@@ -58,10 +58,10 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
           data={messages.documents}
           keyExtractor={(message) => message.id}
           renderItem={({ item }: { item: QueryDocument }) => {
-            const fields = documentData(item);
+            const fields = recordOf(MESSAGE, item);
             return (
               <ChatBubble
-                message={textOf(fields, 'message', '')}
+                message={fields.message ?? ''}
                 isOwn={fields.senderID === ownUid}
                 pending={item.hasPendingWrites}
               />

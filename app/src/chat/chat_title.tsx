@@ -1,3 +1,4 @@
+import { profilePath } from '@zuv/records';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native-paper';
 import { useBackend } from '../backend_context';
@@ -19,7 +20,7 @@ export function ChatTitle({ receiverID, receiverEmail }: { receiverID: string; r
   useEffect(() => {
     if (receiverID === '') return;
     let shown = true;
-    documents.readDocument(`users/${receiverID}`).then(
+    documents.readDocument(profilePath(receiverID)).then(
       (profile) => {
         if (shown) setDeleted(!profile.exists);
       },

@@ -3,7 +3,8 @@ import type { QueryDocument } from '@zuv/client';
 import { useCallback, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { documentData } from '../data/document_data';
+import { COMMENT } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { NextPageProgress } from '../page/next_page_progress';
 import { CommentCard } from '../widget/comment_card';
 import { inputBarHeight } from './comment_input_bar';
@@ -39,7 +40,7 @@ export function CommentList({
   );
   const renderComment = useCallback(
     ({ item }: { item: QueryDocument }) => (
-      <CommentCard snap={documentData(item)} pending={item.hasPendingWrites} onOpenProfile={openProfile} />
+      <CommentCard snap={recordOf(COMMENT, item)} pending={item.hasPendingWrites} onOpenProfile={openProfile} />
     ),
     [openProfile],
   );

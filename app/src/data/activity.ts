@@ -1,8 +1,9 @@
 import type { Query, QueryDocument } from '@zuv/client';
-import { activityOf } from '@zuv/records';
+import { ACTIVITY, activityOf } from '@zuv/records';
 import { useEffect, useRef } from 'react';
 import { useBackend } from '../backend_context';
 import { usePagedLiveQuery, type PagedLiveQueryState } from './use_paged_live_query';
+import { recordOf } from './read_record';
 import { useLiveQuery } from './use_live_query';
 
 /** Past this many unseen entries the bell's badge reads "99+": the badge counts no further. */
@@ -46,8 +47,8 @@ export function useMarkSeen(shown: readonly QueryDocument[]): void {
 
   useEffect(() => {
     // An entry seen once can be unseen again (a later like folded into it): it is marked again then.
-    for (const entry of shown) if (entry.data().seen !== false) marking.current.delete(entry.path);
-    const unseen = shown.filter((entry) => entry.data().seen === false && !marking.current.has(entry.path));
+    for (const entry of shown) if (recordOf(ACTIVITY, entry).seen !== false) marking.current.delete(entry.path);
+    const unseen = shown.filter((entry) => recordOf(ACTIVITY, entry).seen === false && !marking.current.has(entry.path));
     if (unseen.length === 0) return;
     for (const entry of unseen) marking.current.add(entry.path);
     documents

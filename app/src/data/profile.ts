@@ -1,13 +1,15 @@
+import { USER, profilePath } from '@zuv/records';
 import { useEffect, useState } from 'react';
 import { useBackend } from '../backend_context';
 import { useWaiting } from '../registeruser/use_waiting';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
+import { readRecord, type ReadRecord } from './read_record';
 
 export interface Profile {
   /** The shown person's user document; empty until it has been read. */
-  user: Record<string, unknown>;
+  user: ReadRecord<typeof USER>;
   photoPosts: number;
   hobyPosts: number;
   followers: number;
@@ -16,12 +18,10 @@ export interface Profile {
   isFollowing: boolean;
 }
 
-const notReadYet: Profile = { user: {}, photoPosts: 0, hobyPosts: 0, followers: 0, following: 0, isFollowing: false };
+const notReadYet: Profile = { user: readRecord(USER, {}), photoPosts: 0, hobyPosts: 0, followers: 0, following: 0, isFollowing: false };
 
-function uidsOf(user: Record<string, unknown>, field: 'followers' | 'following'): string[] {
-  const uids = user[field];
-  if (!Array.isArray(uids)) throw new Error(`The profile has no list of ${field}`);
-  return uids as string[];
+function checkListOf(stored: Record<string, unknown>, field: 'followers' | 'following'): void {
+  if (!Array.isArray(stored[field])) throw new Error(`The profile has no list of ${field}`);
 }
 
 /**
@@ -42,12 +42,14 @@ export function useProfile(uid: string) {
     };
     async function getData() {
       // The person first, then the counts: without the server, what the device kept of them still shows.
-      const user = (await documents.readDocument(`users/${uid}`)).data();
-      if (!user) throw new Error('This person has no profile yet.');
+      const stored = (await documents.readDocument(profilePath(uid))).data();
+      if (!stored) throw new Error('This person has no profile yet.');
+      const user = readRecord(USER, stored);
       step({ user });
-      const followers = uidsOf(user, 'followers');
-      step({ followers: followers.length, following: uidsOf(user, 'following').length });
-      step({ isFollowing: account !== null && followers.includes(account.uid) });
+      checkListOf(stored, 'followers');
+      checkListOf(stored, 'following');
+      step({ followers: user.followers.length, following: user.following.length });
+      step({ isFollowing: account !== null && user.followers.includes(account.uid) });
       step({ photoPosts: await documents.countQuery(postsOf('posts', uid)) });
       step({ hobyPosts: await documents.countQuery(postsOf('hoby posts', uid)) });
     }
@@ -66,7 +68,7 @@ export function useProfile(uid: string) {
    */
   function followUser(): Promise<void> {
     const target = profile.user.uid;
-    if (typeof target !== 'string') return Promise.resolve();
+    if (target === undefined) return Promise.resolve();
     const toggled = (previous: Profile): Profile => ({
       ...previous,
       isFollowing: !previous.isFollowing,
@@ -88,8 +90,8 @@ export function useProfile(uid: string) {
   /** Blocks the shown person; resolves with whether the server took it, having said why not. */
   async function blockUser(): Promise<boolean> {
     const target = profile.user.uid;
-    if (typeof target !== 'string') return false;
-    const firstname = typeof profile.user.firstname === 'string' ? profile.user.firstname : '';
+    if (target === undefined) return false;
+    const firstname = profile.user.firstname ?? '';
     try {
       await new FireStoreMethods(documents, auth).blockUser(account?.uid ?? '', target, firstname);
       return true;

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
+import { CHAT } from '@zuv/records';
 import { useChatServices } from '../chat/use_chat_services';
 import { unreadConversationsOf } from './chat';
+import { recordOf } from './read_record';
 import { useLiveQuery } from './use_live_query';
 
 export interface UnreadMessages {
@@ -21,8 +23,8 @@ export function useUnreadMessages(): UnreadMessages {
   if (conversations.kind !== 'result') return nothingUnread;
   const byPerson = new Map<string, number>();
   for (const conversation of conversations.documents) {
-    const { other, unread } = conversation.data();
-    if (typeof other === 'string' && typeof unread === 'number') byPerson.set(other, unread);
+    const { other, unread } = recordOf(CHAT, conversation);
+    if (other !== undefined && unread !== undefined) byPerson.set(other, unread);
   }
   return { byPerson, total: [...byPerson.values()].reduce((sum, count) => sum + count, 0) };
 }

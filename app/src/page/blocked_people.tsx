@@ -1,10 +1,11 @@
+import { BLOCK } from '@zuv/records';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useBackend } from '../backend_context';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
-import { documentData } from '../data/document_data';
+import { recordOf } from '../data/read_record';
 import { useBlocks } from '../data/blocks';
 
 /** The settings' list of the people this person blocked, each with "Unblock". */
@@ -29,15 +30,15 @@ export function BlockedPeople() {
       ) : null}
       {blocks.kind === 'result'
         ? blocks.documents.map((document) => {
-            const block = documentData(document);
-            const name = typeof block.firstname === 'string' && block.firstname !== '' ? block.firstname : 'Someone';
+            const block = recordOf(BLOCK, document);
+            const name = block.firstname || 'Someone';
             return (
               <View key={document.id} style={styles.row}>
                 <Text variant="bodyLarge">{name}</Text>
                 <Button
                   mode="outlined"
                   accessibilityLabel={`Unblock ${name}`}
-                  onPress={() => void unblock(String(block.blocked), name)}
+                  onPress={() => void unblock(block.blocked ?? '', name)}
                 >
                   Unblock
                 </Button>

@@ -3,13 +3,14 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { AddPostWidget } from '../widget/addpostwidget';
 import { Photopost } from '../zuvpost/photopost';
-import { authorOf, documentData } from '../data/document_data';
+import { POST } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { pagedListProps } from './paged_list_props';
 import { usePhotoFeed } from '../data/feed';
 
 function renderPost({ item }: { item: QueryDocument }) {
-  const snap = documentData(item);
-  return <Photopost snap={snap} uid={authorOf(snap)} />;
+  const post = recordOf(POST, item);
+  return <Photopost snap={post} uid={post.uid ?? ''} />;
 }
 
 /** Every photo post, newest first, live, a page at a time; the bar for starting a new post stays at the bottom. */

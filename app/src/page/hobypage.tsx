@@ -2,13 +2,14 @@ import type { QueryDocument } from '@zuv/client';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Hoby } from '../zuvpost/hobypost';
-import { authorOf, documentData } from '../data/document_data';
+import { HOBY_POST } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { pagedListProps } from './paged_list_props';
 import { useHobbyFeed } from '../data/feed';
 
 function renderPost({ item }: { item: QueryDocument }) {
-  const snap = documentData(item);
-  return <Hoby snap={snap} uid={authorOf(snap)} />;
+  const post = recordOf(HOBY_POST, item);
+  return <Hoby snap={post} uid={post.uid ?? ''} />;
 }
 
 function Title() {

@@ -2,12 +2,12 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
-import { documentData } from '../data/document_data';
+import { USER } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { useEveryone } from '../data/people';
 import { useUnreadMessages } from '../data/unread_messages';
 import { MessageUserCard } from './message_user_card';
 import { NextPageProgress } from './next_page_progress';
-import { textOf } from '../zuvpost/post_fields';
 
 function Header() {
   const { colors } = useTheme();
@@ -32,21 +32,21 @@ export function Messagepage() {
     const ownEmail = authMethods.getCurrentUser()?.email;
     // The signed-in person is not listed, nor a document that names nobody to write to.
     const others = users.documents.filter((user) => {
-      const fields = documentData(user);
-      return textOf(fields, 'uid', '') !== '' && fields.email !== ownEmail;
+      const fields = recordOf(USER, user);
+      return (fields.uid ?? '') !== '' && fields.email !== ownEmail;
     });
     body = (
       <FlatList
         data={others}
         keyExtractor={(user) => user.id}
         renderItem={({ item }: { item: QueryDocument }) => {
-          const fields = documentData(item);
-          const uid = textOf(fields, 'uid', '');
+          const fields = recordOf(USER, item);
+          const uid = fields.uid ?? '';
           return (
             <MessageUserCard
               uid={uid}
-              firstname={textOf(fields, 'firstname', '')}
-              email={textOf(fields, 'email', '')}
+              firstname={fields.firstname ?? ''}
+              email={fields.email ?? ''}
               unread={unread.byPerson.get(uid) ?? 0}
             />
           );

@@ -1,14 +1,15 @@
 import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { documentData } from '../data/document_data';
+import { USER } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { useEveryone } from '../data/people';
 import { ListPlaceholder } from './list_placeholder';
 import { SuggestedUserCard } from './suggested_user_card';
 import { pagedListProps } from './paged_list_props';
 
 function renderUser({ item }: { item: QueryDocument }) {
-  return <SuggestedUserCard user={documentData(item)} />;
+  return <SuggestedUserCard user={recordOf(USER, item)} />;
 }
 
 /**

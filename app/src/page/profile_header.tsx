@@ -5,7 +5,6 @@ import { lightGrey, primaryBlue } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
 import { FollowingContainer } from '../widget/followingandfollower';
 import { StatColumn } from '../widget/stat_column';
-import { textOf } from '../zuvpost/post_fields';
 import type { Profile } from '../data/profile';
 
 /**
@@ -19,15 +18,15 @@ export function ProfileHeader({ profile, actions }: { profile: Profile; actions:
       <Avatar.Image size={90} source={placeholderAvatar} style={styles.avatar} />
       <View style={styles.details}>
         <Text variant="titleMedium" style={[styles.centred, styles.bold]}>
-          {textOf(user, 'firstname')}
+          {user.firstname ?? 'null'}
         </Text>
         <Text variant="bodyMedium" style={styles.centred}>
-          {textOf(user, 'bio')}
+          {user.bio ?? 'null'}
         </Text>
-        <Text variant="bodyMedium" style={styles.centred}>{`Work at:  ${textOf(user, 'workingarea')}`}</Text>
-        <Text variant="bodyMedium" style={styles.centred}>{`Specialized field:  ${textOf(user, 'field')}`}</Text>
-        <Text variant="bodyMedium" style={styles.centred}>{`Education:  ${textOf(user, 'bachelor')}`}</Text>
-        <Text variant="bodyMedium" style={styles.centred}>{`Hobbies:  ${textOf(user, 'hobbies')}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Work at:  ${user.workingarea ?? 'null'}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Specialized field:  ${user.field ?? 'null'}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Education:  ${user.bachelor ?? 'null'}`}</Text>
+        <Text variant="bodyMedium" style={styles.centred}>{`Hobbies:  ${user.hobbies ?? 'null'}`}</Text>
       </View>
       <FollowingContainer text="follower" count={profile.followers} />
       <FollowingContainer text="following" count={profile.following} />

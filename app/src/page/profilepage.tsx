@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 import type { RootScreenProps, RootStackParamList } from '../navigation';
 import { showSnackBar } from '../utils/utils';
 import { SquarePicture } from '../widget/square_picture';
-import { textOf } from '../zuvpost/post_fields';
-import { documentData } from '../data/document_data';
+import { POST } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { pagedListProps } from './paged_list_props';
 import { OtherProfileActions } from './other_profile_actions';
 import { OwnProfileActions } from './own_profile_actions';
@@ -20,7 +20,7 @@ import { useProfile } from '../data/profile';
 const secondLook = 2000;
 
 function renderPicture({ item }: { item: QueryDocument }) {
-  return <SquarePicture postUrl={textOf(documentData(item), 'postUrl', '')} columns={2} card />;
+  return <SquarePicture postUrl={recordOf(POST, item).postUrl ?? ''} columns={2} card />;
 }
 
 /**
@@ -43,21 +43,21 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
 
   const own = account !== null && account.uid === uid;
   const openChat = () => {
-    if (typeof profile.user.uid !== 'string') return;
-    navigation.navigate('Chatpage', { receiverID: profile.user.uid, receiverEmail: textOf(profile.user, 'email', '') });
+    if (profile.user.uid === undefined) return;
+    navigation.navigate('Chatpage', { receiverID: profile.user.uid, receiverEmail: profile.user.email ?? '' });
   };
   const actions = own ? (
     <OwnProfileActions />
   ) : (
     <OtherProfileActions
-      name={textOf(profile.user, 'firstname', 'this person')}
+      name={profile.user.firstname ?? 'this person'}
       isFollowing={profile.isFollowing}
       onFollow={() => void followUser().then(() => setLooks((count) => count + 1))}
       onChat={openChat}
       onBlock={() =>
         void blockUser().then((blocked) => {
           if (!blocked) return;
-          showSnackBar(`${textOf(profile.user, 'firstname', 'They')} is blocked.`);
+          showSnackBar(`${profile.user.firstname ?? 'They'} is blocked.`);
           // Their profile is no longer shown to the blocker.
           navigation.goBack();
         })
@@ -71,7 +71,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
   return (
     <View style={styles.page} testID="profile-page">
       <ProfileAppBar
-        title={textOf(profile.user, 'email')}
+        title={profile.user.email ?? 'null'}
         onBack={() => navigation.goBack()}
         onLogOut={() => setAsking(true)}
       />

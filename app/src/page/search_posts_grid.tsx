@@ -2,8 +2,8 @@ import type { QueryDocument } from '@zuv/client';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import { SquarePicture } from '../widget/square_picture';
-import { textOf } from '../zuvpost/post_fields';
-import { documentData } from '../data/document_data';
+import { POST } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { useEveryPicture } from '../data/pictures';
 import { ListPlaceholder } from './list_placeholder';
 import { pagedListProps } from './paged_list_props';
@@ -12,7 +12,7 @@ import { pagedListProps } from './paged_list_props';
 export function SearchPostsGrid({ header, columns }: { header: ReactElement; columns: number }) {
   const posts = useEveryPicture();
   const renderPicture = ({ item }: { item: QueryDocument }) => (
-    <SquarePicture postUrl={textOf(documentData(item), 'postUrl', '')} columns={columns} />
+    <SquarePicture postUrl={recordOf(POST, item).postUrl ?? ''} columns={columns} />
   );
   return (
     <FlatList

@@ -2,14 +2,15 @@ import type { QueryDocument } from '@zuv/client';
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ShimerloadingeffectUsers } from '../widget/shimerloadingeffect_users';
-import { documentData } from '../data/document_data';
+import { USER } from '@zuv/records';
+import { recordOf } from '../data/read_record';
 import { usePeopleNamed } from '../data/people';
 import { ListPlaceholder } from './list_placeholder';
 import { SearchUserRow } from './search_user_row';
 import { pagedListProps } from './paged_list_props';
 
 function renderUser({ item }: { item: QueryDocument }) {
-  return <SearchUserRow user={documentData(item)} />;
+  return <SearchUserRow user={recordOf(USER, item)} />;
 }
 
 /**

@@ -1,20 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
+import type { USER } from '@zuv/records';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
+import type { ReadRecord } from '../data/read_record';
 import { lightGrey } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
-import { textOf } from '../zuvpost/post_fields';
 
 /** One person found by the search: avatar, first name and address; a tap opens their profile. */
-function SearchUserRowView({ user }: { user: Record<string, unknown> }) {
+function SearchUserRowView({ user }: { user: ReadRecord<typeof USER> }) {
   const navigation = useNavigation();
-  const firstname = textOf(user, 'firstname', '');
+  const firstname = user.firstname ?? '';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Open the profile of ${firstname}, ${textOf(user, 'email', '')}`}
-      onPress={() => navigation.navigate('Profilepage', { uid: textOf(user, 'uid', '') })}
+      accessibilityLabel={`Open the profile of ${firstname}, ${user.email ?? ''}`}
+      onPress={() => navigation.navigate('Profilepage', { uid: user.uid ?? '' })}
       style={styles.row}
       testID="search-user"
     >
@@ -27,7 +28,7 @@ function SearchUserRowView({ user }: { user: Record<string, unknown> }) {
           {`${firstname} `}
         </Text>
         <Text variant="bodyMedium" numberOfLines={1}>
-          {textOf(user, 'email', '')}
+          {user.email ?? ''}
         </Text>
       </View>
     </Pressable>

@@ -1,15 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
+import type { USER } from '@zuv/records';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
+import type { ReadRecord } from '../data/read_record';
 import { lightGrey } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
-import { textOf } from '../zuvpost/post_fields';
 
 /** One suggested person: a grey card with their name, their work and "View", which opens their profile. */
-function SuggestedUserCardView({ user }: { user: Record<string, unknown> }) {
+function SuggestedUserCardView({ user }: { user: ReadRecord<typeof USER> }) {
   const navigation = useNavigation();
-  const firstname = textOf(user, 'firstname', '');
+  const firstname = user.firstname ?? '';
   return (
     <View style={styles.row} testID="suggested-user">
       <View style={styles.card}>
@@ -18,12 +19,12 @@ function SuggestedUserCardView({ user }: { user: Record<string, unknown> }) {
           {firstname}
         </Text>
         <Text variant="bodySmall" numberOfLines={1} style={styles.line}>
-          {textOf(user, 'work', '')}
+          {user.work ?? ''}
         </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`View ${firstname}`}
-          onPress={() => navigation.navigate('Profilepage', { uid: textOf(user, 'uid', '') })}
+          onPress={() => navigation.navigate('Profilepage', { uid: user.uid ?? '' })}
           style={styles.view}
         >
           <Text style={styles.viewText}>View</Text>

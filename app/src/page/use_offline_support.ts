@@ -1,3 +1,4 @@
+import { profilePath } from '@zuv/records';
 import { useEffect } from 'react';
 import { useBackend } from '../backend_context';
 import { showSnackBar } from '../utils/snack_bar';
@@ -11,7 +12,7 @@ export function useOfflineSupport(): void {
   const { documents, auth } = useBackend();
   useEffect(() => {
     const uid = auth.currentAccount()?.uid;
-    if (uid) documents.readDocument(`users/${uid}`).catch(() => {});
+    if (uid) documents.readDocument(profilePath(uid)).catch(() => {});
     return documents.watchRefusedWrites(({ error }) =>
       showSnackBar(`Something you wrote while offline could not be saved: ${error.message}`),
     );

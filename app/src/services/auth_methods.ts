@@ -1,5 +1,5 @@
 import type { Account, AuthBackend, DocumentStore } from '@zuv/client';
-import { USER, blankFields } from '@zuv/records';
+import { USER, blankFields, profilePath } from '@zuv/records';
 import { User } from '../model/user_model';
 import { failureText, success } from './status_text';
 
@@ -31,7 +31,7 @@ export class AuthMethods {
     try {
       const account = await this.auth.createAccount(email, password);
       const user = new User({ ...blankFields(USER), email, uid: account.uid, firstname, middlename, lastname });
-      await this.documents.overwriteDocument(`users/${account.uid}`, user.toJson());
+      await this.documents.overwriteDocument(profilePath(account.uid), user.toJson());
       return success;
     } catch (error) {
       return failureText(error);

@@ -7,8 +7,18 @@ import {
   type UploadProgress,
   serverTimestamp,
 } from '@zuv/client';
-import { BLOCK, HOBY_POST, POST, TEXT_POST, USER, blockId, fieldsOfKind } from '@zuv/records';
 import type { FieldsOfKind } from '@zuv/records';
+import {
+  HOBY_POST,
+  POST,
+  TEXT_POST,
+  USER,
+  blockPath,
+  commentPath,
+  fieldsOfKind,
+  postPath,
+  profilePath,
+} from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
 import { HobyPost } from '../model/hobypost_model';
 import { HobyPostcomment } from '../model/hobypostcomment_model';
@@ -64,7 +74,7 @@ export class FireStoreMethods {
     try {
       const account = this.auth.currentAccount();
       if (!account) throw new Error('Nobody is signed in');
-      const path = `users/${account.uid}`;
+      const path = profilePath(account.uid);
       const stored = await this.documents.readDocument(path);
       for (const name of userTextFields) {
         if (Object.hasOwn(fields, name)) continue;
@@ -98,13 +108,13 @@ export class FireStoreMethods {
    * caller, having changed nothing.
    */
   async followUser(uid: string, followId: string): Promise<boolean> {
-    const following = (await this.documents.readDocument(`users/${uid}`)).get('following');
-    if (!Array.isArray(following)) throw new Error(`The field "following" of "users/${uid}" is not a list`);
+    const following = (await this.documents.readDocument(profilePath(uid))).get('following');
+    if (!Array.isArray(following)) throw new Error(`The field "following" of "${profilePath(uid)}" is not a list`);
     const follows = !following.includes(followId);
     const change = follows ? arrayUnion : arrayRemove;
     await this.documents.commitBatch([
-      { kind: 'merge', path: `users/${followId}`, fields: { followers: change(uid) } },
-      { kind: 'merge', path: `users/${uid}`, fields: { following: change(followId) } },
+      { kind: 'merge', path: profilePath(followId), fields: { followers: change(uid) } },
+      { kind: 'merge', path: profilePath(uid), fields: { following: change(followId) } },
     ]);
     return follows;
   }
@@ -117,20 +127,24 @@ export class FireStoreMethods {
     await this.documents.commitBatch([
       {
         kind: 'overwrite',
-        path: `${BLOCK.collection}/${blockId(uid, blocked)}`,
+        path: blockPath(uid, blocked),
         fields: { blocker: uid, blocked, firstname, since: serverTimestamp() },
       },
       {
         kind: 'merge',
-        path: `users/${uid}`,
+        path: profilePath(uid),
         fields: { followers: arrayRemove(blocked), following: arrayRemove(blocked) },
       },
-      { kind: 'merge', path: `users/${blocked}`, fields: { followers: arrayRemove(uid), following: arrayRemove(uid) } },
+      {
+        kind: 'merge',
+        path: profilePath(blocked),
+        fields: { followers: arrayRemove(uid), following: arrayRemove(uid) },
+      },
     ]);
   }
 
   async unblockUser(uid: string, blocked: string): Promise<void> {
-    await this.documents.deleteDocument(`${BLOCK.collection}/${blockId(uid, blocked)}`);
+    await this.documents.deleteDocument(blockPath(uid, blocked));
   }
 
   /**
@@ -144,7 +158,7 @@ export class FireStoreMethods {
       const postId = uuidv1();
       const postUrl = await this.storage().uploadImageToStorage(POST.pictureFolder, image, postId, onProgress);
       const post = new Post({ ...author, description, likes: [], postId, postUrl });
-      await this.documents.overwriteDocument(`${POST.collection}/${postId}`, post.toJson());
+      await this.documents.overwriteDocument(postPath(POST.collection, postId), post.toJson());
       return success;
     } catch (error) {
       return failureText(error);
@@ -170,7 +184,7 @@ export class FireStoreMethods {
         annpostId,
         postUrl,
       });
-      await this.documents.overwriteDocument(`${HOBY_POST.collection}/${annpostId}`, post.toJson());
+      await this.documents.overwriteDocument(postPath(HOBY_POST.collection, annpostId), post.toJson());
       return success;
     } catch (error) {
       return failureText(error);
@@ -190,7 +204,7 @@ export class FireStoreMethods {
         textpostId,
         photoUrl,
       });
-      await this.documents.overwriteDocument(`${TEXT_POST.collection}/${textpostId}`, post.toJson());
+      await this.documents.overwriteDocument(postPath(TEXT_POST.collection, textpostId), post.toJson());
       return success;
     } catch (error) {
       return failureText(error);
@@ -199,12 +213,12 @@ export class FireStoreMethods {
 
   /** Brings the signed-in person's like of a photo post to `liked`; "success" once the store has it. */
   likePost(postId: string, liked: boolean): Promise<string> {
-    return this.setLike(`posts/${postId}`, liked);
+    return this.setLike(postPath(POST.collection, postId), liked);
   }
 
   /** Brings the signed-in person's like of a hobby post to `liked`; "success" once the store has it. */
   likePostann(annpostId: string, liked: boolean): Promise<string> {
-    return this.setLike(`hoby posts/${annpostId}`, liked);
+    return this.setLike(postPath(HOBY_POST.collection, annpostId), liked);
   }
 
   /**
@@ -248,7 +262,7 @@ export class FireStoreMethods {
       const { uid, firstname, photoUrl } = await this.ownUserTexts('uid', 'firstname', 'photoUrl');
       const commentId = uuidv1();
       const comment = toJson({ text, uid, firstname, commentId, photoUrl });
-      await this.documents.overwriteDocument(`${postCollection}/${postId}/comments/${commentId}`, comment);
+      await this.documents.overwriteDocument(commentPath(postCollection, postId, commentId), comment);
       return success;
     } catch (error) {
       return failureText(error);
@@ -267,7 +281,7 @@ export class FireStoreMethods {
   private async ownUserTexts<Name extends UserTextField>(...names: Name[]): Promise<Record<Name, string>> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
-    const path = `users/${account.uid}`;
+    const path = profilePath(account.uid);
     const stored = await this.documents.readDocument(path);
     const texts = {} as Record<Name, string>;
     for (const name of names) {

@@ -1,10 +1,12 @@
+import type { COMMENT } from '@zuv/records';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
+import type { ReadRecord } from '../data/read_record';
 import { lightGrey, primaryBlue } from '../theme';
 import { placeholderAvatar } from '../utils/utils';
 import { ExpandableText } from '../zuvpost/expandable_text';
-import { publishedOn, textOf } from '../zuvpost/post_fields';
+import { publishedOn } from '../zuvpost/post_fields';
 import { SendingMark } from './sending_mark';
 
 /**
@@ -17,7 +19,7 @@ function Comment({
   pending = false,
   onOpenProfile,
 }: {
-  snap: Record<string, unknown>;
+  snap: ReadRecord<typeof COMMENT>;
   pending?: boolean;
   onOpenProfile: (uid: string) => void;
 }) {
@@ -27,17 +29,17 @@ function Comment({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Open commenter's profile"
-          onPress={() => onOpenProfile(textOf(snap, 'uid', ''))}
+          onPress={() => onOpenProfile(snap.uid ?? '')}
           style={styles.avatarCircle}
         >
           <Avatar.Image size={28} source={placeholderAvatar} style={styles.avatar} />
         </Pressable>
         <Text variant="titleSmall" style={styles.name} numberOfLines={1}>
-          {textOf(snap, 'firstname')}
+          {snap.firstname ?? 'null'}
         </Text>
       </View>
       <ExpandableText
-        text={` ${textOf(snap, 'text')}`}
+        text={` ${snap.text ?? 'null'}`}
         lines={2}
         expandText=" ..."
         collapseText=" ...."

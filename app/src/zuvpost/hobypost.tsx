@@ -9,7 +9,9 @@ import { isWideScreen, loadingPlaceholderPicture } from '../utils/utils';
 import { DeletePostDialog } from './delete_post_dialog';
 import { PostActionRow } from './post_action_row';
 import { PostCardHeader } from './post_card_header';
-import { pictureLabel, publishedOn, textOf, type PostMap } from './post_fields';
+import type { HOBY_POST } from '@zuv/records';
+import type { ReadRecord } from '../data/read_record';
+import { pictureLabel, publishedOn } from './post_fields';
 import { TextLink } from './text_link';
 import { usePostCard } from './use_post_card';
 
@@ -17,19 +19,19 @@ import { usePostCard } from './use_post_card';
  * A hobby post on the hobby page: a compact card with a small picture, the hobby as a tag, likes by the
  * heart, replies, a report and, on the author's own card, its deletion.
  */
-function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
+function HobyCard({ snap, uid }: { snap: ReadRecord<typeof HOBY_POST>; uid: string }) {
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
-  const card = usePostCard('hobby', snap, uid);
+  const card = usePostCard('hobby', snap, snap.annpostId, uid);
   const [repliesOpen, setRepliesOpen] = useState(false);
 
   const margins = isWideScreen(width) ? { marginHorizontal: width * 0.3, marginVertical: 15 } : null;
   return (
     <View style={[styles.card, margins]} testID="hoby-post">
       <PostCardHeader
-        uid={textOf(snap, 'uid')}
-        firstname={textOf(snap, 'firstname')}
-        email={textOf(snap, 'email')}
+        uid={snap.uid ?? 'null'}
+        firstname={snap.firstname ?? 'null'}
+        email={snap.email ?? 'null'}
         besideName={
           <Text variant="bodySmall" style={[styles.grey, styles.date]} numberOfLines={1}>
             {publishedOn(snap)}
@@ -38,7 +40,7 @@ function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
       />
 
       <Text variant="bodyMedium" style={styles.description}>
-        {textOf(snap, 'description', '')}
+        {snap.description ?? ''}
       </Text>
 
       <View style={styles.pictureFrame}>
@@ -60,7 +62,7 @@ function HobyCard({ snap, uid }: { snap: PostMap; uid: string }) {
         </Pressable>
       </View>
 
-      <Text variant="labelLarge" style={styles.tag}>{`#${textOf(snap, 'hobbies')}`}</Text>
+      <Text variant="labelLarge" style={styles.tag}>{`#${snap.hobbies ?? 'null'}`}</Text>
 
       <PostActionRow liked={card.liked} pending={card.pending} onLike={card.toggleLike}>
         <TextLink label="Reply" text="Reply" onPress={() => setRepliesOpen(true)} />

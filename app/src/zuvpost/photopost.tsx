@@ -4,14 +4,16 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
+import type { POST } from '@zuv/records';
 import { CommentsScreen } from '../comment/photopostcomment';
+import type { ReadRecord } from '../data/read_record';
 import { isWideScreen, loadingPlaceholderPicture } from '../utils/utils';
 import { BigHeart } from './big_heart';
 import { DeletePostDialog } from './delete_post_dialog';
 import { ExpandableText } from './expandable_text';
 import { PostActionRow } from './post_action_row';
 import { PostCardHeader } from './post_card_header';
-import { pictureLabel, publishedOn, textOf, type PostMap } from './post_fields';
+import { pictureLabel, publishedOn } from './post_fields';
 import { useDoubleTap } from './use_double_tap';
 import { touchArea } from '../widget/touch_area';
 import { usePostCard } from './use_post_card';
@@ -20,10 +22,10 @@ import { usePostCard } from './use_post_card';
  * A photo post in the feed: its author, text and picture, likes by the heart or by a double tap on the
  * picture, its comments, a report, and on the author's own card its deletion.
  */
-function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
+function PhotopostCard({ snap, uid }: { snap: ReadRecord<typeof POST>; uid: string }) {
   const navigation = useNavigation();
   const { width, height } = useWindowDimensions();
-  const card = usePostCard('photo', snap, uid);
+  const card = usePostCard('photo', snap, snap.postId, uid);
   const [bigHeart, setBigHeart] = useState(false);
   const [commentsOpen, setCommentsOpen] = useState(false);
 
@@ -39,9 +41,9 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
   return (
     <View style={[styles.card, margins]} testID="photo-post">
       <PostCardHeader
-        uid={textOf(snap, 'uid')}
-        firstname={textOf(snap, 'firstname', 'firstname')}
-        email={textOf(snap, 'email')}
+        uid={snap.uid ?? 'null'}
+        firstname={snap.firstname ?? 'firstname'}
+        email={snap.email ?? 'null'}
         aside={
           <View style={styles.commentCount}>
             <Text variant="bodySmall">{`${card.commentLen} comments`}</Text>
@@ -51,7 +53,7 @@ function PhotopostCard({ snap, uid }: { snap: PostMap; uid: string }) {
       />
 
       <View style={styles.description}>
-        <ExpandableText text={`${textOf(snap, 'description', '')}  `} lines={2} />
+        <ExpandableText text={`${snap.description ?? ''}  `} lines={2} />
       </View>
 
       <Pressable accessibilityRole="button" accessibilityLabel={pictureLabel(snap)} {...pictureTaps}>

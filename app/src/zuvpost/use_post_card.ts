@@ -3,20 +3,18 @@ import { useState } from 'react';
 import { useBackend } from '../backend_context';
 import { useCommentCount } from '../data/comments';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { deletionFailed, likesOf, textOf, type PostMap } from './post_fields';
+import { deletionFailed, type CardPost } from './post_fields';
 import { useIntendedLike } from './use_intended_like';
 import { useReport } from './use_report';
 
-/** Where each kind of post lives, which field holds its id and how it is liked. */
+/** Where each kind of post lives and how it is liked. */
 const postKinds = {
   photo: {
     collection: POST.collection,
-    idField: POST.idField,
     like: (methods: FireStoreMethods, postId: string, liked: boolean) => methods.likePost(postId, liked),
   },
   hobby: {
     collection: HOBY_POST.collection,
-    idField: HOBY_POST.idField,
     like: (methods: FireStoreMethods, postId: string, liked: boolean) => methods.likePostann(postId, liked),
   },
 } as const;
@@ -25,17 +23,18 @@ export type PostKind = keyof typeof postKinds;
 
 /**
  * What a post card does, apart from its layout: the person's like shown as they mean it, the comment
- * count, the report, and the deletion of the person's own post after asking.
+ * count, the report, and the deletion of the person's own post after asking. `storedId` is the id its
+ * document holds.
  */
-export function usePostCard(kind: PostKind, snap: PostMap, uid: string) {
+export function usePostCard(kind: PostKind, snap: CardPost, storedId: string | undefined, uid: string) {
   const { documents, auth } = useBackend();
   const [account] = useState(() => auth.currentAccount());
   const [askingToDelete, setAskingToDelete] = useState(false);
-  const { collection, idField, like } = postKinds[kind];
+  const { collection, like } = postKinds[kind];
 
-  const postId = textOf(snap, idField);
+  const postId = storedId ?? 'null';
   const path = `${collection}/${postId}`;
-  const likes = likesOf(snap);
+  const likes = snap.likes;
   const heart = useIntendedLike(account !== null && likes.includes(account.uid), likes.length, (liked) =>
     like(new FireStoreMethods(documents, auth), postId, liked),
   );
@@ -49,7 +48,7 @@ export function usePostCard(kind: PostKind, snap: PostMap, uid: string) {
 
   return {
     postId,
-    postUrl: textOf(snap, 'postUrl'),
+    postUrl: snap.postUrl ?? 'null',
     own: account !== null && uid === account.uid,
     ...heart,
     commentLen,
