@@ -1,8 +1,8 @@
 import type { Backend, QueryDocument } from '@zuv/client';
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import { AppFrame } from '../src/app_frame';
 import { BackendProvider } from '../src/backend_context';
 import { Chatpage } from '../src/chat/chat_page';
 import { ChatService } from '../src/chat/chat_service';
@@ -24,17 +24,17 @@ export function chatPeople(server: TestServerHandle) {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The chat page alone on a stack, drawn at once (without the app's start-up in between), so that what it
+ * The chat page alone on a stack in the app's frame, drawn at once (without the app's start-up in between), so that what it
  * shows before the server's first delivery can be seen.
  */
 export function drawChatAtOnce(backend: Backend, params: RootStackParamList['Chatpage']) {
   return render(
     <BackendProvider backend={backend}>
-      <NavigationContainer>
+      <AppFrame initialState={{ routes: [{ name: 'Chatpage', params }] }}>
         <Stack.Navigator>
-          <Stack.Screen name="Chatpage" component={Chatpage} initialParams={params} />
+          <Stack.Screen name="Chatpage" component={Chatpage} />
         </Stack.Navigator>
-      </NavigationContainer>
+      </AppFrame>
     </BackendProvider>,
   );
 }

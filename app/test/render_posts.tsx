@@ -1,56 +1,38 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import type { Backend } from '@zuv/client';
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { within } from '@testing-library/react-native';
 import { renderAsync, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppFrame } from '../src/app_frame';
 import { BackendProvider } from '../src/backend_context';
 import { Createhobyposts } from '../src/createzuvpost/createhobypost';
 import type { RootStackParamList } from '../src/navigation';
 import { Profilepage } from '../src/page/profilepage';
 import { Hobyimageview } from '../src/postimageview/hobypostview';
 import { Awimageview } from '../src/postimageview/photopost_view';
-import { zuvTheme } from '../src/theme';
-import { SnackBarHost } from '../src/widget/snack_bar_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * `Page` as the bottom screen of the app's stack, with the screens the post cards and composers open
- * above it, the bottom sheets and the message bar, as the app has them, once what they do at once has
- * been applied.
+ * `Page` as the bottom screen of a stack in the app's frame, with the screens the post cards and composers
+ * open above it, once what they do at once has been applied.
  */
 export function renderOnStack(backend: Backend, Page: ComponentType, opened?: 'Createhobyposts') {
   return renderAsync(
     <BackendProvider backend={backend}>
-      <SafeAreaProvider>
-        <PaperProvider theme={zuvTheme}>
-          <GestureHandlerRootView>
-            <NavigationContainer
-              initialState={
-                opened
-                  ? { index: 1, routes: [{ name: 'AuthPage' }, { name: opened }] }
-                  : { routes: [{ name: 'AuthPage' }] }
-              }
-            >
-              <BottomSheetModalProvider>
-                <Stack.Navigator>
-                  <Stack.Screen name="AuthPage" component={Page} />
-                  <Stack.Screen name="Profilepage" component={Profilepage} />
-                  <Stack.Screen name="Awimageview" component={Awimageview} />
-                  <Stack.Screen name="Hobyimageview" component={Hobyimageview} />
-                  <Stack.Screen name="Createhobyposts" component={Createhobyposts} />
-                </Stack.Navigator>
-              </BottomSheetModalProvider>
-            </NavigationContainer>
-            <SnackBarHost />
-          </GestureHandlerRootView>
-        </PaperProvider>
-      </SafeAreaProvider>
+      <AppFrame
+        initialState={
+          opened ? { index: 1, routes: [{ name: 'AuthPage' }, { name: opened }] } : { routes: [{ name: 'AuthPage' }] }
+        }
+      >
+        <Stack.Navigator>
+          <Stack.Screen name="AuthPage" component={Page} />
+          <Stack.Screen name="Profilepage" component={Profilepage} />
+          <Stack.Screen name="Awimageview" component={Awimageview} />
+          <Stack.Screen name="Hobyimageview" component={Hobyimageview} />
+          <Stack.Screen name="Createhobyposts" component={Createhobyposts} />
+        </Stack.Navigator>
+      </AppFrame>
     </BackendProvider>,
   );
 }
