@@ -48,6 +48,16 @@ export type ClientRequest =
   | { op: 'query'; query: WireQuery }
   | { op: 'count'; query: WireQuery }
   | { op: 'watch'; watchId: number; query: WireQuery }
+  /**
+   * A live subscription of one document, pushed as a live query's are (a snapshot of none or one document,
+   * then changes); `unwatch` ends it. Its watch ids are those of live queries.
+   */
+  | { op: 'watchDocument'; watchId: number; path: string }
+  /**
+   * Grows a running live query's limit to `limit` (never shrinks it): the documents the larger window adds
+   * are pushed as changes before the answer, and nothing already sent is sent again.
+   */
+  | { op: 'extendWatch'; watchId: number; limit: number }
   | { op: 'unwatch'; watchId: number }
   | { op: 'downloadUrl'; path: string }
   /** Ties the device's push token to this connection's session: it goes when the session ends. */
@@ -71,6 +81,8 @@ export interface Results {
   query: { documents: WireDocument[] };
   count: { count: number };
   watch: null;
+  watchDocument: null;
+  extendWatch: null;
   unwatch: null;
   /** A path relative to the server's address, carrying the file's download token. */
   downloadUrl: { url: string };

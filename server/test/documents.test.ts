@@ -229,6 +229,58 @@ describe('live queries on the wire', () => {
     ]);
   });
 
+  it('grows a live query by sending only the documents its larger limit adds, and keeps all of it live', async () => {
+    const { client: reader } = await signedIn();
+    const { client: other } = await signedIn();
+    const { client: writer, me } = await signedIn();
+    const names = ['d1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7'];
+    const own = (name: string) => overwrite(`posts/${me.account.uid}-${name}`, post(name));
+    const post = (name: string) => photoPost(me, `${me.account.uid}-${name}`, { description: name });
+    await writer.ok('write', { writeId: 1, writes: names.map(own) });
+    const query = (limit: number) => ({
+      collection: 'posts',
+      where: { field: 'uid', op: '==', value: me.account.uid },
+      orderBy: { field: 'description', direction: 'desc' },
+      limit,
+    });
+    const shown = (push: ServerPush) =>
+      push.push === 'snapshot'
+        ? push.documents.map((document) => document.fields.description)
+        : push.push === 'changes'
+          ? push.changes.map((change) => (change.kind === 'upsert' ? change.document.fields.description : change.id))
+          : [];
+    await reader.ok('watch', { watchId: 1, query: query(3) });
+    await other.ok('watch', { watchId: 1, query: query(3) });
+    // One grows to a window nobody holds yet, the other then to the one it made.
+    await reader.ok('extendWatch', { watchId: 1, limit: 6 });
+    await other.ok('extendWatch', { watchId: 1, limit: 6 });
+    for (const client of [reader, other]) {
+      expect(client.pushes(1).map(shown)).toEqual([
+        ['d7', 'd6', 'd5'],
+        ['d4', 'd3', 'd2'],
+      ]);
+    }
+    // Growing past what there is sends what is left; to a limit it has, nothing.
+    await reader.ok('extendWatch', { watchId: 1, limit: 9 });
+    await reader.ok('extendWatch', { watchId: 1, limit: 9 });
+    await reader.ok('extendWatch', { watchId: 1, limit: 12 });
+    expect(reader.pushes(1).map(shown).slice(2)).toEqual([['d1']]);
+
+    await writer.ok('write', { writeId: 2, writes: [own('d8')] });
+    await writer.ok('write', { writeId: 3, writes: [{ kind: 'delete', path: `posts/${me.account.uid}-d7` }] });
+    await reader.waitFor(() => (reader.pushes(1).length === 5 ? true : undefined));
+    await other.waitFor(() => (other.pushes(1).length === 5 ? true : undefined));
+    expect(reader.pushes(1).map(shown).slice(3)).toEqual([['d8'], [`${me.account.uid}-d7`]]);
+    // The window of six lets the last one go for the new one, and takes it back when one at the top goes.
+    expect(other.pushes(1).map(shown).slice(2)).toEqual([
+      ['d8', `${me.account.uid}-d2`],
+      [`${me.account.uid}-d7`],
+      ['d2'],
+    ]);
+    expect(await reader.fails('extendWatch', { watchId: 1, limit: 1001 })).toMatchObject({ code: 'invalid-argument' });
+    expect(await reader.fails('extendWatch', { watchId: 2, limit: 20 })).toMatchObject({ code: 'not-found' });
+  });
+
   it('sends a result far larger than one network write whole, text outside ASCII too, then its changes', async () => {
     // About 20 KB of UTF-8 in 9,000 characters: a frame's length counts bytes, not characters.
     const long = (prefix: string) => `${prefix}é€😀`.repeat(1500).slice(0, 9000);

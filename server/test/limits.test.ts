@@ -92,6 +92,29 @@ describe('bounds per connection', () => {
     });
   });
 
+  it('counts a live document as a window of one document, and a larger limit for what it adds', async () => {
+    const client = await (await serverWith({ windowDocumentsPerConnection: 12 })).connect();
+    const { uid } = (await signUp(client)).account;
+    await client.ok('watch', { watchId: 1, query: { ...USERS, limit: 10 } });
+    await client.ok('watchDocument', { watchId: 2, path: `users/${uid}` });
+    await client.ok('watchDocument', { watchId: 3, path: `users/${uid}-missing` });
+    expect(await client.fails('watchDocument', { watchId: 4, path: `users/${uid}` })).toMatchObject({
+      code: 'too-many-requests',
+      message: expect.stringContaining('past the 12 the live queries of one connection may hold') as string,
+    });
+    await client.ok('unwatch', { watchId: 3 });
+    expect(await client.fails('extendWatch', { watchId: 1, limit: 12 })).toMatchObject({
+      code: 'too-many-requests',
+    });
+    // The refusal counted nothing: one more fits, and the live query runs on.
+    await client.ok('extendWatch', { watchId: 1, limit: 11 });
+    expect(await client.fails('watchDocument', { watchId: 3, path: `users/${uid}` })).toMatchObject({
+      code: 'too-many-requests',
+    });
+    await client.ok('unwatch', { watchId: 1 });
+    await client.ok('watchDocument', { watchId: 3, path: `users/${uid}` });
+  });
+
   it('counts the windows of one account over all its connections, until a connection goes', async () => {
     const shared = await serverWith({ windowDocumentsPerConnection: 25, windowDocumentsPerAccount: 30 });
     const phone = await shared.connect();

@@ -4,7 +4,14 @@ import { visibleFields } from '../access/policy';
 import type { AccessPolicy, Caller, DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
 import { storedDocument } from '../live/broker';
-import type { CachedDocument, CommittedChange, LiveQueryBroker, QueryGroup, Watcher } from '../live/broker';
+import type {
+  CachedDocument,
+  CommittedChange,
+  DocumentWatcher,
+  LiveQueryBroker,
+  QueryGroup,
+  Watcher,
+} from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { DocumentKey, LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
 import { USER } from '@zuv/records';
@@ -251,9 +258,32 @@ export class DocumentService {
     return this.commits.run(() => this.broker.subscribe(watcher, this.readWindow, room));
   }
 
-  unwatch(watcher: Watcher): void {
-    this.broker.unsubscribe(watcher);
+  /**
+   * Grows a live query's limit, in turn with commits; what the larger window adds is sent before this
+   * resolves. The caller has counted the larger window against its bounds.
+   */
+  async extend(watcher: Watcher, limit: number): Promise<void> {
+    await this.commits.run(() => this.broker.extend(watcher, limit, this.readWindow));
   }
+
+  /**
+   * Registers a live subscription of one document, checked as a read of it is; the document as it is now
+   * is sent before this resolves.
+   */
+  async watchDocument(watcher: DocumentWatcher): Promise<void> {
+    await this.access.authorize(watcher.reader(), { kind: 'read', path: watcher.path });
+    await this.commits.run(() => this.broker.watchDocument(watcher, this.readDocument));
+  }
+
+  unwatch(watcher: Watcher | DocumentWatcher): void {
+    if ('path' in watcher) this.broker.unwatchDocument(watcher);
+    else this.broker.unsubscribe(watcher);
+  }
+
+  private readonly readDocument = async (path: DocumentPath): Promise<CachedDocument | null> => {
+    const stored = await this.engine.transaction((tx) => tx.getDocument(path.collection, path.id));
+    return stored === null ? null : storedDocument(path, stored, fieldsOf);
+  };
 
   private readonly readWindow = async (query: Query): Promise<CachedDocument[]> => {
     const rows = await this.engine.transaction((tx) => tx.queryDocuments(query));

@@ -8,7 +8,8 @@ export interface Watcher {
   readonly watchId: number;
   /** Whoever is signed in on the watcher's connection at the moment of a delivery. */
   reader(): Caller;
-  readonly query: Query;
+  /** Its query; `extend` grows its limit. */
+  query: Query;
   /**
    * Hands one frame, JSON text (as a string or its UTF-8 bytes), to the watcher's client. A list of byte
    * pieces is one frame too, sent as they are: a large frame's shared middle is not copied for every watcher.
@@ -19,6 +20,24 @@ export interface Watcher {
    * window grows or shrinks, before the change is sent. Its connection may stop it from here.
    */
   resized(documents: number): void;
+}
+
+/** A live subscription of one document. */
+export interface DocumentWatcher {
+  readonly watchId: number;
+  /** Whoever is signed in on the watcher's connection at the moment of a delivery. */
+  reader(): Caller;
+  readonly path: DocumentPath;
+  send(frame: string | Buffer | readonly Buffer[]): void;
+}
+
+/** Reads one document from storage for its live subscriptions; null when it does not exist. */
+export type DocumentReader = (path: DocumentPath) => Promise<CachedDocument | null>;
+
+/** The live subscriptions of one document, which share it as it is now (null: absent). */
+interface WatchedDocument {
+  document: CachedDocument | null;
+  readonly watchers: Set<DocumentWatcher>;
 }
 
 /** A committed change, with the stored JSON of the document's new fields (null when deleted). */
@@ -57,6 +76,11 @@ export interface QueryGroup {
 }
 
 type Change = { kind: 'upsert'; document: CachedDocument } | { kind: 'remove'; document: CachedDocument };
+
+/** Whoever a delivery goes to: a group's watchers, or one watcher alone. */
+interface Audience {
+  readonly watchers: ReadonlySet<Watcher>;
+}
 
 function wireJson(path: DocumentPath, fields: string): string {
   return `{"id":${JSON.stringify(path.id)},"path":${JSON.stringify(path.path)},"fields":${fields}}`;
@@ -114,6 +138,8 @@ function queryKey(query: Query): string {
  */
 export class LiveQueryBroker {
   private readonly collections = new Map<string, Map<string, QueryGroup>>();
+  /** The live subscriptions of single documents, by path: a change finds its own in one look-up. */
+  private readonly documents = new Map<string, WatchedDocument>();
   /**
    * The documents some window holds, by path: a window read from storage takes those already held, as they
    * are, so windows that overlap (pages of one list, or the same list from different cursors) share one
@@ -172,6 +198,7 @@ export class LiveQueryBroker {
         watchers += group.watchers.size;
       }
     }
+    for (const watched of this.documents.values()) watchers += watched.watchers.size;
     return { watchers, windows, documents: this.held.size };
   }
 
@@ -186,6 +213,84 @@ export class LiveQueryBroker {
   }
 
   /**
+   * Grows a watcher's limit to `limit` and sends it only what the larger window adds: it moves to the group
+   * of its query with that limit, whose window, when not held yet, is its old one with the documents after
+   * its last read from storage. Must take its turn with commits, as `subscribe`.
+   */
+  async extend(watcher: Watcher, limit: number, read: WindowReader): Promise<void> {
+    const old = this.collections.get(watcher.query.collection)?.get(queryKey(watcher.query));
+    if (!old?.watchers.has(watcher) || watcher.query.limit === undefined || limit <= watcher.query.limit) return;
+    const query = { ...watcher.query, limit };
+    const key = queryKey(query);
+    let group = this.collections.get(query.collection)?.get(key);
+    if (!group) {
+      const window = await this.extendedWindow(old, query, read);
+      // Stopped meanwhile: its connection closed.
+      if (!old.watchers.has(watcher)) return;
+      group = {
+        key,
+        query,
+        watchers: new Set(),
+        window,
+        complete: window.length < limit,
+        whole: null,
+        refilling: false,
+      };
+      this.collections.get(query.collection)!.set(key, group);
+    }
+    this.unsubscribe(watcher);
+    watcher.query = query;
+    group.watchers.add(watcher);
+    const before = new Map(old.window.map((document) => [document.id, document]));
+    const applied: Change[] = [];
+    for (const document of group.window) {
+      if (before.get(document.id)?.json !== document.json) applied.push({ kind: 'upsert', document });
+      before.delete(document.id);
+    }
+    for (const document of before.values()) applied.push({ kind: 'remove', document });
+    if (applied.length === 0) return;
+    const outgoing = new Outgoing(this.access);
+    outgoing.add({ watchers: new Set([watcher]) }, applied);
+    outgoing.send();
+  }
+
+  /**
+   * The window of `query` (a larger limit of `old`'s): `old`'s documents, then those after its last one. A
+   * window missing documents it has room for (waiting for its refill) is read whole instead.
+   */
+  private async extendedWindow(old: QueryGroup, query: Query, read: WindowReader): Promise<CachedDocument[]> {
+    if (old.complete) return old.window;
+    const last = old.window[old.window.length - 1];
+    if (old.refilling || last === undefined || old.window.length < old.query.limit!)
+      return this.share(await read(query));
+    const field = query.orderBy?.field;
+    const startAfter = field === undefined ? { id: last.id } : { id: last.id, value: last.fields[field] ?? null };
+    const next = await read({ ...query, startAfter, limit: query.limit! - old.window.length });
+    return [...old.window, ...this.share(next)];
+  }
+
+  /**
+   * Adds a live subscription of one document and sends it the document as it is now (a snapshot of none or
+   * one); a document nobody watched yet is read with `read`. Must take its turn with commits.
+   */
+  async watchDocument(watcher: DocumentWatcher, read: DocumentReader): Promise<void> {
+    let watched = this.documents.get(watcher.path.path);
+    if (!watched) {
+      const stored = await read(watcher.path);
+      watched = { document: stored && this.shareOne(stored), watchers: new Set() };
+      this.documents.set(watcher.path.path, watched);
+    }
+    watched.watchers.add(watcher);
+    this.sendDocument(watched, watcher);
+  }
+
+  unwatchDocument(watcher: DocumentWatcher): void {
+    const watched = this.documents.get(watcher.path.path);
+    if (!watched?.watchers.delete(watcher)) return;
+    if (watched.watchers.size === 0) this.documents.delete(watcher.path.path);
+  }
+
+  /**
    * Sends each watcher what one commit changed in its window, in one frame. Returns the groups whose window
    * lost a document that storage may replace: the caller reads them again with `refill`, in turn with commits.
    */
@@ -194,12 +299,14 @@ export class LiveQueryBroker {
     const refills: QueryGroup[] = [];
     for (const change of changes) {
       const groups = this.collections.get(change.path.collection);
-      if (!groups) continue;
+      const watched = this.documents.get(change.path.path);
+      if (!groups && !watched) continue;
       const after =
         change.after && change.stored !== null
           ? this.hold(cachedDocument(change.path, change.after, change.stored))
           : null;
-      for (const group of groups.values()) {
+      if (watched) this.changeDocument(watched, after);
+      for (const group of groups?.values() ?? []) {
         const length = group.window.length;
         const applied = this.applyChange(group, change.path.id, after);
         if (applied.length === 0) continue;
@@ -224,6 +331,14 @@ export class LiveQueryBroker {
    */
   review({ people, posts }: Review): void {
     if (people.size === 0 && posts.length === 0) return;
+    for (const [path, watched] of this.documents) {
+      // A hidden post hides its comments too.
+      const holds = posts.some((post) => path === post.path || path.startsWith(`${post.path}/`));
+      for (const watcher of watched.watchers) {
+        const uid = watcher.reader()?.uid;
+        if (holds || (uid !== undefined && people.has(uid))) this.sendDocument(watched, watcher);
+      }
+    }
     for (const [collection, groups] of this.collections) {
       const held = posts.filter((post) => post.collection === collection);
       for (const group of groups.values()) {
@@ -265,10 +380,12 @@ export class LiveQueryBroker {
 
   /** The documents of a window read from storage, each as some window already holds it where one does. */
   private share(window: CachedDocument[]): CachedDocument[] {
-    return window.map((document) => {
-      const known = this.held.get(document.path.path)?.deref();
-      return known?.json === document.json ? known : this.hold(document);
-    });
+    return window.map((document) => this.shareOne(document));
+  }
+
+  private shareOne(document: CachedDocument): CachedDocument {
+    const known = this.held.get(document.path.path)?.deref();
+    return known?.json === document.json ? known : this.hold(document);
   }
 
   /** Makes `document` the one of its path that windows read from storage share. */
@@ -304,6 +421,31 @@ export class LiveQueryBroker {
     }
     // Past the last of a window with more documents beyond it: storage knows what comes there.
     return was ? [{ kind: 'remove', document: was }] : [];
+  }
+
+  /** Sends a document's watcher all it may see of the document now: none or one document. */
+  private sendDocument(watched: WatchedDocument, watcher: DocumentWatcher): void {
+    const shown = watched.document && this.shownOf(watched.document, watcher.reader());
+    watcher.send(`{"push":"snapshot","watchId":${watcher.watchId},"documents":[${shown ?? ''}]}`);
+  }
+
+  /** Sends a document's watchers its new fields (null: gone), each as its reader may see it, or its removal. */
+  private changeDocument(watched: WatchedDocument, after: CachedDocument | null): void {
+    watched.document = after;
+    for (const watcher of watched.watchers) {
+      const shown = after && this.shownOf(after, watcher.reader());
+      const change =
+        shown === null
+          ? `{"kind":"remove","id":${JSON.stringify(watcher.path.id)}}`
+          : `{"kind":"upsert","document":${shown}}`;
+      watcher.send(`{"push":"changes","watchId":${watcher.watchId},"changes":[${change}]}`);
+    }
+  }
+
+  /** The wire form of what `reader` may see of `document`, or null for nothing. */
+  private shownOf(document: CachedDocument, reader: Caller): string | null {
+    const view = this.access.viewOf(reader, document.path, () => document.fields);
+    return view && jsonOf(document, view);
   }
 
   private sendSnapshot(group: QueryGroup, watcher: Watcher): void {
@@ -369,7 +511,7 @@ class Outgoing {
   private readonly upserts = new Map<CachedDocument, Map<View, number>>();
   private readonly removes = new Map<string, number>();
   /** What this delivery changed in each group's window, in order. */
-  private readonly changes = new Map<QueryGroup, Change[]>();
+  private readonly changes = new Map<Audience, Change[]>();
   /** The frames of one piece, by piece and watch id: most deliveries are one change, seen alike by most. */
   private readonly onePiece = new Map<number, Map<number, Buffer>>();
   /** The frames of several pieces, by watch id and pieces. */
@@ -377,15 +519,15 @@ class Outgoing {
 
   constructor(private readonly access: AccessPolicy) {}
 
-  add(group: QueryGroup, changes: readonly Change[]): void {
-    const known = this.changes.get(group);
+  add(audience: Audience, changes: readonly Change[]): void {
+    const known = this.changes.get(audience);
     if (known) known.push(...changes);
-    else this.changes.set(group, [...changes]);
+    else this.changes.set(audience, [...changes]);
   }
 
   send(): void {
-    for (const [group, changes] of this.changes) {
-      for (const watcher of group.watchers) {
+    for (const [audience, changes] of this.changes) {
+      for (const watcher of audience.watchers) {
         const reader = watcher.reader();
         if (changes.length === 1) {
           const piece = this.piece(reader, changes[0]!);

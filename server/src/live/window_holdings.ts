@@ -25,6 +25,17 @@ export class WindowHoldings {
    * by `uid`; throws the error of the bound it would pass, naming it.
    */
   take(connectionHolds: number, uid: string | null, documents: number): Holding {
+    const holding = { uid, documents: 0 };
+    this.add(holding, connectionHolds, documents);
+    return holding;
+  }
+
+  /**
+   * Counts `documents` more for a holding, on a connection whose windows hold `connectionHolds`; throws the
+   * error of the bound they would pass, naming it, and counts nothing then.
+   */
+  add(holding: Holding, connectionHolds: number, documents: number): void {
+    const { uid } = holding;
     const { windowDocumentsPerConnection: perConnection, windowDocumentsPerAccount: perAccount } = this.limits;
     if (connectionHolds + documents > perConnection) {
       throw pastBound(
@@ -43,8 +54,8 @@ export class WindowHoldings {
         'account',
       );
     }
+    holding.documents += documents;
     if (uid !== null) this.byAccount.set(uid, accountHolds + documents);
-    return { uid, documents };
   }
 
   /** The most documents a window could still be counted for, on a connection whose windows hold `connectionHolds`. */

@@ -1,5 +1,5 @@
-import { ZuvError, parseDocumentPath, parseQuery, parseWrites } from '@zuv/protocol';
-import type { Account, Results, ServerPush, WireError } from '@zuv/protocol';
+import { MAX_QUERY_LIMIT, ZuvError, parseDocumentPath, parseQuery, parseWrites } from '@zuv/protocol';
+import type { Account, DocumentPath, Results, ServerPush, WireError } from '@zuv/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountService, Session } from '../accounts/accounts';
 import type { AccountDeletions } from '../accounts/deletion';
@@ -9,7 +9,7 @@ import type { WriteKey } from '../documents/receipts';
 import type { FileService } from '../files/file_service';
 import type { Limits } from '../limits';
 import type { ServerMetrics } from '../metrics';
-import type { Watcher } from '../live/broker';
+import type { DocumentWatcher, Watcher } from '../live/broker';
 import { foundTooMany, grewTooLarge } from '../live/window_holdings';
 import type { Holding, WindowHoldings } from '../live/window_holdings';
 import { SerialQueue } from '../serial';
@@ -61,7 +61,8 @@ export class ClientConnection {
   private readonly queue = new SerialQueue();
   /** Resolves once every write handed to the store has been answered. */
   private writesAnswered: Promise<void> = Promise.resolve();
-  private readonly watchers = new Map<number, Watcher>();
+  /** Live queries and live documents, by watch id. */
+  private readonly watchers = new Map<number, Watcher | DocumentWatcher>();
   /** What each live query's window is counted for, and what they hold together. */
   private readonly holdings = new Map<number, Holding>();
   private heldDocuments = 0;
@@ -283,6 +284,10 @@ export class ClientConnection {
         return documents.count(this.account, parseQuery(body.query, 'wire')).then((total) => ({ count: total }));
       case 'watch':
         return this.watch(wholeNumber(body, 'watchId'), body.query);
+      case 'watchDocument':
+        return this.watchDocument(wholeNumber(body, 'watchId'), parseDocumentPath(body.path));
+      case 'extendWatch':
+        return this.extendWatch(wholeNumber(body, 'watchId'), wholeNumber(body, 'limit'));
       case 'unwatch':
         return this.unwatch(wholeNumber(body, 'watchId'));
       case 'downloadUrl':
@@ -354,7 +359,8 @@ export class ClientConnection {
     return null;
   }
 
-  private async watch(watchId: number, query: unknown): Promise<null> {
+  /** Refuses a new live query or live document under `watchId` past what this connection may run. */
+  private checkNewWatch(watchId: number): void {
     if (this.watchers.has(watchId))
       throw new ZuvError('invalid-argument', `The live query ${watchId} is already running`);
     const limit = this.limits.liveQueriesPerConnection;
@@ -364,6 +370,10 @@ export class ClientConnection {
         `This connection already runs ${limit} live queries, the most it may: stop one before starting another`,
       );
     }
+  }
+
+  private async watch(watchId: number, query: unknown): Promise<null> {
+    this.checkNewWatch(watchId);
     const watcher: Watcher = {
       watchId,
       query: parseQuery(query, 'wire'),
@@ -382,6 +392,54 @@ export class ClientConnection {
     } catch (error) {
       this.watchers.delete(watchId);
       this.letGo(watchId);
+      throw error;
+    }
+    return null;
+  }
+
+  /** A live document is one live query of this connection, its window one document. */
+  private async watchDocument(watchId: number, path: DocumentPath): Promise<null> {
+    this.checkNewWatch(watchId);
+    const watcher: DocumentWatcher = {
+      watchId,
+      path,
+      reader: () => this.account,
+      send: (frame) => this.send(frame),
+    };
+    this.hold(watchId, this.windows.take(this.heldDocuments, this.account?.uid ?? null, 1));
+    this.watchers.set(watchId, watcher);
+    try {
+      await this.services.documents.watchDocument(watcher);
+    } catch (error) {
+      this.watchers.delete(watchId);
+      this.letGo(watchId);
+      throw error;
+    }
+    return null;
+  }
+
+  /**
+   * Grows a live query's limit, counted against the bounds first; a limit it has already (a request sent
+   * again after a reconnection) changes nothing.
+   */
+  private async extendWatch(watchId: number, limit: number): Promise<null> {
+    const watcher = this.watchers.get(watchId);
+    if (!watcher) throw new ZuvError('not-found', `No live query ${watchId} runs on this connection`);
+    if (!('query' in watcher) || watcher.query.limit === undefined) {
+      throw new ZuvError('invalid-argument', 'Only a live query with a limit can be given a larger one');
+    }
+    const current = watcher.query.limit;
+    if (limit > MAX_QUERY_LIMIT) {
+      throw new ZuvError('invalid-argument', `A query's limit may be at most ${MAX_QUERY_LIMIT}, not ${limit}`);
+    }
+    if (limit <= current) return null;
+    const holding = this.holdings.get(watchId)!;
+    this.windows.add(holding, this.heldDocuments, limit - current);
+    this.heldDocuments += limit - current;
+    try {
+      await this.services.documents.extend(watcher, limit);
+    } catch (error) {
+      this.letGo(watchId, limit - current);
       throw error;
     }
     return null;

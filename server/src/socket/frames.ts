@@ -15,6 +15,8 @@ const OPS: readonly Op[] = [
   'query',
   'count',
   'watch',
+  'watchDocument',
+  'extendWatch',
   'unwatch',
   'downloadUrl',
   'registerPushToken',
