@@ -1,4 +1,5 @@
 import {
+  MAX_QUERY_LIMIT,
   applyWrite,
   compareDocuments,
   documentPath,
@@ -30,23 +31,29 @@ import type { Connection } from './connection';
 import { deliver } from './deliver';
 import type { Device } from './device';
 import { LiveList } from './live_list';
-import { ListedDocument, StoredDocumentSnapshot } from './snapshots';
+import { ListedDocument, StoredDocumentSnapshot, WatchedDocumentSnapshot } from './snapshots';
 import type {
   BatchWrite,
   DocumentChange,
   DocumentSnapshot,
   DocumentStore,
+  PagesDelivery,
   Query,
   QueryDelivery,
   QueryDocument,
+  QueryPages,
   RefusedWrite,
+  WatchedDocument,
 } from './types';
 import { decodeDocumentFields } from './wire';
 
-/** A live query: its query (to subscribe again) and its current documents by id. */
+/** A live query or live document: its query (to subscribe again) and its current documents by id. */
 interface Watch {
+  /** A live document's query is its collection's, without a limit: its one document always matches it. */
   query: ProtocolQuery;
   wire: WireQuery;
+  /** The document of a live document; null for a live query. */
+  target: DocumentPath | null;
   /** Its wire form as text: where its result is kept on the device. */
   key: string;
   /** The server has answered its subscription, and no new one is on its way. */
@@ -178,10 +185,85 @@ export class Documents implements DocumentStore {
       if (onError) queueMicrotask(() => deliver(onError, error as Error));
       return () => {};
     }
+    return this.startWatch(checked, null, JSON.stringify(checked.wire), onNext, onError).unsubscribe;
+  }
+
+  watchDocument(
+    path: string,
+    onNext: (snapshot: WatchedDocument, delivery: { fromCache: boolean }) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    let target: DocumentPath;
+    try {
+      target = parseDocumentPath(path);
+    } catch (error) {
+      if (onError) queueMicrotask(() => deliver(onError, error as Error));
+      return () => {};
+    }
+    const checked = checkedQuery({ collection: target.collection });
+    // Kept where a read of the document keeps it, so that either finds what the other last had.
+    const key = JSON.stringify({ read: target.path });
+    const handOn = (documents: QueryDocument[], { fromCache }: QueryDelivery) => {
+      const shown = documents[0] as ListedDocument | undefined;
+      onNext(new WatchedDocumentSnapshot(target.id, target.path, shown?.fields, shown?.hasPendingWrites ?? false), {
+        fromCache,
+      });
+    };
+    return this.startWatch(checked, target, key, handOn, onError).unsubscribe;
+  }
+
+  watchQueryPages(
+    query: Query,
+    onNext: (documents: QueryDocument[], delivery: PagesDelivery) => void,
+    onError?: (error: Error) => void,
+  ): QueryPages {
+    let checked: ReturnType<typeof checkedQuery>;
+    try {
+      checked = checkedQuery(query);
+      if (checked.query.limit === undefined) throw new TypeError('A list shown in pages needs a limit: its page size');
+    } catch (error) {
+      if (onError) queueMicrotask(() => deliver(onError, error as Error));
+      return { showMore: () => {}, unsubscribe: () => {} };
+    }
+    const pageSize = checked.query.limit!;
+    const handOn = (documents: QueryDocument[], delivery: QueryDelivery) => {
+      const limit = watch.query.limit!;
+      onNext(documents, { ...delivery, hasMore: documents.length >= limit && limit < MAX_QUERY_LIMIT });
+    };
+    const { watchId, watch, unsubscribe } = this.startWatch(
+      checked,
+      null,
+      JSON.stringify(checked.wire),
+      handOn,
+      onError,
+    );
+    const showMore = () => {
+      const limit = Math.min(watch.query.limit! + pageSize, MAX_QUERY_LIMIT);
+      if (this.watches.get(watchId) !== watch || limit === watch.query.limit) return;
+      // From now on the live query is the larger one: subscribing again after a reconnection asks for it all.
+      watch.query = { ...watch.query, limit };
+      watch.wire = { ...watch.wire, limit };
+      this.connection.request({ op: 'extendWatch', watchId, limit }).catch((error: Error) => {
+        if (this.watches.get(watchId) !== watch) return;
+        unsubscribe();
+        if (onError) deliver(onError, error);
+      });
+    };
+    return { showMore, unsubscribe };
+  }
+
+  /** Starts a live query (or, with `target`, a live document) whose result is kept on the device under `key`. */
+  private startWatch(
+    checked: { query: ProtocolQuery; wire: WireQuery },
+    target: DocumentPath | null,
+    key: string,
+    onNext: (documents: QueryDocument[], delivery: QueryDelivery) => void,
+    onError?: (error: Error) => void,
+  ): { watchId: number; watch: Watch; unsubscribe: () => void } {
     const watchId = this.nextWatchId++;
-    const key = JSON.stringify(checked.wire);
     const watch: Watch = {
       ...checked,
+      target,
       key,
       confirmed: false,
       fromServer: false,
@@ -203,11 +285,12 @@ export class Documents implements DocumentStore {
       }
       this.deliverList(watch);
     });
-    return () => {
+    const unsubscribe = () => {
       if (!this.watches.delete(watchId)) return;
       // The live query is already gone for the caller; a failure to end it on the server changes nothing.
       this.connection.request({ op: 'unwatch', watchId }).catch(() => {});
     };
+    return { watchId, watch, unsubscribe };
   }
 
   /**
@@ -242,6 +325,8 @@ export class Documents implements DocumentStore {
       this.fail(push.watchId, error as Error);
       return;
     }
+    // A live document is told of each change its reader may not see, as a removal of what it does not hold.
+    if (inPlace && changes.length === 0 && watch.fromServer) return;
     watch.fromServer = true;
     const documents = watch.documents;
     this.device.keepResult(watch.key, () => [...documents.values()].map(wireDocument));
@@ -323,6 +408,7 @@ export class Documents implements DocumentStore {
     for (const writes of this.unanswered.values()) {
       for (const write of writes) {
         if (write.path.collection !== watch.query.collection) continue;
+        if (watch.target && write.path.path !== watch.target.path) continue;
         const id = write.path.id;
         let after: Fields | null;
         try {
@@ -376,7 +462,10 @@ export class Documents implements DocumentStore {
   }
 
   private subscribe(watchId: number, watch: Watch): void {
-    this.connection.request({ op: 'watch', watchId, query: watch.wire }).then(
+    const request = watch.target
+      ? ({ op: 'watchDocument', watchId, path: watch.target.path } as const)
+      : ({ op: 'watch', watchId, query: watch.wire } as const);
+    this.connection.request(request).then(
       () => {
         if (this.watches.get(watchId) === watch) watch.confirmed = true;
       },

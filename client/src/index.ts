@@ -21,6 +21,9 @@ export type {
   UploadProgress,
   Query,
   QueryDocument,
+  PagesDelivery,
+  QueryPages,
+  WatchedDocument,
   SessionStorage,
 } from './types';
 export { MAX_QUERY_LIMIT, Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '@zuv/protocol';

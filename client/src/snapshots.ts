@@ -1,7 +1,7 @@
 import { ZuvError } from '@zuv/protocol';
 import type { Fields } from '@zuv/protocol';
 import { copyFields, copyValue } from './wire';
-import type { DocumentSnapshot, QueryDocument } from './types';
+import type { DocumentSnapshot, QueryDocument, WatchedDocument } from './types';
 
 export class StoredDocumentSnapshot implements DocumentSnapshot {
   constructor(
@@ -24,6 +24,18 @@ export class StoredDocumentSnapshot implements DocumentSnapshot {
       throw new ZuvError('not-found', `The document "${this.path}" has no field "${field}"`);
     }
     return copyValue(this.fields[field]!);
+  }
+}
+
+/** A live document as delivered: `hasPendingWrites` when this client's unanswered writes changed it as shown. */
+export class WatchedDocumentSnapshot extends StoredDocumentSnapshot implements WatchedDocument {
+  constructor(
+    id: string,
+    path: string,
+    fields: Fields | undefined,
+    readonly hasPendingWrites: boolean,
+  ) {
+    super(id, path, fields);
   }
 }
 

@@ -163,6 +163,30 @@ export interface DocumentStore {
     onError?: (error: Error) => void,
   ): () => void;
   /**
+   * Delivers the document (existing or not) soon after subscribing and after every change to it; returns the
+   * unsubscribe. What the device kept of it comes first, marked `fromCache`, then the server's; this client's
+   * own writes show at once, with `hasPendingWrites` until the server has accepted them. The server checks it
+   * as a read of the document, and shows it to each reader as a read would (a blocked author's post, for
+   * one, does not exist for them).
+   */
+  watchDocument(
+    path: string,
+    onNext: (snapshot: WatchedDocument, delivery: { fromCache: boolean }) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+  /**
+   * A live query shown a page at a time: `query.limit` is the page size. Delivers the whole list shown, every
+   * page so far, with its changes, as `watchQuery` does; `showMore()` adds one page, and only that page comes
+   * from the server. Everything shown stays live: a new document takes its place in the list and pushes the
+   * last one out, a removed one leaves its place to the next. A list grows to `MAX_QUERY_LIMIT` (1,000)
+   * documents at most; a page the live queries' bounds leave no room for ends the list with an error.
+   */
+  watchQueryPages(
+    query: Query,
+    onNext: (documents: QueryDocument[], delivery: PagesDelivery) => void,
+    onError?: (error: Error) => void,
+  ): QueryPages;
+  /**
    * Hears of every write the server refused that no caller waits for any more: one kept on the device by an
    * earlier run and sent again. Refusals before the first listener are kept for it. Returns the unsubscribe.
    */
@@ -179,6 +203,17 @@ export interface QueryDelivery {
    * another to the last list, they give this one.
    */
   changes: DocumentChange[];
+}
+
+export interface PagesDelivery extends QueryDelivery {
+  /** The list is as long as its pages let it be, so there may be another page to show. */
+  hasMore: boolean;
+}
+
+export interface QueryPages {
+  /** Adds one page to the list; nothing once it holds `MAX_QUERY_LIMIT` documents. */
+  showMore(): void;
+  unsubscribe(): void;
 }
 
 export interface DocumentChange {
@@ -206,6 +241,12 @@ export interface DocumentSnapshot {
   /** One field's value; throws a 'not-found' error when the document or the field is absent. */
   get(field: string): unknown;
 }
+
+/** A live document's delivery. */
+export type WatchedDocument = DocumentSnapshot & {
+  /** A write of this client's changed the document as shown, and the server has not accepted it yet. */
+  hasPendingWrites: boolean;
+};
 
 export interface QueryDocument {
   id: string;
