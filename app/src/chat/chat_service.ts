@@ -1,6 +1,6 @@
 import type { AuthBackend, DocumentStore } from '@zuv/client';
-import { chatsOf, messagesOf } from '@zuv/records';
-import { Message, chatRoomId } from '../model/message_model';
+import { chatOf, messagesOf } from '@zuv/records';
+import { Message } from '../model/message_model';
 
 /**
  * Sending one-to-one messages and marking them read. Built anew by each screen on the connected backend's
@@ -31,7 +31,7 @@ export class ChatService {
   async markReadUpTo(otherUid: string, timestamp: unknown): Promise<void> {
     const account = this.auth.currentAccount();
     if (!account) throw new Error('Nobody is signed in');
-    await this.documents.mergeUpdate(`${chatsOf(account.uid)}/${chatRoomId(account.uid, otherUid)}`, {
+    await this.documents.mergeUpdate(chatOf(account.uid, otherUid), {
       readUpTo: timestamp,
     });
   }

@@ -5,6 +5,7 @@ import { useWaiting } from '../registeruser/use_waiting';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
+import { useConnectionState } from '../widget/use_connection_state';
 import { readRecord, type ReadRecord } from './read_record';
 
 export interface Profile {
@@ -102,6 +103,33 @@ export function useProfile(uid: string) {
   }
 
   return { profile, account, followUser, blockUser };
+}
+
+/**
+ * Whether the profile of `uid` is found gone, its account deleted. A profile that cannot be read (no
+ * connection) reads as there; it is read again once the server is reached, as a read without it answers
+ * from what the device kept.
+ */
+export function useProfileGone(uid: string): boolean {
+  const { documents } = useBackend();
+  const [gone, setGone] = useState(false);
+  const online = useConnectionState() === 'online';
+
+  useEffect(() => {
+    if (uid === '') return;
+    let shown = true;
+    documents.readDocument(profilePath(uid)).then(
+      (profile) => {
+        if (shown) setGone(!profile.exists);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [documents, uid, online]);
+
+  return gone;
 }
 
 /** A person's posts of one kind: one filter, so that the query pages and counts from one index. */

@@ -14,7 +14,7 @@ import { Hobypaged } from './hobypage';
 import { Messagepage } from './messagepage';
 import { Notificationpaged } from './notificationpage';
 import { MessagesTabBadge } from './messages_tab_badge';
-import { useOfflineSupport } from './use_offline_support';
+import { useOfflineSupport } from '../data/offline_support';
 
 const Tab = createMaterialTopTabNavigator<HomeTabParamList>();
 const tabCount = 4;

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { BackButton } from '../widget/back_button';
-import { useNotificationSettings, type NotificationKind } from './use_notification_settings';
+import { useNotificationSettings, type NotificationKind } from '../data/notification_settings';
 
 const switches: [NotificationKind, string][] = [
   ['likes', 'Likes'],

@@ -1,4 +1,4 @@
-import { NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS_ID, settingsOf } from '@zuv/records';
+import { NOTIFICATION_SETTINGS, notificationSettingsOf } from '@zuv/records';
 import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend_context';
 import { failureText } from '../services/status_text';
@@ -20,7 +20,7 @@ function settingsFrom(stored: Record<string, unknown> | undefined): Notification
  */
 export function useNotificationSettings() {
   const { documents, auth } = useBackend();
-  const [path] = useState(() => `${settingsOf(auth.currentAccount()?.uid ?? '')}/${NOTIFICATION_SETTINGS_ID}`);
+  const [path] = useState(() => notificationSettingsOf(auth.currentAccount()?.uid ?? ''));
   const [settings, setSettings] = useState<NotificationSettings | null>(null);
   // What the last change asked for: each write sends all switches as they stand, the writes go in order.
   const latest = useRef<NotificationSettings | null>(null);
