@@ -102,6 +102,10 @@ it("lists another person's comments on a photo post live and in order, takes one
   await openCommenterProfile(sheet);
   await page.goBack();
   await page.getByTestId('home-page').waitFor();
+  // The entry the sheet added is passed over: the next Back leaves the feed, not the sheet's ghost.
+  await expect
+    .poll(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.zuvSheetClosed))
+    .toBe(undefined);
 });
 
 it('lists the replies of a hobby post live, none of the photo post, and opens the commenter profile', async () => {

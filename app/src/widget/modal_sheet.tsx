@@ -11,6 +11,7 @@ import {
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useBackCloses } from './use_back_closes';
 import { useEscape } from './use_escape';
 
 /** Opens at 70 % of the window's height and can be dragged down to 50 % (and further, to close it). */
@@ -66,8 +67,17 @@ export function ModalSheet<Props extends object = object>({
     sheet.current?.present();
   }, []);
 
-  const close = useCallback(() => sheet.current?.dismiss(), []);
+  // The library drops a close asked for while the sheet is still sliding open: it is asked again once open.
+  const closeAsked = useRef(false);
+  const close = useCallback(() => {
+    closeAsked.current = true;
+    sheet.current?.dismiss();
+  }, []);
+  const onChange = useCallback((index: number) => {
+    if (index >= 0 && closeAsked.current) sheet.current?.dismiss();
+  }, []);
   useEscape(true, close);
+  useBackCloses(close);
   const renderFooter = useCallback(
     (props: BottomSheetFooterProps) => <BottomSheetFooter {...props}>{footer}</BottomSheetFooter>,
     [footer],
@@ -96,6 +106,7 @@ export function ModalSheet<Props extends object = object>({
       onAnimate={(_from, to) => {
         if (scrolls && to >= 0) setShownAt(to);
       }}
+      onChange={onChange}
       onDismiss={onClosed}
     >
       {scrolls ? (
