@@ -28,7 +28,7 @@ export interface KeptWrite {
  *
  * The store is used in two lanes, each one operation after another in the order the client asks: the writes
  * (a write is kept before it is removed) and the results. Writes do not wait behind results, which can be
- * large, so a write is on the device moments after it is made, before a page or app is closed. A clear
+ * large, so a write is on the device moments after it is made; it shows as pending only then. A clear
  * waits for both lanes, and both wait for it, so it comes before what is kept for the next account. A store
  * that fails only loses what was to be kept; the client goes on from memory.
  */
@@ -113,9 +113,15 @@ export class Device {
     });
   }
 
-  keepWrite(writeId: number, writes: WireWrite[]): void {
+  /** Keeps a write for a later run to send again; settles once the store holds it (or has failed to). */
+  keepWrite(writeId: number, writes: WireWrite[]): Promise<unknown> {
     const text = JSON.stringify(writes);
-    this.queue('writes', () => this.store.addWrite({ writeId, text }));
+    return this.ask('writes', () => this.store.addWrite({ writeId, text }));
+  }
+
+  /** Settles once the writes asked for so far are kept (or have failed to be). */
+  writesKept(): Promise<unknown> {
+    return this.writesLane;
   }
 
   /** The server has answered the write: it need not be sent again. */

@@ -122,6 +122,8 @@ export class Documents implements DocumentStore {
     const snapshot = (fields: Fields | null) => new StoredDocumentSnapshot(target.id, target.path, fields ?? undefined);
     const readKey = JSON.stringify({ read: target.path });
     if (this.connection.state !== 'online') {
+      // This client's writes show once they are on the device.
+      await this.device.writesKept();
       const shown = this.shownDocument(target);
       if (shown !== undefined) return snapshot(shown);
       const kept = await this.device.cachedResult(readKey);
@@ -484,22 +486,28 @@ export class Documents implements DocumentStore {
   private write(parsed: DocumentWrite[]): Promise<null> {
     const writes = parsed.map(encodeWrite);
     const writeId = this.device.nextWriteId++;
-    this.device.keepWrite(writeId, writes);
-    return this.send(writeId, writes, parsed);
+    return this.send(writeId, writes, parsed, this.device.keepWrite(writeId, writes));
   }
 
   /**
-   * Sends a write request and shows it in the live queries until the server answers; once it has, the
-   * write is no longer kept.
+   * Sends a write request and, once the device holds it (`kept`), shows it in the live queries until the
+   * server answers: a write shown pending is one closing the app cannot lose. Once answered, it is no longer
+   * kept; answered before it was shown, it never is, as the server's result holds it already.
    */
-  private send(writeId: number, writes: WireWrite[], parsed: DocumentWrite[]): Promise<null> {
+  private send(writeId: number, writes: WireWrite[], parsed: DocumentWrite[], kept?: Promise<unknown>): Promise<null> {
     const sent = this.connection.request({ op: 'write', writeId, writes });
-    this.unanswered.set(writeId, parsed);
-    this.redeliver(parsed);
-    const answered = () => {
-      this.device.settledWrite(writeId);
-      this.unanswered.delete(writeId);
+    let settled = false;
+    const show = () => {
+      if (settled || this.ended) return;
+      this.unanswered.set(writeId, parsed);
       this.redeliver(parsed);
+    };
+    if (kept) void kept.then(show);
+    else show();
+    const answered = () => {
+      settled = true;
+      this.device.settledWrite(writeId);
+      if (this.unanswered.delete(writeId)) this.redeliver(parsed);
     };
     sent.then(answered, () => {
       // Closing the backend fails what is still on its way; those stay kept, for the next run to send.

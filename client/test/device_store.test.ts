@@ -55,6 +55,28 @@ async function signUp(on: Phone = phone(), direct = false): Promise<Person & { o
   return { backend, account, profile: fields, on };
 }
 
+/**
+ * A device store that takes a while to hold a write, as IndexedDB does to commit one; `held`: the write ids it
+ * holds at this moment, what a page closed now would leave on the device.
+ */
+function slowToKeepWrites() {
+  const store = memoryDeviceStore();
+  const held = new Set<number>();
+  const slow: DeviceStore = {
+    ...store,
+    async addWrite(write) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store.addWrite(write);
+      held.add(write.writeId);
+    },
+    async removeWrite(writeId) {
+      await store.removeWrite(writeId);
+      held.delete(writeId);
+    },
+  };
+  return { store: slow, held };
+}
+
 /** Deliveries of a live query with how each came. */
 function deliveries(backend: Backend, query: Query) {
   const seen: { ids: string[]; fromCache: boolean }[] = [];
@@ -307,10 +329,14 @@ describe('a live query without a result yet', () => {
     const room = `chat_rooms/${chatRoomId(writer.account.uid, friend.account.uid)}/messages`;
     await stopTheServer();
     const seen: { texts: unknown[]; fromCache: boolean }[] = [];
-    writer.backend.documents.watchQuery({ collection: room }, (docs, { fromCache }) =>
-      seen.push({ texts: docs.map((doc) => doc.data().message), fromCache }),
+    const delivered = new Promise<void>((resolve) =>
+      writer.backend.documents.watchQuery({ collection: room }, (docs, { fromCache }) => {
+        seen.push({ texts: docs.map((doc) => doc.data().message), fromCache });
+        resolve();
+      }),
     );
     writer.backend.documents.addDocument(room, message(writer, friend, { message: 'Hello' })).catch(() => {});
+    await delivered;
     expect(seen).toEqual([{ texts: ['Hello'], fromCache: true }]);
   });
 });
@@ -376,7 +402,7 @@ describe('own writes before the server has them', () => {
   const shown = (docs: QueryDocument[], field: string) =>
     docs.map((doc) => `${String(doc.data()[field])}${doc.hasPendingWrites ? ' (pending)' : ''}`);
 
-  it('shows writes at once, marked pending, until the server accepts them; a refused one is undone', async () => {
+  it('shows writes once on the device, marked pending, until the server accepts them; a refused one is undone', async () => {
     const friend = await signUp(phone(), true);
     const post = photoPost(friend);
     await friend.backend.documents.overwriteDocument(post.path, post.fields);
@@ -401,6 +427,8 @@ describe('own writes before the server has them', () => {
     // Somebody else's comment in the writer's name: the server refuses it.
     const forged = comment(post.path, friend, { text: 'Not mine' });
     const refused = writer.backend.documents.overwriteDocument(forged.path, forged.fields);
+    // Writes show in their order: once the last one does, all do.
+    await comments.until((docs) => docs.length === 1);
     expect(shown(messages.deliveries.at(-1)!, 'message')).toEqual(['Hello (pending)', 'Hello (pending)']);
     expect(shown(posts.deliveries.at(-1)!, 'likes')).toEqual([`${uid} (pending)`]);
     expect(shown(comments.deliveries.at(-1)!, 'text')).toEqual(['Not mine (pending)']);
@@ -424,6 +452,22 @@ describe('own writes before the server has them', () => {
     expect(shown(comments.deliveries.at(-1)!, 'text')).toEqual([]);
   });
 
+  it('shows a write pending only once the device holds it, so that closing the app then cannot lose it', async () => {
+    const device = slowToKeepWrites();
+    const writer = await signUp(phone(device.store));
+    const room = `chat_rooms/${chatRoomId(writer.account.uid, writer.account.uid)}/messages`;
+    await stopTheServer();
+    const heldWhenShown: number[][] = [];
+    const messages = liveList(writer.backend.documents, { collection: room });
+    writer.backend.documents.watchQuery({ collection: room }, (docs) => {
+      if (docs.some((doc) => doc.hasPendingWrites)) heldWhenShown.push([...device.held]);
+    });
+    const sent = writer.backend.documents.addDocument(room, message(writer, writer, { message: 'Hello' }));
+    sent.catch(() => {});
+    await messages.until((docs) => docs.length === 1);
+    expect(heldWhenShown).toEqual([[(await device.store.readWrites())[0]!.writeId]]);
+  });
+
   it("shows the server's time of a write it has not answered as this phone's time, then as the server's", async () => {
     const writer = await signUp();
     const room = `chat_rooms/${chatRoomId(writer.account.uid, writer.account.uid)}/messages`;
@@ -433,7 +477,7 @@ describe('own writes before the server has them', () => {
     link.holdAnswers();
     const before = Date.now();
     const sent = writer.backend.documents.addDocument(room, message(writer, writer));
-    const [pending] = messages.deliveries.at(-1)!;
+    const [pending] = await messages.until((docs) => docs.length === 1);
     expect(pending!.hasPendingWrites).toBe(true);
     const guessed = pending!.data().timestamp;
     expect(guessed).toBeInstanceOf(Timestamp);

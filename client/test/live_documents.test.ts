@@ -100,8 +100,10 @@ describe('a live document', () => {
     const live = liveDocument(reader.backend.documents, post.path);
     await live.until((latest) => latest.exists && !latest.fromCache);
     const liked = reader.backend.documents.mergeUpdate(post.path, { likes: arrayUnion(reader.account.uid) });
-    // Made before the request leaves: the delivery came at the call.
-    expect(live.seen.at(-1)).toMatchObject({ hasPendingWrites: true, data: { likes: [reader.account.uid] } });
+    // Shown once the device holds it, which is before the server's answer can come.
+    expect(await live.until((latest) => latest.hasPendingWrites)).toMatchObject({
+      data: { likes: [reader.account.uid] },
+    });
     await liked;
     const settled = await live.until((latest) => !latest.hasPendingWrites);
     expect(settled.data!.likes).toEqual([reader.account.uid]);
