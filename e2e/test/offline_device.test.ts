@@ -17,88 +17,82 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-// Run again once when it fails: now and then the message sent just before the page closes is not yet on the
-// device (the page's IndexedDB write or its tab lock still on its way), and is lost with the page.
-it(
-  'opens without the server from what the device kept, and sends what was written meanwhile once, after a restart',
-  { retry: 1 },
-  async () => {
-    const amina = await createAuthor(harness.server.url, 'Amina');
-    const bashir = await createAuthor(harness.server.url, 'Bashir');
-    backends.push(amina.backend, bashir.backend);
-    const picture = new Uint8Array(makePng(60, 120, [30, 90, 200], [250, 250, 250]));
-    const bashirs = new FireStoreMethods(bashir.backend.documents, bashir.backend.auth, bashir.backend.files);
-    expect(await bashirs.uploadPost('A photo from Bashir', picture)).toBe('success');
-    const [post] = await bashir.backend.documents.runQuery({
-      collection: 'posts',
-      where: { field: 'uid', op: '==', value: bashir.uid },
-    });
-    const chatAddress = `${harness.server.url}/chat?receiverID=${bashir.uid}&receiverEmail=${encodeURIComponent(bashir.email)}`;
+it('opens without the server from what the device kept, and sends what was written meanwhile once, after a restart', async () => {
+  const amina = await createAuthor(harness.server.url, 'Amina');
+  const bashir = await createAuthor(harness.server.url, 'Bashir');
+  backends.push(amina.backend, bashir.backend);
+  const picture = new Uint8Array(makePng(60, 120, [30, 90, 200], [250, 250, 250]));
+  const bashirs = new FireStoreMethods(bashir.backend.documents, bashir.backend.auth, bashir.backend.files);
+  expect(await bashirs.uploadPost('A photo from Bashir', picture)).toBe('success');
+  const [post] = await bashir.backend.documents.runQuery({
+    collection: 'posts',
+    where: { field: 'uid', op: '==', value: bashir.uid },
+  });
+  const chatAddress = `${harness.server.url}/chat?receiverID=${bashir.uid}&receiverEmail=${encodeURIComponent(bashir.email)}`;
 
-    // One browser profile throughout: Amina opens the feed and her chat with Bashir while the server is there.
-    const context = await harness.newContext(amina.session);
-    let page = await context.newPage();
-    // What Amina's page shows, in whichever page is open.
-    const card = () => page.getByTestId('photo-post').filter({ hasText: 'A photo from Bashir' });
-    const comment = () => page.getByTestId('comment-card').filter({ hasText: 'Written in the lift' });
-    const bubble = () => page.getByTestId('own-message').filter({ hasText: 'On my way' });
-    await page.goto(harness.server.url);
-    await waitForStart(page, 'home-page');
-    await card().waitFor();
-    // The build's files are kept once the service worker has taken over the page.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.goto(chatAddress);
-    await page.getByTestId('message-list').waitFor({ timeout: 20_000 });
+  // One browser profile throughout: Amina opens the feed and her chat with Bashir while the server is there.
+  const context = await harness.newContext(amina.session);
+  let page = await context.newPage();
+  // What Amina's page shows, in whichever page is open.
+  const card = () => page.getByTestId('photo-post').filter({ hasText: 'A photo from Bashir' });
+  const comment = () => page.getByTestId('comment-card').filter({ hasText: 'Written in the lift' });
+  const bubble = () => page.getByTestId('own-message').filter({ hasText: 'On my way' });
+  await page.goto(harness.server.url);
+  await waitForStart(page, 'home-page');
+  await card().waitFor();
+  // The build's files are kept once the service worker has taken over the page.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.goto(chatAddress);
+  await page.getByTestId('message-list').waitFor({ timeout: 20_000 });
 
-    // The server stops; opened again, the feed comes from the device, under the banner.
-    await harness.stopServer();
-    await page.goto(harness.server.url);
-    await card().waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId('offline-banner').isVisible()).toBe(true);
+  // The server stops; opened again, the feed comes from the device, under the banner.
+  await harness.stopServer();
+  await page.goto(harness.server.url);
+  await card().waitFor({ timeout: 10_000 });
+  expect(await page.getByTestId('offline-banner').isVisible()).toBe(true);
 
-    await card().getByRole('switch', { name: 'Like' }).click();
-    await card().getByTestId('heart-filled').waitFor();
-    await card().getByRole('button', { name: 'Comments', exact: true }).click();
-    const field = page.getByLabel('What are you think? ', { exact: true });
-    await field.fill('Written in the lift');
-    await field.press('Enter');
-    await comment().getByLabel('Sending').waitFor();
+  await card().getByRole('switch', { name: 'Like' }).click();
+  await card().getByTestId('heart-filled').waitFor();
+  await card().getByRole('button', { name: 'Comments', exact: true }).click();
+  const field = page.getByLabel('What are you think? ', { exact: true });
+  await field.fill('Written in the lift');
+  await field.press('Enter');
+  await comment().getByLabel('Sending').waitFor();
 
-    await page.goto(chatAddress);
-    await page.getByLabel('Type a message').fill('On my way');
-    await page.getByRole('button', { name: 'Send' }).click();
-    await bubble().getByLabel('Sending').waitFor({ timeout: 10_000 });
-    await page.close();
+  await page.goto(chatAddress);
+  await page.getByLabel('Type a message').fill('On my way');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await bubble().getByLabel('Sending').waitFor({ timeout: 10_000 });
+  await page.close();
 
-    // The server is back; Amina opens Zuv again and what she wrote goes out, each write once.
-    await harness.restartServer();
-    page = await context.newPage();
-    await page.goto(chatAddress);
-    await bubble().waitFor({ timeout: 20_000 });
-    await expect.poll(() => bubble().getByLabel('Sending').count(), { timeout: 20_000 }).toBe(0);
+  // The server is back; Amina opens Zuv again and what she wrote goes out, each write once.
+  await harness.restartServer();
+  page = await context.newPage();
+  await page.goto(chatAddress);
+  await bubble().waitFor({ timeout: 20_000 });
+  await expect.poll(() => bubble().getByLabel('Sending').count(), { timeout: 20_000 }).toBe(0);
 
-    const stored = async () => {
-      const [liked, comments, messages] = await Promise.all([
-        bashir.backend.documents.readDocument(post!.path),
-        bashir.backend.documents.runQuery({ collection: `${post!.path}/comments` }),
-        bashir.backend.documents.runQuery({ collection: messagesOf(bashir.uid, amina.uid) }),
-      ]);
-      return {
-        likes: liked.get('likes'),
-        comments: comments.map((doc) => doc.data().text),
-        messages: messages.map((doc) => doc.data().message),
-      };
+  const stored = async () => {
+    const [liked, comments, messages] = await Promise.all([
+      bashir.backend.documents.readDocument(post!.path),
+      bashir.backend.documents.runQuery({ collection: `${post!.path}/comments` }),
+      bashir.backend.documents.runQuery({ collection: messagesOf(bashir.uid, amina.uid) }),
+    ]);
+    return {
+      likes: liked.get('likes'),
+      comments: comments.map((doc) => doc.data().text),
+      messages: messages.map((doc) => doc.data().message),
     };
-    await expect
-      .poll(stored, { timeout: 20_000 })
-      .toEqual({ likes: [amina.uid], comments: ['Written in the lift'], messages: ['On my way'] });
+  };
+  await expect
+    .poll(stored, { timeout: 20_000 })
+    .toEqual({ likes: [amina.uid], comments: ['Written in the lift'], messages: ['On my way'] });
 
-    await page.goto(harness.server.url);
-    await card().getByTestId('heart-filled').waitFor({ timeout: 20_000 });
-    await card().getByRole('button', { name: 'Comments', exact: true }).click();
-    await comment().waitFor();
-    expect(await comment().getByLabel('Sending').count()).toBe(0);
-    expect(await page.getByTestId('offline-banner').count()).toBe(0);
-    await context.close();
-  },
-);
+  await page.goto(harness.server.url);
+  await card().getByTestId('heart-filled').waitFor({ timeout: 20_000 });
+  await card().getByRole('button', { name: 'Comments', exact: true }).click();
+  await comment().waitFor();
+  expect(await comment().getByLabel('Sending').count()).toBe(0);
+  expect(await page.getByTestId('offline-banner').count()).toBe(0);
+  await context.close();
+});
