@@ -88,6 +88,17 @@ const cases: [string, () => Promise<{ page: Page; open: string; under: string }>
     },
   ],
   [
+    'the hobby composer’s list of hobby types',
+    async () => {
+      const page = await openAs(amina.session);
+      await page.getByTestId('home-page').waitFor();
+      await page.goto(`${harness.server.url}/hoby-post/new`);
+      await button(page, 'Hobby type: Other').click();
+      await page.getByRole('menu').waitFor();
+      return { page, open: 'hobby-type-menu', under: 'create-hoby-post' };
+    },
+  ],
+  [
     'the word that a reset link was sent',
     async () => {
       const page = await openAs();
@@ -106,7 +117,9 @@ it.each(cases)('Escape closes %s', async (_name, openIt) => {
       ? page.getByRole('menu', { name: 'More about Amina' })
       : open === 'hobby-menu'
         ? page.getByRole('menu', { name: 'Hobbies' })
-        : page.getByTestId(open);
+        : open === 'hobby-type-menu'
+          ? page.getByTestId(under).getByRole('menu')
+          : page.getByTestId(open);
   await shown().waitFor();
   await page.keyboard.press('Escape');
   await shown().waitFor({ state: 'detached' });

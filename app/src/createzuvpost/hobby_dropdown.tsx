@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { primaryBlue } from '../theme';
 import { hobbyOptions, type HobbyOption } from '../utils/utils';
+import { useEscape } from '../widget/use_escape';
 
 /**
  * A drop-down list of the hobby types showing the chosen one; the list opens under it, in the page's
@@ -11,6 +12,7 @@ import { hobbyOptions, type HobbyOption } from '../utils/utils';
  */
 export function HobbyDropdown({ value, onChange }: { value: HobbyOption; onChange: (hobby: HobbyOption) => void }) {
   const [open, setOpen] = useState(false);
+  useEscape(open, () => setOpen(false));
 
   return (
     <View>
