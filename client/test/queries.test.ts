@@ -176,6 +176,7 @@ describe('live queries', () => {
     expect(ids(moved)).toEqual(['p1', 'p2']);
     expect(moved[0]!.data()).toEqual({
       ...p1.fields,
+      commentCount: 0,
       likes: [reader.account.uid],
       datePublished: expect.any(Timestamp),
     });

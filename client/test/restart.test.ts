@@ -47,7 +47,7 @@ it('loses nothing acknowledged when the server restarts', async () => {
   const docs = await after.documents.runQuery({ collection: 'posts', orderBy: { field: 'datePublished' } });
   expect(docs).toHaveLength(98);
   const byId = new Map(docs.map((doc) => [doc.id, doc.data()]));
-  expect(byId.get('p50')).toEqual({ ...post(50).fields, datePublished: expect.any(Timestamp) });
+  expect(byId.get('p50')).toEqual({ ...post(50).fields, commentCount: 0, datePublished: expect.any(Timestamp) });
   expect(byId.get('p0')!.likes).toEqual([account.uid]);
   expect(byId.has('p98') || byId.has('p99')).toBe(false);
   const stored = (await after.documents.readDocument(own)).data()!;

@@ -4,7 +4,7 @@ export type FieldKind =
   | { readonly kind: 'uids' }
   | { readonly kind: 'timestamp'; readonly orNull: boolean; readonly byServer?: boolean }
   | { readonly kind: 'boolean' }
-  | { readonly kind: 'count' };
+  | { readonly kind: 'count'; readonly keptByServer?: boolean };
 
 /** Texts the app sets no limit of its own on. */
 const MAX_TEXT = 10_000;
@@ -25,9 +25,12 @@ export const serverTime = { kind: 'timestamp', orNull: false, byServer: true } a
 export const boolean = { kind: 'boolean' } as const;
 /** A whole number from 0, such as how many messages are unread. */
 export const count = { kind: 'count' } as const;
+/** A whole number the server keeps up to date on its own, such as a post's comments: no writer names it. */
+export const serverCount = { kind: 'count', keptByServer: true } as const;
 
 /**
- * A record: its fields in the order its document map lists them (every one required, no others allowed)
+ * A record: its fields in the order its document map lists them (every one required but those the server
+ * keeps, which no writer names; no others allowed)
  * and, where it has them, its top-level collection, the field that repeats the document id and the folder
  * of the file store its pictures go to.
  */
@@ -50,14 +53,14 @@ type ValueOf<K extends FieldKind> = K extends { kind: 'text' }
           ? Date | null
           : Date;
 
-/** The names of the fields of `shape` whose time the server gives. */
-type ServerTimes<S extends RecordShape> = {
-  [N in keyof S['fields']]: S['fields'][N] extends { byServer: true } ? N : never;
+/** The names of the fields of `shape` that the server gives: its times and what it keeps on its own. */
+type ServerFields<S extends RecordShape> = {
+  [N in keyof S['fields']]: S['fields'][N] extends { byServer: true } | { keptByServer: true } ? N : never;
 }[keyof S['fields']];
 
-/** The fields a record is built with, as the app holds them: all but the times the server gives. */
+/** The fields a record is built with, as the app holds them: all but those the server gives. */
 export type RecordFields<S extends RecordShape> = {
-  -readonly [N in Exclude<keyof S['fields'], ServerTimes<S>>]: ValueOf<S['fields'][N]>;
+  -readonly [N in Exclude<keyof S['fields'], ServerFields<S>>]: ValueOf<S['fields'][N]>;
 };
 
 /** The names of the fields of `shape` that are of `kind`. */

@@ -1,4 +1,14 @@
-import { boolean, count, nonEmptyText, serverTime, text, timestamp, timestampOrNull, uids } from './fields';
+import {
+  boolean,
+  count,
+  nonEmptyText,
+  serverCount,
+  serverTime,
+  text,
+  timestamp,
+  timestampOrNull,
+  uids,
+} from './fields';
 import type { RecordShape } from './fields';
 
 // Each record's fields stand in the order its document map lists them. The app's composers and profile
@@ -48,6 +58,8 @@ export const POST = {
     datePublished: serverTime,
     postUrl: text(),
     photoUrl: text(),
+    /** How many comments it has, kept by the server in each comment's own transaction. */
+    commentCount: serverCount,
   },
 } as const satisfies RecordShape;
 
@@ -67,6 +79,8 @@ export const HOBY_POST = {
     datePublished: serverTime,
     postUrl: text(),
     photoUrl: text(),
+    /** How many comments it has, kept by the server in each comment's own transaction. */
+    commentCount: serverCount,
   },
 } as const satisfies RecordShape;
 

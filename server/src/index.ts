@@ -39,6 +39,7 @@ import { loadSettings, SettingError } from './settings';
 import type { S3Settings, Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
 import { repairDates } from './storage/date_repair';
+import { repairCommentCounts } from './documents/comment_counts';
 import { openEngine } from './storage/open';
 import { makeFolder } from './folders';
 import { createLog } from './log';
@@ -91,6 +92,9 @@ export async function startServer(
       'Dates no reader could decode, stored before they were checked, were set to now',
     );
   }
+  const countedPosts = await repairCommentCounts(engine);
+  if (countedPosts > 0)
+    log.info({ posts: countedPosts }, 'Posts stored before they kept a count of their comments were counted');
   const kept = new KeptApart();
   const access = zuvAccess(kept);
   const throttle = new SignInThrottle(engine, { ...options.signInLimits, now });

@@ -51,7 +51,7 @@ describe('a server killed with SIGKILL', () => {
     };
     const stored = new Map(documents.map((document) => [document.id, document.fields]));
     for (const i of acknowledged)
-      expect(stored.get(`d${i}`)).toEqual(asStored(photoPost(me, `d${i}`, { description: `${i}` })));
+      expect(stored.get(`d${i}`)).toEqual(asStored(photoPost(me, `d${i}`, { description: `${i}`, commentCount: 0 })));
     const messages = (await reader.ok('query', { query: { collection: room } })) as {
       documents: { id: string; fields: unknown }[];
     };

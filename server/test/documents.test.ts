@@ -203,12 +203,20 @@ describe('live queries on the wire', () => {
       path: `${collection}/${id}`,
       fields: asStored(fields),
     });
+    // A post as stored: the server keeps its count of comments.
     const post = (id: string, changes: EncodedFields = {}) =>
-      doc(id, hobyPost(me, id, { hobbies: 'Music', ...changes }));
+      doc(id, hobyPost(me, id, { hobbies: 'Music', commentCount: 0, ...changes }));
+    const liked = { likes: [me.account.uid] };
     expect(reader.pushes(7)).toEqual<ServerPush[]>([
       { push: 'snapshot', watchId: 7, documents: [post('b'), post('a')] },
-      { push: 'changes', watchId: 7, changes: [{ kind: 'upsert', document: post('a', { likes: [me.account.uid] }) }] },
+      { push: 'changes', watchId: 7, changes: [{ kind: 'upsert', document: post('a', liked) }] },
       { push: 'changes', watchId: 7, changes: [{ kind: 'remove', id: 'b' }] },
+      // Its comment counts on the post.
+      {
+        push: 'changes',
+        watchId: 7,
+        changes: [{ kind: 'upsert', document: post('a', { ...liked, commentCount: 1 }) }],
+      },
       {
         push: 'changes',
         watchId: 7,
@@ -389,7 +397,7 @@ describe('live queries on the wire', () => {
     const doc = (id: string, n: number, changes: EncodedFields = {}) => ({
       id,
       path: `posts/${id}`,
-      fields: asStored(post(id, n, changes)),
+      fields: asStored(post(id, n, { commentCount: 0, ...changes })),
     });
     const liked = { likes: [me.account.uid] };
     expect(reader.pushes(1)).toEqual<ServerPush[]>([

@@ -107,8 +107,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', '{"senderID":"u2"}');
     });
     await first.close();
-    // The footprints were noted two upgrades back.
-    await database.forgetMigrations(2);
+    // The footprints were noted three upgrades back.
+    await database.forgetMigrations(3);
     const second = await database.open(ZUV_INDEXES);
     const footprints = await second.transaction(async (tx) => ({
       u1: await tx.footprintsOf('u1', 10),
@@ -137,7 +137,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', dated('timestamp', -275_760e8));
     });
     await first.close();
-    await database.forgetMigrations(1);
+    // The dates were noted two upgrades back.
+    await database.forgetMigrations(2);
     const second = await database.open(ZUV_INDEXES);
     const now = Date.UTC(2027, 0, 3);
     expect(await repairDates(second, () => now)).toBe(4);

@@ -1,7 +1,7 @@
 import { HOBY_POST, POST, TEXT_POST } from '@zuv/records';
 import { WHOLE } from './policy';
 import { checkPostPicture, checkPhotoUrl } from './pictures';
-import { checkRecord } from './records';
+import { checkRecord, refuseKeptByServer } from './records';
 import { anyReader, denied, requireCommitTime, requireEqual, requireOwnUidToggled } from './rules';
 import { requireNotApart } from './blocks';
 import type { FieldsAtHand, KeptApart } from './kept_apart';
@@ -27,7 +27,8 @@ type PostShape = typeof POST | typeof HOBY_POST | typeof TEXT_POST;
 const FROM_PROFILE = ['firstname', 'email'] as const;
 
 /**
- * A kind of post: every signed-in person reads them. Only the author creates one (under their own uid,
+ * A kind of post: every signed-in person reads them; no writer names what the server keeps of it (its count
+ * of comments). Only the author creates one (under their own uid,
  * with no likes yet, their name and address as their profile has them, the server's time as its date, and
  * no picture but their own one for this post) and deletes it; in between it only
  * changes by a person's own uid entering or leaving its likes.
@@ -39,6 +40,9 @@ function postRules(shape: PostShape): CollectionRules {
     collection,
     read: anyReader,
     view: (reader, document, kept) => viewOfWritten(kept, reader.uid, document.fields, document.path),
+    request({ write }) {
+      if (write.kind !== 'delete') refuseKeptByServer(shape, write.path.path, Object.keys(write.fields));
+    },
     async create(write, after) {
       checkRecord(shape, write.path, after);
       const { caller, path, id } = write;

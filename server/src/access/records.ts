@@ -3,23 +3,43 @@ import type { Fields, Value } from '@zuv/protocol';
 import type { FieldKind, RecordShape } from '@zuv/records';
 import { denied } from './rules';
 
-/** Refuses `fields` unless they are exactly the fields of `shape`, each of its kind. */
+/**
+ * Refuses `fields` unless they are exactly the fields of `shape` a writer gives, each of its kind: all but
+ * those the server keeps.
+ */
 export function checkRecord(shape: RecordShape, path: string, fields: Fields): void {
   checkSomeFields(shape, path, fields);
-  for (const name of Object.keys(shape.fields)) {
-    if (fields[name] === undefined) throw denied(`"${path}" needs the field "${name}"`);
+  for (const [name, kind] of Object.entries(shape.fields)) {
+    if (fields[name] === undefined && !keptByServer(kind)) throw denied(`"${path}" needs the field "${name}"`);
   }
 }
 
-/** Refuses `fields` unless each is a field of `shape`, of its kind; any of them may be left out. */
+/**
+ * Refuses `fields` unless each is a field of `shape`, of its kind, that a writer may give; any of them may
+ * be left out.
+ */
 export function checkSomeFields(shape: RecordShape, path: string, fields: Fields): void {
   for (const [name, value] of Object.entries(fields)) {
     if (!Object.hasOwn(shape.fields, name)) {
-      throw denied(`"${path}" cannot hold a field "${name}"; its fields are ${Object.keys(shape.fields).join(', ')}`);
+      const names = Object.keys(shape.fields).filter((field) => !keptByServer(shape.fields[field]!));
+      throw denied(`"${path}" cannot hold a field "${name}"; its fields are ${names.join(', ')}`);
     }
+    refuseKeptByServer(shape, path, [name]);
     const problem = problemOf(shape.fields[name]!, value);
     if (problem) throw denied(`The field "${name}" of "${path}" ${problem}`);
   }
+}
+
+/** Refuses a write that names one of the fields of `shape` the server keeps itself, whatever its value. */
+export function refuseKeptByServer(shape: RecordShape, path: string, names: Iterable<string>): void {
+  for (const name of names) {
+    const kind = Object.hasOwn(shape.fields, name) ? shape.fields[name] : undefined;
+    if (kind && keptByServer(kind)) throw denied(`The server keeps the "${name}" of "${path}" itself: leave it out`);
+  }
+}
+
+function keptByServer(kind: FieldKind): boolean {
+  return kind.kind === 'count' && kind.keptByServer === true;
 }
 
 function problemOf(kind: FieldKind, value: Value): string | null {

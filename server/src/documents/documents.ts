@@ -19,6 +19,7 @@ import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
 import { cascadeOf, postOfComment } from './cascade';
+import { withCommentCounts } from './comment_counts';
 import { withReportEntries } from './report_entries';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
@@ -190,7 +191,8 @@ export class DocumentService {
     encoded: ReadonlyMap<DocumentChange, string | null>,
   ) {
     const cascade = await cascadeOf(tx, changed, this.files);
-    const { changes: made, notices } = await withActivity(tx, [...changed, ...cascade.changes], commitTime);
+    const counted = await withCommentCounts(tx, [...changed, ...cascade.changes]);
+    const { changes: made, notices } = await withActivity(tx, counted, commitTime);
     const all = [...made, ...(await withReportEntries(tx, made, commitTime, this.reportsToHide))];
     const stored = all.map(
       (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),

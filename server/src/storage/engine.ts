@@ -189,6 +189,9 @@ export interface StorageTransaction {
   /** Documents the last upgrade found that may hold a date no reader can decode, at most `limit`. */
   datesToRepair(limit: number): Promise<DocumentKey[]>;
   dateRepaired(document: DocumentKey): Promise<void>;
+  /** Posts the last upgrade found without their count of comments, at most `limit`. */
+  countsToRepair(limit: number): Promise<DocumentKey[]>;
+  countRepaired(document: DocumentKey): Promise<void>;
 
   /**
    * Ties a device's push token to its session, in place of the one it had and taken from any other session;

@@ -181,6 +181,15 @@ const MIGRATIONS = [
        (d.fields->'timestamp'->'$timestamp'->0)) s (seconds)
      WHERE CASE WHEN jsonb_typeof(s.seconds) = 'number' THEN abs(s.seconds::numeric) >= ${SUSPECT_SECONDS} ELSE false END
    ON CONFLICT DO NOTHING;`,
+  // The posts stored before posts kept how many comments they have.
+  `CREATE TABLE IF NOT EXISTS counts_to_repair (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   INSERT INTO counts_to_repair (collection, id)
+   SELECT collection, id FROM documents WHERE collection IN ('posts', 'hoby posts') AND NOT fields ? 'commentCount'
+   ON CONFLICT DO NOTHING;`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -812,6 +821,10 @@ export class PostgresEngine implements StorageEngine {
         run(() => rows<DocumentKey>('SELECT collection, id FROM dates_to_repair LIMIT $1', [limit])),
       dateRepaired: ({ collection, id }) =>
         run(() => exec('DELETE FROM dates_to_repair WHERE collection = $1 AND id = $2', [collection, id])),
+      countsToRepair: (limit) =>
+        run(() => rows<DocumentKey>('SELECT collection, id FROM counts_to_repair LIMIT $1', [limit])),
+      countRepaired: ({ collection, id }) =>
+        run(() => exec('DELETE FROM counts_to_repair WHERE collection = $1 AND id = $2', [collection, id])),
       insertResetToken: (token) =>
         run(() =>
           exec('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [

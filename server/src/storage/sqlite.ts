@@ -127,6 +127,15 @@ const MIGRATIONS = [
    SELECT collection, id FROM documents
      WHERE abs(json_extract(fields, '$.datePublished."$timestamp"[0]')) >= ${SUSPECT_SECONDS}
        OR abs(json_extract(fields, '$.timestamp."$timestamp"[0]')) >= ${SUSPECT_SECONDS};`,
+  // The posts stored before posts kept how many comments they have.
+  `CREATE TABLE IF NOT EXISTS counts_to_repair (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   ) WITHOUT ROWID;
+   INSERT OR IGNORE INTO counts_to_repair (collection, id)
+   SELECT collection, id FROM documents
+     WHERE collection IN ('posts', 'hoby posts') AND json_type(fields, '$.commentCount') IS NULL;`,
 ];
 
 /** The longest document (in UTF-16 units of its JSON) a transaction remembers as it is now. */
@@ -399,6 +408,11 @@ export class SqliteEngine implements StorageEngine {
         run(() => {
           s.dateRepaired.run(collection, id);
         }),
+      countsToRepair: (limit) => run(() => s.countsToRepair.all(limit) as DocumentKey[]),
+      countRepaired: ({ collection, id }) =>
+        run(() => {
+          s.countRepaired.run(collection, id);
+        }),
       putPushToken: (row) =>
         run(() => {
           s.deletePushToken.run(row.token);
@@ -509,6 +523,8 @@ function prepare(db: Database.Database) {
     deleteFootprintsOf: db.prepare('DELETE FROM footprints WHERE uid = ?'),
     datesToRepair: db.prepare('SELECT collection, id FROM dates_to_repair LIMIT ?'),
     dateRepaired: db.prepare('DELETE FROM dates_to_repair WHERE collection = ? AND id = ?'),
+    countsToRepair: db.prepare('SELECT collection, id FROM counts_to_repair LIMIT ?'),
+    countRepaired: db.prepare('DELETE FROM counts_to_repair WHERE collection = ? AND id = ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     findResetToken: db.prepare(
       `SELECT reset_tokens.token_hash AS tokenHash, reset_tokens.uid, reset_tokens.expires_at AS expiresAt,
