@@ -5,13 +5,8 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { within } from './clock';
+import { SERVER_NODE_FLAGS } from '../src/node_flags';
 import { REPO_ROOT, exited, residentBytes, spawnNode } from './processes';
-
-/**
- * The server's start commands (server/package.json, the Dockerfile) keep its young generation at Node 20's
- * size: Node 24's grows to 128 MB under load, about 90 MB more memory with 10,000 clients.
- */
-export const SERVER_MEMORY_OPTIONS = ['--max-semi-space-size=16'];
 
 /** The server as it is run for real, alone in its own process, on a free loopback port. */
 export class ServerProcess {
@@ -45,7 +40,7 @@ export class ServerProcess {
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
-      nodeOptions: SERVER_MEMORY_OPTIONS,
+      nodeOptions: SERVER_NODE_FLAGS,
     });
     child.stderr!.pipe(log);
     const url = await within(

@@ -5,7 +5,7 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { within, sleep } from '../bench/clock';
 import { REPO_ROOT } from '../bench/processes';
-import { SERVER_MEMORY_OPTIONS } from '../bench/server_process';
+import { SERVER_NODE_FLAGS } from '../src/node_flags';
 import { makeHost, runIn, spawnIn } from './network';
 import type { Host } from './network';
 
@@ -113,7 +113,7 @@ export class ServerHost {
       '/bin/sh',
       [
         '-c',
-        `ulimit -n "$(ulimit -Hn)" && exec "$0" --enable-source-maps ${SERVER_MEMORY_OPTIONS.join(' ')} "$1"`,
+        `ulimit -n "$(ulimit -Hn)" && exec "$0" --enable-source-maps ${SERVER_NODE_FLAGS.join(' ')} "$1"`,
         process.execPath,
         join(REPO_ROOT, 'server/dist/main.mjs'),
       ],

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { EventLoopUtilization } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AcceptClient, Peer, SocketHost } from './accept';
@@ -76,6 +77,9 @@ class SocketThread {
       // A thread holds little for long: a small young generation keeps its heap, times the threads, small.
       resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
     };
+    // V8 prefers the process's semi-space flag, which the server's start commands give for the main thread,
+    // to a thread's own limit: with it, each thread's young generation took the main thread's size.
+    setFlagsFromString('--max-semi-space-size=0');
     const worker =
       'file' in script ? new Worker(script.file, options) : new Worker(script.code, { ...options, eval: true });
     worker.on('message', (message: FromSocketThread) => this.handle(message));
