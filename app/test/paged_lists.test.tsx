@@ -1,15 +1,18 @@
-import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { MAX_QUERY_LIMIT, serverTimestamp, type BatchWrite } from '@zuv/client';
+import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
+import { MAX_QUERY_LIMIT, connectBackend, serverTimestamp, type Backend, type BatchWrite } from '@zuv/client';
 import { TEXT_POST, blankFields } from '@zuv/records';
 import type { ReactNode } from 'react';
 import { FlatList } from 'react-native';
 import { BackendProvider } from '../src/backend_context';
+import { commentsOfPost } from '../src/data/comments';
 import { PAGE_SIZE, usePagedLiveQuery } from '../src/data/use_paged_live_query';
+import { FireStoreMethods } from '../src/services/firestore_methods';
 import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
-import { testServerForFile } from './server';
+import { memorySessionStorage, testServerForFile } from './server';
 
-const author = authorsOn(testServerForFile());
+const server = testServerForFile();
+const author = authorsOn(server);
 
 function listOf(testID: string) {
   return screen.UNSAFE_getAllByType(FlatList).find((candidate) => candidate.props.testID === testID)!;
@@ -60,6 +63,90 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
     expect(endsInSpinner(list)).toBe(false);
   },
 );
+
+/** A backend signed in as `email` whose every frame from the server is noted as it arrives. */
+async function observedBackend(email: string): Promise<{ backend: Backend; frames: Record<string, unknown>[] }> {
+  const frames: Record<string, unknown>[] = [];
+  const Plain = globalThis.WebSocket;
+  class Observed extends Plain {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent<string>) => {
+        frames.push(JSON.parse(event.data) as Record<string, unknown>);
+      });
+    }
+  }
+  globalThis.WebSocket = Observed;
+  let backend: Backend;
+  try {
+    backend = await connectBackend({ serverUrl: server.url, sessionStorage: memorySessionStorage() });
+  } finally {
+    globalThis.WebSocket = Plain;
+  }
+  server.closeAfterTest(backend);
+  await backend.auth.signIn(email, 'secret-password');
+  return { backend, frames };
+}
+
+/** The documents the server pushed to live queries in `frames`. */
+function pushedDocuments(frames: Record<string, unknown>[]): number {
+  let count = 0;
+  for (const frame of frames) {
+    if (frame.push === 'snapshot') count += (frame.documents as unknown[]).length;
+    if (frame.push === 'changes') {
+      count += (frame.changes as { kind: string }[]).filter((change) => change.kind === 'upsert').length;
+    }
+  }
+  return count;
+}
+
+it('gets the next page of the feed alone from the server, and keeps the pages shown before live', async () => {
+  const amina = await author();
+  const bashir = await author({ firstname: 'Bashir' });
+  const ids: string[] = [];
+  // Two whole pages of the newest posts, whatever other tests of this file left below them.
+  const count = 2 * PAGE_SIZE;
+  for (let i = 0; i < count; i++) ids.push(await writePost(amina, 'posts', { description: `Post ${i}` }));
+  const { backend, frames } = await observedBackend(amina.email);
+  await renderApp(backend);
+  await screen.findByTestId('feed-list', {}, { timeout: 5000 });
+  const newestFirst = Array.from({ length: count }, (_, i) => `Post ${count - 1 - i}`);
+  await waitFor(() => expect(listed('feed-list')).toEqual(newestFirst.slice(0, PAGE_SIZE)));
+
+  const before = frames.length;
+  await act(async () => {
+    fireEvent(screen.getByTestId('feed-list'), 'onEndReached');
+  });
+  await waitFor(() => expect(listed('feed-list')).toEqual(newestFirst));
+  expect(pushedDocuments(frames.slice(before))).toBe(PAGE_SIZE);
+
+  // The newest post, on the first page, still shows what happens to it.
+  await act(() => new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).likePost(ids.at(-1)!, true));
+  const newest = within(screen.getAllByTestId('photo-post')[0]!);
+  expect(await newest.findByText('1 likes', {}, { timeout: 5000 })).toBeOnTheScreen();
+});
+
+it('ends the wait for a next page that is not there, and asks for none again', async () => {
+  const amina = await author();
+  const postId = await writePost(amina, 'posts');
+  const comments = new FireStoreMethods(amina.backend.documents, amina.backend.auth);
+  for (const text of ['One', 'Two']) await comments.postComment(postId, text);
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <BackendProvider backend={amina.backend}>{children}</BackendProvider>
+  );
+  const { result } = renderHook(() => usePagedLiveQuery(commentsOfPost('posts', postId), 2), { wrapper });
+  await waitFor(() => expect(result.current.kind === 'result' && result.current.documents.length).toBe(2));
+
+  act(() => result.current.loadMore());
+  expect(result.current.loadingMore).toBe(true);
+  await waitFor(() => expect(result.current.loadingMore).toBe(false));
+  act(() => result.current.loadMore());
+  expect(result.current.loadingMore).toBe(false);
+
+  // The list is still live: a third comment is shown in the room the asked-for page made.
+  await act(() => comments.postComment(postId, 'Three'));
+  await waitFor(() => expect(result.current.kind === 'result' && result.current.documents.length).toBe(3));
+});
 
 it('grows a live list up to the most one query may ask for, then asks for no more', async () => {
   const amina = await author();

@@ -1,7 +1,6 @@
-import { MAX_QUERY_LIMIT } from '@zuv/client';
-import type { Query } from '@zuv/client';
-import { useCallback, useState } from 'react';
-import { useLiveQuery } from './use_live_query';
+import type { Query, QueryPages } from '@zuv/client';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBackend } from '../backend_context';
 import type { LiveQueryState } from './use_live_query';
 
 /** About a screenful and a half of cards: what a person sees first, and what each scroll to the end adds. */
@@ -14,24 +13,66 @@ export type PagedLiveQueryState = LiveQueryState & {
   loadMore(): void;
 };
 
+interface Held {
+  key: string | null;
+  state: LiveQueryState;
+  /** The list is as long as its pages let it be: there may be another page. */
+  hasMore: boolean;
+}
+
 /**
- * A live query of the first pages of a list: it starts with one page and grows by one at each `loadMore`,
- * up to the most one query may ask for. The whole of what is shown stays live, so a new document still
- * appears in its place (at the top of a newest-first list) and one that goes leaves its place to the next.
+ * A live list shown a page at a time: it starts with one page and grows by one at each `loadMore`, up to
+ * the most one query may ask for; the server sends each new page alone. The whole of what is shown stays
+ * live, so a new document still appears in its place (at the top of a newest-first list) and one that
+ * goes leaves its place to the next. When the query changes, the last list stays until the new one
+ * delivers.
  */
 export function usePagedLiveQuery(query: Query, pageSize = PAGE_SIZE): PagedLiveQueryState {
+  const { documents: store } = useBackend();
+  // Callers build the query afresh at each render; the subscription follows what it asks for.
   const key = JSON.stringify(query);
-  const [pages, setPages] = useState({ key, count: 1 });
-  const count = pages.key === key ? pages.count : 1;
-  const limit = Math.min(count * pageSize, MAX_QUERY_LIMIT);
-  const live = useLiveQuery({ ...query, limit });
-  const loadingMore = live.kind === 'result' && !live.current;
-  // A full window may have more past its end; a shorter one is all there is.
-  const mayHaveMore =
-    live.kind === 'result' && live.current && live.documents.length >= limit && limit < MAX_QUERY_LIMIT;
+  const [held, setHeld] = useState<Held>({ key: null, state: { kind: 'waiting' }, hasMore: false });
+  // While a page is on its way: the list's length when it was asked for.
+  const [asked, setAsked] = useState<{ key: string; length: number } | null>(null);
+  const pages = useRef<QueryPages | null>(null);
+
+  useEffect(() => {
+    const list = store.watchQueryPages(
+      { ...(JSON.parse(key) as Query), limit: pageSize },
+      (documents, { hasMore }) => {
+        setHeld({ key, state: { kind: 'result', documents }, hasMore });
+        // A change to the pages shown may come before the new page: the wait ends once the list grew.
+        setAsked((waiting) => (waiting?.key === key && documents.length <= waiting.length ? waiting : null));
+      },
+      (error) => {
+        setHeld({ key, state: { kind: 'failed', message: error.message }, hasMore: false });
+        setAsked(null);
+      },
+    );
+    pages.current = list;
+    return () => list.unsubscribe();
+  }, [store, key, pageSize]);
+
+  const current = held.key === key;
+  const loadingMore = current && asked?.key === key;
   const loadMore = useCallback(() => {
-    if (mayHaveMore) setPages({ key, count: count + 1 });
-  }, [mayHaveMore, key, count]);
-  const { current: _current, ...state } = live;
-  return { ...state, loadingMore, loadMore };
+    if (!current || loadingMore || !held.hasMore || held.state.kind !== 'result') return;
+    const shown = held.state.documents;
+    const length = shown.length;
+    setAsked({ key, length });
+    pages.current?.showMore();
+    // With no document after the last one shown the server has no page to send, and sends nothing: the list
+    // is whole, and the wait ends here.
+    store.runQuery({ ...(JSON.parse(key) as Query), limit: 1, startAfter: shown[length - 1] }).then(
+      (next) => {
+        if (next.length > 0) return;
+        setAsked((waiting) => (waiting?.key === key && waiting.length === length ? null : waiting));
+        setHeld((last) => (last.key === key ? { ...last, hasMore: false } : last));
+      },
+      // Unanswered, the wait lasts until the page comes.
+      () => {},
+    );
+  }, [current, loadingMore, held, key, store]);
+
+  return { ...held.state, loadingMore, loadMore };
 }
