@@ -205,6 +205,19 @@ describe.each(SERVER_DATABASES)('blocks on %s', (_name, database) => {
     await writeOk(bob.client, message(bob, ann, 'Friends again'));
   });
 
+  it('sends again the live queries a connection started before it signed in as the one who blocks', async () => {
+    const [ann, bob, eve] = [await person(), await person(), await person()];
+    const bobPost = await postOf(bob);
+    // Eve's connection starts the feed, then signs in as Ann: its feed is Ann's from then on.
+    await eve.client.ok('watch', { watchId: 1, query: FEED });
+    await eve.client.waitFor(() => (held(eve.client, 1).has(idOf(bobPost)) ? true : undefined));
+    await eve.client.ok('signIn', { email: ann.me.account.email, password: 'secret-password' });
+    await writeOk(ann.client, ...block(ann, bob));
+    await eve.client.waitFor(() => (held(eve.client, 1).has(idOf(bobPost)) ? undefined : true));
+    await writeOk(ann.client, remove(`blocks/${ann.uid}_${bob.uid}`));
+    await eve.client.waitFor(() => (held(eve.client, 1).has(idOf(bobPost)) ? true : undefined));
+  });
+
   it('is made only with the follows ended, by the blocker, of someone with a profile', async () => {
     const [ann, bob] = [await person(), await person()];
     await writeOk(ann.client, ...follow(ann, bob));

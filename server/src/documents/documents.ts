@@ -277,6 +277,11 @@ export class DocumentService {
     await this.commits.run(() => this.broker.watchDocument(watcher, this.readDocument));
   }
 
+  /** The watcher's connection signed in or out: a change of blocks is sent to its new reader. */
+  readerChanged(watcher: Watcher | DocumentWatcher): void {
+    this.broker.readerChanged(watcher);
+  }
+
   unwatch(watcher: Watcher | DocumentWatcher): void {
     if ('path' in watcher) this.broker.unwatchDocument(watcher);
     else this.broker.unsubscribe(watcher);

@@ -146,6 +146,12 @@ export class LiveQueryBroker {
    * decoded document and its wire forms instead of a copy each. A document no window holds any more goes.
    */
   private readonly held = new Map<string, WeakRef<CachedDocument>>();
+  /**
+   * The live queries and documents of each signed-in reader, by uid, as they were when added or their reader
+   * last changed: a block changes what two people see, and only theirs are sent again.
+   */
+  private readonly readers = new Map<string, Set<Watcher | DocumentWatcher>>();
+  private readonly readerOf = new WeakMap<Watcher | DocumentWatcher, string>();
   private readonly letGo = new FinalizationRegistry<string>((path) => {
     if (this.held.get(path)?.deref() === undefined) this.held.delete(path);
   });
@@ -183,6 +189,7 @@ export class LiveQueryBroker {
       groups.set(key, group);
     } else if (group.window.length > most) return false;
     group.watchers.add(watcher);
+    this.track(watcher);
     if (query.limit === undefined) watcher.resized(group.window.length);
     this.sendSnapshot(group, watcher);
     return true;
@@ -208,6 +215,7 @@ export class LiveQueryBroker {
     const key = queryKey(watcher.query);
     const group = groups.get(key);
     if (!group?.watchers.delete(watcher)) return;
+    this.untrack(watcher);
     if (group.watchers.size === 0) groups.delete(key);
     if (groups.size === 0) this.collections.delete(watcher.query.collection);
   }
@@ -241,6 +249,7 @@ export class LiveQueryBroker {
     this.unsubscribe(watcher);
     watcher.query = query;
     group.watchers.add(watcher);
+    this.track(watcher);
     const before = new Map(old.window.map((document) => [document.id, document]));
     const applied: Change[] = [];
     for (const document of group.window) {
@@ -281,13 +290,51 @@ export class LiveQueryBroker {
       this.documents.set(watcher.path.path, watched);
     }
     watched.watchers.add(watcher);
+    this.track(watcher);
     this.sendDocument(watched, watcher);
   }
 
   unwatchDocument(watcher: DocumentWatcher): void {
     const watched = this.documents.get(watcher.path.path);
     if (!watched?.watchers.delete(watcher)) return;
+    this.untrack(watcher);
     if (watched.watchers.size === 0) this.documents.delete(watcher.path.path);
+  }
+
+  /** Files a watcher under its connection's reader again, once that signed in or out. */
+  readerChanged(watcher: Watcher | DocumentWatcher): void {
+    if (!this.untrack(watcher)) return; // Not added (yet): it is filed as it is added.
+    this.track(watcher);
+  }
+
+  private track(watcher: Watcher | DocumentWatcher): void {
+    const uid = watcher.reader()?.uid;
+    if (uid === undefined) return;
+    let watchers = this.readers.get(uid);
+    if (!watchers) this.readers.set(uid, (watchers = new Set()));
+    watchers.add(watcher);
+    this.readerOf.set(watcher, uid);
+  }
+
+  /** Resolves with whether the watcher was filed under a reader, or added without one. */
+  private untrack(watcher: Watcher | DocumentWatcher): boolean {
+    const uid = this.readerOf.get(watcher);
+    if (uid === undefined) return this.isAdded(watcher);
+    this.readerOf.delete(watcher);
+    const watchers = this.readers.get(uid)!;
+    watchers.delete(watcher);
+    if (watchers.size === 0) this.readers.delete(uid);
+    return true;
+  }
+
+  private isAdded(watcher: Watcher | DocumentWatcher): boolean {
+    if ('path' in watcher) return this.documents.get(watcher.path.path)?.watchers.has(watcher) ?? false;
+    return this.groupOf(watcher) !== undefined;
+  }
+
+  private groupOf(watcher: Watcher): QueryGroup | undefined {
+    const group = this.collections.get(watcher.query.collection)?.get(queryKey(watcher.query));
+    return group?.watchers.has(watcher) ? group : undefined;
   }
 
   /**
@@ -326,27 +373,35 @@ export class LiveQueryBroker {
 
   /**
    * Sends again the whole window of every live query that shows something else now: those of the people
-   * whose blocks changed, and those that hold a post hidden or shown again. Blocks and hidden posts are rare,
-   * so going through every group for one costs little.
+   * whose blocks changed, found by their uid, and those that hold a post hidden or shown again. Hidden posts
+   * are rare (an operator's decisions), so only for them are the live queries gone through.
    */
   review({ people, posts }: Review): void {
-    if (people.size === 0 && posts.length === 0) return;
+    const resent = new Set<Watcher | DocumentWatcher>();
+    const resend = (watcher: Watcher | DocumentWatcher) => {
+      if (resent.has(watcher)) return;
+      resent.add(watcher);
+      if ('path' in watcher) {
+        const watched = this.documents.get(watcher.path.path);
+        if (watched) this.sendDocument(watched, watcher);
+      } else {
+        const group = this.groupOf(watcher);
+        if (group) this.sendSnapshot(group, watcher);
+      }
+    };
+    for (const uid of people) for (const watcher of this.readers.get(uid) ?? []) resend(watcher);
+    if (posts.length === 0) return;
     for (const [path, watched] of this.documents) {
       // A hidden post hides its comments too.
-      const holds = posts.some((post) => path === post.path || path.startsWith(`${post.path}/`));
-      for (const watcher of watched.watchers) {
-        const uid = watcher.reader()?.uid;
-        if (holds || (uid !== undefined && people.has(uid))) this.sendDocument(watched, watcher);
+      if (posts.some((post) => path === post.path || path.startsWith(`${post.path}/`))) {
+        for (const watcher of watched.watchers) resend(watcher);
       }
     }
-    for (const [collection, groups] of this.collections) {
-      const held = posts.filter((post) => post.collection === collection);
-      for (const group of groups.values()) {
-        const holds = held.length > 0 && group.window.some((document) => held.some((post) => post.id === document.id));
-        for (const watcher of group.watchers) {
-          const uid = watcher.reader()?.uid;
-          if (holds || (uid !== undefined && people.has(uid))) this.sendSnapshot(group, watcher);
-        }
+    for (const post of posts) {
+      if (this.held.get(post.path)?.deref() === undefined) continue; // No window holds it.
+      for (const group of this.collections.get(post.collection)?.values() ?? []) {
+        if (group.window.some((document) => document.id === post.id))
+          for (const watcher of group.watchers) resend(watcher);
       }
     }
   }

@@ -97,6 +97,12 @@ export class ClientConnection {
     return this.session?.tokenHash ?? null;
   }
 
+  /** Whoever reads through this connection's live queries changes with its session. */
+  private changeSession(session: Omit<Session, 'token'> | null): void {
+    this.session = session;
+    for (const watcher of this.watchers.values()) this.services.documents.readerChanged(watcher);
+  }
+
   receive(data: string): void {
     if (this.closed || this.finishing) return;
     const frame = parseFrame(data);
@@ -182,7 +188,7 @@ export class ClientConnection {
 
   /** The session this connection used was revoked elsewhere. */
   sessionEnded(): void {
-    this.session = null;
+    this.changeSession(null);
     this.push({ push: 'account', account: null });
   }
 
@@ -304,7 +310,7 @@ export class ClientConnection {
       throw new ZuvError('invalid-argument', `"clientId" must be a text of 1 to ${MAX_CLIENT_ID_LENGTH} characters`);
     }
     this.clientId = clientId;
-    this.session = token === null ? null : await this.services.accounts.restore(token);
+    this.changeSession(token === null ? null : await this.services.accounts.restore(token));
     return { account: this.account };
   }
 
@@ -321,14 +327,14 @@ export class ClientConnection {
   /** A connection holds one account: a new sign-in ends the session it replaces. */
   private async signedIn(session: Session): Promise<Results['signIn']> {
     const replaced = this.session;
-    this.session = { account: session.account, tokenHash: session.tokenHash };
+    this.changeSession({ account: session.account, tokenHash: session.tokenHash });
     if (replaced) await this.services.accounts.endSession(replaced.tokenHash);
     return { account: session.account, session: session.token };
   }
 
   private async signOut(): Promise<null> {
     const ended = this.session;
-    this.session = null;
+    this.changeSession(null);
     if (ended) {
       await this.services.accounts.endSession(ended.tokenHash);
       this.log.info({ uid: ended.account.uid }, 'signed out');
