@@ -111,10 +111,10 @@ describe.each(['posts', 'hoby posts'] as const)('a comment under %s', (kind) => 
 
 /**
  * The fields of `post` as a post of the collection `kind` would hold them, under the id `postId`, without
- * a picture (a picture belongs to one post only).
+ * a picture (a picture belongs to one post only) and without the count of comments the server keeps.
  */
 function twinOf(kind: Kind, post: Record<string, unknown>, postId: string): Record<string, unknown> {
-  const { postId: _photoId, annpostId: _hobbyId, hobbies: _hobbies, ...common } = post;
+  const { postId: _photoId, annpostId: _hobbyId, hobbies: _hobbies, commentCount: _count, ...common } = post;
   const fields = { ...common, postUrl: '', datePublished: serverTimestamp() };
   return kind === 'posts' ? { ...fields, postId } : { ...fields, hobbies: 'Music', annpostId: postId };
 }

@@ -99,14 +99,14 @@ describe('the post cards', () => {
     },
   );
 
-  it('shows a new photo card with 0 comments until the count arrives', async () => {
+  it('shows 0 comments on a photo card whose post holds no count', async () => {
     const { backend } = await author();
     await renderOnStack(backend, cards.photo(postMap({ firstname: 'Zed', email: 'zed@example.com' })));
 
     expect(screen.getByText('0 comments')).toBeOnTheScreen();
   });
 
-  it('shows a hobby card with its tag, replies and likes, and the date', async () => {
+  it('shows a hobby card with its tag, the replies its post counts, its likes and the date', async () => {
     const amina = await author();
     const bashir = await author({ firstname: 'Bashir' });
     const id = await writePost(amina, 'hoby posts', { hobbies: 'Drawing and paint', description: 'Colours' });
@@ -122,8 +122,7 @@ describe('the post cards', () => {
     await renderOnStack(bashir.backend, cards.hobby(snap));
 
     expect(screen.getByText('#Drawing and paint')).toBeOnTheScreen();
-    expect(screen.getByText('0  Replies . 0 likes')).toBeOnTheScreen();
-    expect(await screen.findByText('1  Replies . 0 likes')).toBeOnTheScreen();
+    expect(screen.getByText('1  Replies . 0 likes')).toBeOnTheScreen();
     expect(screen.getByText('Amina')).toBeOnTheScreen();
     expect(screen.getByText(amina.email)).toBeOnTheScreen();
     expect(screen.queryByLabelText('Delete post')).not.toBeOnTheScreen();

@@ -60,7 +60,8 @@ describe('new posts', () => {
       [idField]: expect.stringMatching(uuidV1),
       datePublished: expect.any(Timestamp),
       photoUrl: '',
-      ...(withPicture ? { email: amina.email, postUrl: expect.any(String) } : {}),
+      // A post with a picture has comments, which the server counts in it.
+      ...(withPicture ? { email: amina.email, postUrl: expect.any(String), commentCount: 0 } : {}),
       ...fields,
     });
     if (!withPicture) return;

@@ -1,7 +1,6 @@
 import type { Query } from '@zuv/client';
 import { commentsOf, type PostCollection } from '@zuv/records';
 import { usePagedLiveQuery, type PagedLiveQueryState } from './use_paged_live_query';
-import { useQueryCount } from './use_query_count';
 
 /** The comments of a post, oldest first. */
 export function commentsOfPost(postCollection: PostCollection, postId: string): Query {
@@ -14,9 +13,4 @@ export function commentsOfPost(postCollection: PostCollection, postId: string): 
  */
 export function useComments(postCollection: PostCollection, postId: string): PagedLiveQueryState {
   return usePagedLiveQuery(commentsOfPost(postCollection, postId));
-}
-
-/** How many comments a post has, kept current. */
-export function useCommentCount(postCollection: PostCollection, postId: string): number {
-  return useQueryCount({ collection: commentsOf(postCollection, postId) });
 }

@@ -19,7 +19,7 @@ export function recordClass<S extends RecordShape>(
 
 /**
  * The document map of `record`: every field of `shape` once, in its order, each value unchanged, and each
- * time the server's, as it accepts the write.
+ * time the server's, as it accepts the write; without the counts the server keeps, which no writer names.
  */
 export function documentMap<S extends RecordShape>(
   shape: S,
@@ -27,6 +27,7 @@ export function documentMap<S extends RecordShape>(
 ): Record<string, unknown> {
   const map: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(shape.fields)) {
+    if (field.kind === 'count' && field.keptByServer) continue;
     const byServer = field.kind === 'timestamp' && field.byServer;
     map[name] = byServer ? serverTimestamp() : (record as Record<string, unknown>)[name];
   }

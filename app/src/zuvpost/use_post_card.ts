@@ -1,7 +1,6 @@
 import { HOBY_POST, POST } from '@zuv/records';
 import { useState } from 'react';
 import { useBackend } from '../backend_context';
-import { useCommentCount } from '../data/comments';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { deletionFailed, type CardPost } from './post_fields';
 import { useIntendedLike } from './use_intended_like';
@@ -38,7 +37,6 @@ export function usePostCard(kind: PostKind, snap: CardPost, storedId: string | u
   const heart = useIntendedLike(account !== null && likes.includes(account.uid), likes.length, (liked) =>
     like(new FireStoreMethods(documents, auth), postId, liked),
   );
-  const commentLen = useCommentCount(collection, postId);
   const { reported, report } = useReport(collection, postId);
 
   function deleteawPost() {
@@ -51,7 +49,8 @@ export function usePostCard(kind: PostKind, snap: CardPost, storedId: string | u
     postUrl: snap.postUrl ?? 'null',
     own: account !== null && uid === account.uid,
     ...heart,
-    commentLen,
+    // The server counts the comments in the post itself: a card runs no query of its own for it.
+    commentLen: snap.commentCount ?? 0,
     reported,
     report,
     askingToDelete,
