@@ -15,6 +15,9 @@ const CLIENT_ID = 'clientId';
 const NEXT_WRITE_ID = 'nextWriteId';
 const ACCOUNT = 'account';
 
+/** What is kept under a key: the documents of a live query or a read, or a count. */
+export type KeptAnswer = WireDocument[] | number;
+
 /** A write request kept from an earlier run, to send again. */
 export interface KeptWrite {
   writeId: number;
@@ -42,7 +45,7 @@ export class Device {
   private readonly kept = new Map<string, { bytes: number; usedAt: number }>();
   private keptBytes = 0;
   /** Results to write once they have waited: the latest of each key, made when written. */
-  private readonly toKeep = new Map<string, () => WireDocument[]>();
+  private readonly toKeep = new Map<string, () => KeptAnswer>();
   private keepTimer: ReturnType<typeof setTimeout> | null = null;
   /** When results were last written, in milliseconds since 1970. */
   private keptAt = -Infinity;
@@ -134,8 +137,8 @@ export class Device {
     });
   }
 
-  /** The result kept for a live query, if any. */
-  async cachedResult(key: string): Promise<WireDocument[] | null> {
+  /** The result kept under a key, if any. */
+  async cachedResult(key: string): Promise<KeptAnswer | null> {
     // A result still waiting to be written is the latest.
     const waiting = this.toKeep.get(key);
     if (waiting) return waiting();
@@ -146,15 +149,15 @@ export class Device {
     const text = await this.ask('results', () => this.store.readResult(key));
     if (typeof text !== 'string') return null;
     try {
-      return JSON.parse(text) as WireDocument[];
+      return JSON.parse(text) as KeptAnswer;
     } catch {
       return null;
     }
   }
 
-  /** Keeps a live query's latest result; `documents` is called when it is written, with the latest then. */
-  keepResult(key: string, documents: () => WireDocument[]): void {
-    this.toKeep.set(key, documents);
+  /** Keeps the latest result under a key; `made` is called when it is written, for the latest then. */
+  keepResult(key: string, made: () => KeptAnswer): void {
+    this.toKeep.set(key, made);
     if (this.keepTimer !== null) return;
     const wait = this.keptAt + KEEP_RESULTS_EVERY_MS - Date.now();
     if (wait <= 0) this.keepNow();

@@ -127,7 +127,7 @@ export class Documents implements DocumentStore {
       const shown = this.shownDocument(target);
       if (shown !== undefined) return snapshot(shown);
       const kept = await this.device.cachedResult(readKey);
-      if (kept) {
+      if (Array.isArray(kept)) {
         try {
           const fields = this.withOwnWritesTo(target, kept[0] ? decodeDocumentFields(kept[0].fields) : null);
           if (fields !== undefined) return snapshot(fields);
@@ -170,8 +170,16 @@ export class Documents implements DocumentStore {
     return documents.map((document) => listed(document));
   }
 
+  /** Without the server, a query counted before answers with the count this device kept of it. */
   async countQuery(query: Query): Promise<number> {
-    const { count } = await this.connection.request({ op: 'count', query: checkedQuery(query).wire });
+    const { wire } = checkedQuery(query);
+    const countKey = JSON.stringify({ count: wire });
+    if (this.connection.state !== 'online') {
+      const kept = await this.device.cachedResult(countKey);
+      if (typeof kept === 'number') return kept;
+    }
+    const { count } = await this.connection.request({ op: 'count', query: wire });
+    this.device.keepResult(countKey, () => count);
     return count;
   }
 
@@ -279,7 +287,7 @@ export class Documents implements DocumentStore {
     this.watches.set(watchId, watch);
     this.subscribe(watchId, watch);
     void this.device.cachedResult(key).then((documents) => {
-      if (!documents || this.watches.get(watchId) !== watch || watch.fromServer) return;
+      if (!Array.isArray(documents) || this.watches.get(watchId) !== watch || watch.fromServer) return;
       try {
         watch.documents = new Map(documents.map((document) => [document.id, listed(document)]));
       } catch {

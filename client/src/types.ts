@@ -151,6 +151,7 @@ export interface DocumentStore {
   /** Writes a new document under a fresh id and resolves with that id. */
   addDocument(collectionPath: string, fields: Record<string, unknown>): Promise<string>;
   runQuery(query: Query): Promise<QueryDocument[]>;
+  /** How many documents the query finds; without the server, the count kept on the device, if any. */
   countQuery(query: Query): Promise<number>;
   /**
    * Delivers the whole current result soon after subscribing and after every change, with what changed

@@ -354,6 +354,33 @@ describe('documents read without the server', () => {
     expect((await offline.documents.readDocument(path)).data()).toEqual({ ...person.profile, bio: 'Written offline' });
   });
 
+  it('counts from the last count kept on the device; one never counted waits for the server', async () => {
+    const person = await signUp();
+    const tag = `c${newId().slice(0, 8)}`;
+    for (const n of [1, 2]) {
+      const post = photoPost(person, { description: `${tag} ${n}` });
+      await person.backend.documents.overwriteDocument(post.path, post.fields);
+    }
+    const counted: Query = {
+      collection: POST.collection,
+      where: { field: 'uid', op: '==', value: person.account.uid },
+    };
+    const notCounted: Query = {
+      collection: POST.collection,
+      where: { field: 'description', op: '==', value: `${tag} 1` },
+    };
+    expect(await person.backend.documents.countQuery(counted)).toBe(2);
+    await person.backend.close();
+    await stopTheServer();
+
+    const offline = await open(person.on);
+    expect(offline.connection.state()).not.toBe('online');
+    const waiting = offline.documents.countQuery(notCounted);
+    expect(await offline.documents.countQuery(counted)).toBe(2);
+    await startTheServer();
+    expect(await waiting).toBe(1);
+  });
+
   it('answers from reads of this run, also those made a moment ago', async () => {
     const person = await signUp();
     const friend = await signUp(phone(), true);
