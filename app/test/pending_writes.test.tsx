@@ -128,6 +128,41 @@ describe('a follow without the server', () => {
   });
 });
 
+describe('counts without the server', () => {
+  it('show what the device kept of them, and nothing where it kept none, never a wrong 0', async () => {
+    const amina = await personOnLink('Amina');
+    const [bashir, cleo] = [
+      await signedInAuthor(server.url, { firstname: 'Bashir' }),
+      await signedInAuthor(server.url, { firstname: 'Cleo' }),
+    ];
+    server.closeAfterTest(bashir.backend, cleo.backend);
+    await writePost(bashir, 'posts');
+    await writePost(bashir, 'hoby posts');
+    await writePost(cleo, 'posts');
+    const profileOf = (uid: string) => renderApp(amina.backend, { name: 'Profilepage', params: { uid } });
+    const seen = await profileOf(bashir.uid);
+    expect(await screen.findByLabelText('1 Photo posts')).toBeOnTheScreen();
+    await seen.unmountAsync();
+    await goOffline(amina.backend);
+
+    // Seen before: as the device kept it.
+    const again = await profileOf(bashir.uid);
+    expect(await screen.findByLabelText('1 Photo posts')).toBeOnTheScreen();
+    expect(screen.getByLabelText('1 Hoby talk posts')).toBeOnTheScreen();
+    expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
+    await again.unmountAsync();
+    // Never seen: no number until the server answers.
+    await profileOf(cleo.uid);
+    for (const label of ['Photo posts', 'Hoby talk posts', 'follower', 'following']) {
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    link.accept();
+    expect(await screen.findByLabelText('1 Photo posts', {}, { timeout: 10_000 })).toBeOnTheScreen();
+    // Counted one after the other.
+    expect(await screen.findByLabelText('0 Hoby talk posts')).toBeOnTheScreen();
+  });
+});
+
 describe('a profile edit without the server', () => {
   it('closes the editor at once, saying the changes wait on the device, and reaches the profile once back', async () => {
     const amina = await personOnLink('Amina');

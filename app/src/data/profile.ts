@@ -11,15 +11,23 @@ import { readRecord, type ReadRecord } from './read_record';
 export interface Profile {
   /** The shown person's user document; empty until it has been read. */
   user: ReadRecord<typeof USER>;
-  photoPosts: number;
-  hobyPosts: number;
-  followers: number;
-  following: number;
+  /** The counts, null while not known: never read, nor kept on the device. */
+  photoPosts: number | null;
+  hobyPosts: number | null;
+  followers: number | null;
+  following: number | null;
   /** Whether the signed-in person is among the shown person's followers. */
   isFollowing: boolean;
 }
 
-const notReadYet: Profile = { user: readRecord(USER, {}), photoPosts: 0, hobyPosts: 0, followers: 0, following: 0, isFollowing: false };
+const notReadYet: Profile = {
+  user: readRecord(USER, {}),
+  photoPosts: null,
+  hobyPosts: null,
+  followers: null,
+  following: null,
+  isFollowing: false,
+};
 
 function checkListOf(stored: Record<string, unknown>, field: 'followers' | 'following'): void {
   if (!Array.isArray(stored[field])) throw new Error(`The profile has no list of ${field}`);
@@ -73,7 +81,7 @@ export function useProfile(uid: string) {
     const toggled = (previous: Profile): Profile => ({
       ...previous,
       isFollowing: !previous.isFollowing,
-      followers: previous.followers + (previous.isFollowing ? -1 : 1),
+      followers: previous.followers === null ? null : previous.followers + (previous.isFollowing ? -1 : 1),
     });
     // A second tap while one is on its way is ignored, as it would undo the first.
     return whileWaiting(async () => {

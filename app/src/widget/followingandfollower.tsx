@@ -19,9 +19,9 @@ function PersonEntry() {
 
 /**
  * A follower or following strip: a row of seven person icons on the left and, behind a line in the
- * primary colour, the count above its label.
+ * primary colour, the count above its label (nothing while it is not known).
  */
-export function FollowingContainer({ text, count }: { text: string; count: number }) {
+export function FollowingContainer({ text, count }: { text: string; count: number | null }) {
   return (
     <View style={styles.strip} testID={`${text}-strip`}>
       {/* Wider than it shows: a keyboard reaches it to scroll it. */}
@@ -38,8 +38,8 @@ export function FollowingContainer({ text, count }: { text: string; count: numbe
         ))}
       </ScrollView>
       <View style={styles.line} />
-      <View style={styles.count} accessible accessibilityLabel={`${count} ${text}`}>
-        <Text style={styles.number}>{String(count)}</Text>
+      <View style={styles.count} accessible accessibilityLabel={count === null ? text : `${count} ${text}`}>
+        <Text style={styles.number}>{count === null ? '' : String(count)}</Text>
         <Text style={styles.label}>{text}</Text>
       </View>
     </View>

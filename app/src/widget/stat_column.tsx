@@ -2,11 +2,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { primaryBlue } from '../theme';
 
-/** A count above its label, as the profile's post counts show. */
-export function StatColumn({ count, label }: { count: number; label: string }) {
+/** A count above its label, as the profile's post counts show; a count not known yet shows as nothing. */
+export function StatColumn({ count, label }: { count: number | null; label: string }) {
   return (
-    <View style={styles.column} accessible accessibilityLabel={`${count} ${label}`}>
-      <Text style={styles.count}>{String(count)}</Text>
+    <View style={styles.column} accessible accessibilityLabel={count === null ? label : `${count} ${label}`}>
+      <Text style={styles.count}>{count === null ? '' : String(count)}</Text>
       <Text style={styles.label}>{label}</Text>
     </View>
   );
