@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { POST, activityOf, chatsOf } from '@zuv/records';
 import { FlatList } from 'react-native';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
+import { observedBackend, watched } from './observed_backend';
 import { testServerForFile } from './server';
 
-const author = authorsOn(testServerForFile());
+const server = testServerForFile();
+const author = authorsOn(server);
 
 /**
  * The props each drawn card's outer view was last rendered with, by description: a card that was not
@@ -49,4 +52,20 @@ it('redraws only the card of the post that changed: a like in a feed of 100 post
   expect([...after.keys()]).toEqual(['Post 99', 'Post 98']);
   const redrawn = [...after].filter(([description, props]) => before.get(description) !== props);
   expect(redrawn.map(([description]) => description)).toEqual(['Post 98']);
+});
+
+it('keeps the same few live queries for a feed of two pages of cards, none of them a card’s own', async () => {
+  const amina = await author();
+  for (let i = 0; i < 40; i++) await writePost(amina, 'posts', { description: `Post ${i}` });
+  const { backend, sent } = await observedBackend(server, amina.email);
+  await renderApp(backend);
+  await screen.findByText('Post 39  ', {}, { timeout: 5000 });
+  await act(async () => {
+    fireEvent(screen.getByTestId('feed-list'), 'onEndReached');
+  });
+  await waitFor(() => expect(listedCount()).toBeGreaterThanOrEqual(40));
+
+  // The feed, and the badges of the activity bell and the messages tab.
+  const home = [POST.collection, activityOf(amina.uid), chatsOf(amina.uid), chatsOf(amina.uid)];
+  expect(watched(sent).sort()).toEqual(home.sort());
 });

@@ -183,6 +183,18 @@ describe('the feed', () => {
     expect(await (await cardOf('Discuss')).findByText('2 comments')).toBeOnTheScreen();
   });
 
+  it('counts a comment written while the card is shown', async () => {
+    const amina = await author();
+    const bashir = await author({ firstname: 'Bashir' });
+    const id = await writePost(amina, 'posts', { description: 'Counted live' });
+    await renderApp(amina.backend);
+    const card = await cardOf('Counted live');
+    expect(card.getByText('0 comments')).toBeOnTheScreen();
+
+    await act(() => new FireStoreMethods(bashir.backend.documents, bashir.backend.auth).postComment(id, 'Nice'));
+    expect(await card.findByText('1 comments', {}, { timeout: 5000 })).toBeOnTheScreen();
+  });
+
   it.each([
     ['Comments', 'comments-sheet'],
     ['Open profile', 'profile-page'],

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
-import { MAX_QUERY_LIMIT, connectBackend, serverTimestamp, type Backend, type BatchWrite } from '@zuv/client';
+import { MAX_QUERY_LIMIT, serverTimestamp, type BatchWrite } from '@zuv/client';
 import { TEXT_POST, blankFields } from '@zuv/records';
 import type { ReactNode } from 'react';
 import { FlatList } from 'react-native';
@@ -9,7 +9,8 @@ import { PAGE_SIZE, usePagedLiveQuery } from '../src/data/use_paged_live_query';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { authorsOn, writePost } from './posts_fixture';
 import { renderApp } from './render_app';
-import { memorySessionStorage, testServerForFile } from './server';
+import { observedBackend, pushedDocuments } from './observed_backend';
+import { testServerForFile } from './server';
 
 const server = testServerForFile();
 const author = authorsOn(server);
@@ -64,42 +65,6 @@ it.each<['posts' | 'hoby posts', string | null, string]>([
   },
 );
 
-/** A backend signed in as `email` whose every frame from the server is noted as it arrives. */
-async function observedBackend(email: string): Promise<{ backend: Backend; frames: Record<string, unknown>[] }> {
-  const frames: Record<string, unknown>[] = [];
-  const Plain = globalThis.WebSocket;
-  class Observed extends Plain {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent<string>) => {
-        frames.push(JSON.parse(event.data) as Record<string, unknown>);
-      });
-    }
-  }
-  globalThis.WebSocket = Observed;
-  let backend: Backend;
-  try {
-    backend = await connectBackend({ serverUrl: server.url, sessionStorage: memorySessionStorage() });
-  } finally {
-    globalThis.WebSocket = Plain;
-  }
-  server.closeAfterTest(backend);
-  await backend.auth.signIn(email, 'secret-password');
-  return { backend, frames };
-}
-
-/** The documents the server pushed to live queries in `frames`. */
-function pushedDocuments(frames: Record<string, unknown>[]): number {
-  let count = 0;
-  for (const frame of frames) {
-    if (frame.push === 'snapshot') count += (frame.documents as unknown[]).length;
-    if (frame.push === 'changes') {
-      count += (frame.changes as { kind: string }[]).filter((change) => change.kind === 'upsert').length;
-    }
-  }
-  return count;
-}
-
 it('gets the next page of the feed alone from the server, and keeps the pages shown before live', async () => {
   const amina = await author();
   const bashir = await author({ firstname: 'Bashir' });
@@ -107,7 +72,7 @@ it('gets the next page of the feed alone from the server, and keeps the pages sh
   // Two whole pages of the newest posts, whatever other tests of this file left below them.
   const count = 2 * PAGE_SIZE;
   for (let i = 0; i < count; i++) ids.push(await writePost(amina, 'posts', { description: `Post ${i}` }));
-  const { backend, frames } = await observedBackend(amina.email);
+  const { backend, received: frames } = await observedBackend(server, amina.email);
   await renderApp(backend);
   await screen.findByTestId('feed-list', {}, { timeout: 5000 });
   const newestFirst = Array.from({ length: count }, (_, i) => `Post ${count - 1 - i}`);
