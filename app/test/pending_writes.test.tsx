@@ -6,6 +6,7 @@ import { messagesBetween } from '../src/data/chat';
 import { CommentsScreen } from '../src/comment/photopostcomment';
 import { postSavedOfflineMessage } from '../src/createzuvpost/textpost';
 import { savedOfflineMessage } from '../src/page/editprofile';
+import { peopleOfflineText } from '../src/page/messagepage';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { layOut } from './lay_out';
 import { signedInAuthor, writePost } from './posts_fixture';
@@ -160,6 +161,29 @@ describe('counts without the server', () => {
     expect(await screen.findByLabelText('1 Photo posts', {}, { timeout: 10_000 })).toBeOnTheScreen();
     // Counted one after the other.
     expect(await screen.findByLabelText('0 Hoby talk posts')).toBeOnTheScreen();
+  });
+});
+
+describe('the Messages tab without the server', () => {
+  it('lists the people the device kept, or says it is offline when it kept none', async () => {
+    const amina = await personOnLink('Amina');
+    const bashir = await signedInAuthor(server.url, { firstname: 'Bashir' });
+    server.closeAfterTest(bashir.backend);
+    await renderApp(amina.backend);
+    await goOffline(amina.backend);
+
+    fireEvent.press(await screen.findByTestId('tab-messages'));
+    expect(await screen.findByText(peopleOfflineText)).toBeOnTheScreen();
+    expect(screen.queryByText('loading...')).not.toBeOnTheScreen();
+    link.accept();
+    expect(await screen.findByText(bashir.email, {}, { timeout: 10_000 })).toBeOnTheScreen();
+    await screen.unmountAsync();
+
+    // Opened before: the list the device kept.
+    await goOffline(amina.backend);
+    await renderApp(amina.backend);
+    fireEvent.press(await screen.findByTestId('tab-messages'));
+    expect(await screen.findByText(bashir.email)).toBeOnTheScreen();
   });
 });
 

@@ -6,8 +6,12 @@ import { USER } from '@zuv/records';
 import { recordOf } from '../data/read_record';
 import { useEveryone } from '../data/people';
 import { useUnreadMessages } from '../data/unread_messages';
+import { useConnectionState } from '../widget/use_connection_state';
 import { MessageUserCard } from './message_user_card';
 import { NextPageProgress } from './next_page_progress';
+
+/** What the tab says, without the server, when the device has kept no list of people to show. */
+export const peopleOfflineText = 'You are offline: the people you can write to show once Zuv is back.';
 
 function Header() {
   const { colors } = useTheme();
@@ -26,6 +30,7 @@ export function Messagepage() {
   const { authMethods } = useChatServices();
   const users = useEveryone();
   const unread = useUnreadMessages();
+  const online = useConnectionState() === 'online';
 
   let body;
   if (users.kind === 'result') {
@@ -62,7 +67,9 @@ export function Messagepage() {
     body = (
       <>
         <Header />
-        <Text style={styles.note}>{users.kind === 'waiting' ? 'loading...' : 'Error'}</Text>
+        <Text style={styles.note}>
+          {users.kind === 'waiting' ? (online ? 'loading...' : peopleOfflineText) : 'Error'}
+        </Text>
       </>
     );
   }
