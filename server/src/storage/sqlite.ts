@@ -182,6 +182,9 @@ export class SqliteEngine implements StorageEngine {
     // a few hundred writes dirties thousands of pages, and a page written again and again between two copies
     // is copied once.
     this.db.pragma('wal_autocheckpoint = 10000');
+    // Each write request runs in a savepoint, which keeps the pages it changes as they were: in memory, not in a
+    // temporary file written and read back for every request.
+    this.db.pragma('temp_store = MEMORY');
     this.migrate();
     this.statements = prepare(this.db);
     this.indexes = new KeptIndexes(this.keepIndexes([BY_ID, ...indexes]));
