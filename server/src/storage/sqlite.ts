@@ -194,10 +194,13 @@ export class SqliteEngine implements StorageEngine {
     return this.queue.run(async () => {
       if (this.closed) throw new Error('The database is closed');
       let open = true;
-      const tx = this.transactionView(() => open);
+      const { tx, broken } = this.transactionView(() => open);
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(tx);
+        // Part of a savepoint's writes may be in: none of the transaction may stand.
+        const failure = broken();
+        if (failure) throw failure;
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
@@ -264,18 +267,25 @@ export class SqliteEngine implements StorageEngine {
     return kept;
   }
 
-  /** Puts the rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones. */
-  private reindex(collection: string, id: string, fields: string | null, known: string | null | undefined): void {
+  /**
+   * The statements that store a document's new fields (null: deleted), with the rows of its indexes in place
+   * of those of its old fields (`known`, or read when undefined).
+   */
+  private storeSteps(collection: string, id: string, fields: string | null, known: string | null | undefined): Step[] {
     const s = this.statements;
+    const steps: Step[] = [];
     const old =
       known === undefined ? (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields : known;
-    if (old === fields || (old === null && fields === null)) return;
-    const before = old == null ? null : (JSON.parse(old) as EncodedFields);
-    const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
-    for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
-      if (was) s.deleteEntry.run(number, collection, was);
-      if (is) s.insertEntry.run(number, collection, is, id);
+    if (old !== fields && (old != null || fields !== null)) {
+      const before = old == null ? null : (JSON.parse(old) as EncodedFields);
+      const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
+      for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
+        if (was) steps.push([s.deleteEntry, [number, collection, was]]);
+        if (is) steps.push([s.insertEntry, [number, collection, is, id]]);
+      }
     }
+    steps.push(fields === null ? [s.deleteDocument, [collection, id]] : [s.putDocument, [collection, id, fields]]);
+    return steps;
   }
 
   /** The index rows a query reads, as the parameters of the statements over them, and their direction. */
@@ -297,12 +307,14 @@ export class SqliteEngine implements StorageEngine {
     return (statement.get(...params) as { count: number }).count;
   }
 
-  private transactionView(isOpen: () => boolean): StorageTransaction {
+  /** The methods of one transaction, and what broke it, when a statement failed where nothing could undo it. */
+  private transactionView(isOpen: () => boolean): { tx: StorageTransaction; broken: () => unknown } {
     const s = this.statements;
     // Each method checks the transaction is still running, so a late call cannot write outside it, nor a
     // call after a failed statement made SQLite roll the transaction back by itself (as on a full disk).
     let rolledBack = false;
-    const running = () => isOpen() && !rolledBack;
+    let broken: unknown = null;
+    const running = () => isOpen() && !rolledBack && broken === null;
     /**
      * The documents this transaction has read or written, as they are now, but large ones: nothing else
      * writes while it runs, so a write reindexing one it read need not read it again. Forgotten when a
@@ -314,7 +326,21 @@ export class SqliteEngine implements StorageEngine {
       if (fields === null || fields.length <= MAX_REMEMBERED_LENGTH) current.set(key, fields);
       else current.delete(key);
     };
-    const run = <T>(step: () => T): Promise<T> => {
+    /**
+     * The writes of the outermost savepoint, held back while it runs: when it succeeds they are written as
+     * they are, when it fails they are dropped. SQLite's own savepoint would copy each page they change, to
+     * undo them; it is set, and what was held written in it, only before a statement that must see them.
+     */
+    let held: { steps: Step[]; documents: Map<string, string | null> } | null = null;
+    let savepoints = 0;
+    const writeHeld = () => {
+      if (held === null) return;
+      const { steps } = held;
+      held = null;
+      s.savepoint.run();
+      for (const [statement, params] of steps) statement.run(...params);
+    };
+    const attempt = <T>(step: () => T): Promise<T> => {
       if (!running()) return Promise.reject(new Error('The transaction has already ended'));
       try {
         return Promise.resolve(step());
@@ -323,25 +349,60 @@ export class SqliteEngine implements StorageEngine {
         return Promise.reject(error);
       }
     };
-    return {
+    /** Runs a step that may read or write what a savepoint held back. */
+    const run = <T>(step: () => T): Promise<T> =>
+      attempt(() => {
+        writeHeld();
+        return step();
+      });
+    /** Writes now, or holds back in the savepoint running. */
+    const write = (steps: Step[]) => {
+      if (held) held.steps.push(...steps);
+      else for (const [statement, params] of steps) statement.run(...params);
+    };
+    const storeDocument = (collection: string, id: string, fields: string | null) =>
+      attempt(() => {
+        const key = keyOf(collection, id);
+        const known = held?.documents.has(key) ? held.documents.get(key) : current.get(key);
+        write(this.storeSteps(collection, id, fields, known));
+        held?.documents.set(key, fields);
+        remember(key, fields);
+      });
+    const tx: StorageTransaction = {
       savepoint: async (work) => {
-        await run(() => s.savepoint.run());
+        // One inside another: the outer one is set, and this one with it.
+        await run(() => (savepoints > 0 ? s.savepoint.run() : (held = { steps: [], documents: new Map() })));
+        savepoints++;
         try {
           const result = await work();
-          await run(() => s.releaseSavepoint.run());
+          const holding = held;
+          await attempt(() => {
+            if (holding === null) return void s.releaseSavepoint.run();
+            held = null;
+            try {
+              for (const [statement, params] of holding.steps) statement.run(...params);
+            } catch (error) {
+              broken = error;
+              throw error;
+            }
+          });
           return result;
         } catch (error) {
           current.clear();
-          if (running()) {
+          if (held) held = null;
+          else if (running()) {
             s.rollbackToSavepoint.run();
             s.releaseSavepoint.run();
           }
           throw error;
+        } finally {
+          savepoints--;
         }
       },
       getDocument: (collection, id) =>
-        run(() => {
+        attempt(() => {
           const key = keyOf(collection, id);
+          if (held?.documents.has(key)) return held.documents.get(key)!;
           let fields = current.get(key);
           if (fields === undefined) {
             fields = (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null;
@@ -352,20 +413,8 @@ export class SqliteEngine implements StorageEngine {
       listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
       queryDocuments: (query) => run(() => this.queryRows(query)),
       countDocuments: (query) => run(() => this.countRows(query)),
-      putDocument: (collection, id, fields) =>
-        run(() => {
-          const key = keyOf(collection, id);
-          this.reindex(collection, id, fields, current.get(key));
-          s.putDocument.run(collection, id, fields);
-          remember(key, fields);
-        }),
-      deleteDocument: (collection, id) =>
-        run(() => {
-          const key = keyOf(collection, id);
-          this.reindex(collection, id, null, current.get(key));
-          s.deleteDocument.run(collection, id);
-          remember(key, null);
-        }),
+      putDocument: (collection, id, fields) => storeDocument(collection, id, fields),
+      deleteDocument: (collection, id) => storeDocument(collection, id, null),
       insertAccount: (account) =>
         run(
           () =>
@@ -397,9 +446,7 @@ export class SqliteEngine implements StorageEngine {
           s.deleteDeletion.run(uid);
         }),
       addFootprints: (uid, documents) =>
-        run(() => {
-          for (const { collection, id } of documents) s.addFootprint.run(uid, collection, id);
-        }),
+        attempt(() => write(documents.map(({ collection, id }) => [s.addFootprint, [uid, collection, id]]))),
       footprintsOf: (uid, limit, after) =>
         run(() => s.footprintsOf.all(uid, after?.collection ?? '', after?.id ?? '', limit) as DocumentKey[]),
       deleteFootprints: (uid, documents) =>
@@ -435,9 +482,12 @@ export class SqliteEngine implements StorageEngine {
       highestWriteId: (clientId) =>
         run(() => (s.highestWriteId.get(clientId) as { writeId: number | null }).writeId ?? 0),
       insertWriteOutcome: (outcome: WriteOutcomeRow) =>
-        run(() => void s.insertWriteOutcome.run(outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt)),
-      deleteWriteOutcomesUpTo: (clientId, writeId) => run(() => void s.deleteWriteOutcomesUpTo.run(clientId, writeId)),
-      deleteWriteOutcomesBefore: (time) => run(() => void s.deleteWriteOutcomesBefore.run(time)),
+        attempt(() =>
+          write([[s.insertWriteOutcome, [outcome.clientId, outcome.writeId, outcome.error, outcome.writtenAt]]]),
+        ),
+      deleteWriteOutcomesUpTo: (clientId, writeId) =>
+        attempt(() => write([[s.deleteWriteOutcomesUpTo, [clientId, writeId]]])),
+      deleteWriteOutcomesBefore: (time) => attempt(() => write([[s.deleteWriteOutcomesBefore, [time]]])),
       getFile: (path) => run(() => (s.getFile.get(path) as FileRow | undefined) ?? null),
       putFile: (row: FileRow) =>
         run(() => void s.putFile.run(row.path, row.storedName, row.token, row.contentType, row.size, row.createdAt)),
@@ -459,8 +509,12 @@ export class SqliteEngine implements StorageEngine {
           s.deleteAttemptsExpiredBy.run(time);
         }),
     };
+    return { tx, broken: () => broken };
   }
 }
+
+/** A statement to run, with its parameters. */
+type Step = [Database.Statement, unknown[]];
 
 /** Whether a key's attempts are past when a new one starts: ended long ago, or none pending and their time up. */
 const FORGOTTEN = '(a.expires_at <= @now OR (a.pending = 0 AND a.forget_at <= @now))';
