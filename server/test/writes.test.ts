@@ -139,7 +139,7 @@ describe('document size', () => {
   const ofBytes = (bytes: number) => ({ t: 'x'.repeat(bytes - 8) });
 
   it('accepts a document of exactly 1 MiB and refuses one byte more with too-large', () => {
-    expect(Buffer.byteLength(encodeDocument(path, ofBytes(MAX_DOCUMENT_BYTES)))).toBe(MAX_DOCUMENT_BYTES);
+    expect(Buffer.byteLength(encodeDocument(path, ofBytes(MAX_DOCUMENT_BYTES)).json)).toBe(MAX_DOCUMENT_BYTES);
     expect(() => encodeDocument(path, ofBytes(MAX_DOCUMENT_BYTES + 1))).toThrow(
       expect.objectContaining({ code: 'too-large', message: expect.stringContaining('"posts/p1"') }),
     );

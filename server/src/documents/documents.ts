@@ -25,6 +25,7 @@ import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
 import { encodeDocument } from './writes';
+import type { StoredForm } from './writes';
 
 /** The fields of a document as storage keeps them, in the wire codec's JSON form. */
 function fieldsOf(stored: string): Fields {
@@ -188,7 +189,7 @@ export class DocumentService {
     tx: StorageTransaction,
     changed: DocumentChange[],
     commitTime: Timestamp,
-    encoded: ReadonlyMap<DocumentChange, string | null>,
+    encoded: ReadonlyMap<DocumentChange, StoredForm | null>,
   ) {
     const cascade = await cascadeOf(tx, changed, this.files);
     const counted = await withCommentCounts(tx, [...changed, ...cascade.changes]);
@@ -199,10 +200,10 @@ export class DocumentService {
     );
     const changes: CommittedChange[] = [];
     for (const [i, change] of all.entries()) {
-      const json = stored[i]!;
-      if (json === null) await tx.deleteDocument(change.path.collection, change.path.id);
-      else await tx.putDocument(change.path.collection, change.path.id, json);
-      changes.push({ ...change, stored: json });
+      const form = stored[i]!;
+      if (form === null) await tx.deleteDocument(change.path.collection, change.path.id);
+      else await tx.putDocument(change.path.collection, change.path.id, form.json, form.parsed);
+      changes.push({ ...change, stored: form?.json ?? null });
     }
     tx.logChanges?.(
       changes.map((change) => ({ collection: change.path.collection, id: change.path.id, fields: change.stored })),

@@ -1,9 +1,16 @@
 import { MAX_DOCUMENT_BYTES, ZuvError, encodeFields } from '@zuv/protocol';
-import type { DocumentPath, Fields } from '@zuv/protocol';
+import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
+
+/** A document's fields as they are stored, and that text parsed. */
+export interface StoredForm {
+  json: string;
+  parsed: EncodedFields;
+}
 
 /** The stored form of a document's fields; refuses a document over the size limit. */
-export function encodeDocument(path: DocumentPath, fields: Fields): string {
-  const json = JSON.stringify(encodeFields(fields));
+export function encodeDocument(path: DocumentPath, fields: Fields): StoredForm {
+  const parsed = encodeFields(fields);
+  const json = JSON.stringify(parsed);
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new ZuvError(
@@ -11,5 +18,5 @@ export function encodeDocument(path: DocumentPath, fields: Fields): string {
       `"${path.path}" would take ${Math.ceil(bytes / 1024)} KiB, but a document may hold at most 1 MiB (1024 KiB)`,
     );
   }
-  return json;
+  return { json, parsed };
 }

@@ -1,5 +1,5 @@
 import { ZuvError } from '@zuv/protocol';
-import type { Query } from '@zuv/protocol';
+import type { EncodedFields, Query } from '@zuv/protocol';
 
 /**
  * What the server needs from a database. Document fields travel as encoded JSON text; an engine reads in
@@ -153,7 +153,8 @@ export interface StorageTransaction {
   queryDocuments(query: Query): Promise<DocumentRow[]>;
   /** How many documents `queryDocuments` would give, counted in the index without reading them. */
   countDocuments(query: Query): Promise<number>;
-  putDocument(collection: string, id: string, fields: string): Promise<void>;
+  /** `parsed`: `fields` as an object, when the caller has it: indexing the document need not parse it again. */
+  putDocument(collection: string, id: string, fields: string, parsed?: EncodedFields): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
 
   /** Returns false, storing nothing, when an account already has the same `emailKey`. */

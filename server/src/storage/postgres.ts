@@ -545,7 +545,8 @@ export class PostgresEngine implements StorageEngine {
 
   /**
    * The rows of a document's new fields (null: deleted) in its indexes in place of those of its old ones.
-   * `known`: its fields as they are now, when the transaction knows them without reading.
+   * `known`: its fields as they are now, when the transaction knows them without reading; `parsed`: the new
+   * fields parsed, when the caller has them.
    */
   private async reindex(
     client: Queryable,
@@ -553,13 +554,14 @@ export class PostgresEngine implements StorageEngine {
     id: string,
     known: string | null | undefined,
     fields: string | null,
+    parsed?: EncodedFields,
   ) {
     const stored =
       known !== undefined
         ? known
         : ((await client.query<{ fields: string }>(GET_DOCUMENT, [collection, id])).rows[0]?.fields ?? null);
     const before = stored === null ? null : (JSON.parse(stored) as EncodedFields);
-    const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
+    const after = fields === null ? null : (parsed ?? (JSON.parse(fields) as EncodedFields));
     for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
       if (was) await client.query(DELETE_ENTRY, [number, collection, was]);
       if (is) await client.query(INSERT_ENTRY, [number, collection, is, id]);
@@ -705,10 +707,10 @@ export class PostgresEngine implements StorageEngine {
           const { descending, params } = this.rangeOf(query);
           return (await one<{ count: number }>(descending ? COUNT_DESCENDING : COUNT_ASCENDING, params))!.count;
         }),
-      putDocument: (collection, id, fields) =>
+      putDocument: (collection, id, fields, parsed) =>
         run(async () => {
           const key = documentKey(collection, id);
-          await this.reindex(query, collection, id, known(key), fields);
+          await this.reindex(query, collection, id, known(key), fields, parsed);
           if (locked.has(key)) locked.set(key, fields);
           unsent.putDocument(key, { collection, id, fields });
         }),

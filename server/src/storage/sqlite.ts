@@ -279,16 +279,22 @@ export class SqliteEngine implements StorageEngine {
 
   /**
    * The statements that store a document's new fields (null: deleted), with the rows of its indexes in place
-   * of those of its old fields (`known`, or read when undefined).
+   * of those of its old fields (`known`, or read when undefined). Fields given parsed are not parsed again.
    */
-  private storeSteps(collection: string, id: string, fields: string | null, known: string | null | undefined): Step[] {
+  private storeSteps(
+    collection: string,
+    id: string,
+    fields: string | null,
+    known: string | null | undefined,
+    parsed: { before?: EncodedFields; after?: EncodedFields },
+  ): Step[] {
     const s = this.statements;
     const steps: Step[] = [];
     const old =
       known === undefined ? (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields : known;
     if (old !== fields && (old != null || fields !== null)) {
-      const before = old == null ? null : (JSON.parse(old) as EncodedFields);
-      const after = fields === null ? null : (JSON.parse(fields) as EncodedFields);
+      const before = old == null ? null : (parsed.before ?? (JSON.parse(old) as EncodedFields));
+      const after = fields === null ? null : (parsed.after ?? (JSON.parse(fields) as EncodedFields));
       for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
         if (was) steps.push([s.deleteEntry, [number, collection, was]]);
         if (is) steps.push([s.insertEntry, [number, collection, is, id]]);
@@ -370,11 +376,17 @@ export class SqliteEngine implements StorageEngine {
       if (held) held.steps.push(...steps);
       else for (const [statement, params] of steps) statement.run(...params);
     };
-    const storeDocument = (collection: string, id: string, fields: string | null) =>
+    /** The fields this transaction last wrote of a document, given parsed: its next write need not parse them. */
+    const parsedWrites = new Map<string, { fields: string; parsed: EncodedFields }>();
+    const storeDocument = (collection: string, id: string, fields: string | null, parsed?: EncodedFields) =>
       attempt(() => {
         const key = keyOf(collection, id);
         const known = held?.documents.has(key) ? held.documents.get(key) : current.get(key);
-        write(this.storeSteps(collection, id, fields, known));
+        const last = parsedWrites.get(key);
+        const before = last && last.fields === known ? last.parsed : undefined;
+        write(this.storeSteps(collection, id, fields, known, { before, after: parsed }));
+        if (fields !== null && parsed) parsedWrites.set(key, { fields, parsed });
+        else parsedWrites.delete(key);
         held?.documents.set(key, fields);
         remember(key, fields);
       });
@@ -423,7 +435,7 @@ export class SqliteEngine implements StorageEngine {
       listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
       queryDocuments: (query) => run(() => this.queryRows(query)),
       countDocuments: (query) => run(() => this.countRows(query)),
-      putDocument: (collection, id, fields) => storeDocument(collection, id, fields),
+      putDocument: (collection, id, fields, parsed) => storeDocument(collection, id, fields, parsed),
       deleteDocument: (collection, id) => storeDocument(collection, id, null),
       insertAccount: (account) =>
         run(
