@@ -189,6 +189,9 @@ export class SqliteEngine implements StorageEngine {
     // Each write request runs in a savepoint, which keeps the pages it changes as they were: in memory, not in a
     // temporary file written and read back for every request.
     this.db.pragma('temp_store = MEMORY');
+    // Up to 32 MB of pages kept in memory rather than SQLite's 2 MB: a write reads the pages of the documents and
+    // index rows it changes, and with the default most of them came from the file again, a system call each.
+    this.db.pragma('cache_size = -32768');
     this.migrate();
     this.statements = prepare(this.db);
     this.indexes = new KeptIndexes(this.keepIndexes([BY_ID, ...indexes]));
