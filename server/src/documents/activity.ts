@@ -108,9 +108,17 @@ function difference(before: Fields | null, after: Fields | null, field: string) 
   return { added: is.filter((uid) => !wasSet.has(uid)), removed: was.filter((uid) => !isSet.has(uid)) };
 }
 
+const DAY_SECONDS = 24 * 60 * 60;
+/** The day `dayOf` last wrote out, as days since 1970, and as it wrote it: most likes come on the same day. */
+let lastDay = { number: NaN, text: '' };
+
 /** The UTC day of `time`, as "2027-01-03": likes of one post within it fold into one entry. */
 function dayOf(time: Timestamp): string {
-  return new Date(time.seconds * 1000).toISOString().slice(0, 10);
+  const number = Math.floor(time.seconds / DAY_SECONDS);
+  if (number !== lastDay.number) {
+    lastDay = { number, text: new Date(number * DAY_SECONDS * 1000).toISOString().slice(0, 10) };
+  }
+  return lastDay.text;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
