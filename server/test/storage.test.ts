@@ -211,6 +211,66 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
     await engine.close();
   });
 
+  it('shows a savepoint its own writes, a document too long to remember among them, and undoes them all', async () => {
+    const engine = await database.open(ZUV_INDEXES);
+    const post = (seconds: number) => JSON.stringify({ datePublished: { $timestamp: [seconds, 0] } });
+    // Longer than the documents a transaction remembers as they are.
+    const long = (of: string) => JSON.stringify({ of, text: 'x'.repeat(70 * 1024) });
+    const feed = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' } } as const;
+    const read = async (tx: StorageTransaction) => ({
+      feed: (await tx.queryDocuments(feed)).map((row) => row.id),
+      long: (JSON.parse((await tx.getDocument('text posts', 'long'))!) as { of: string }).of,
+      footprints: await tx.footprintsOf('u1', 10),
+      highest: await tx.highestWriteId('c1'),
+    });
+    const inside = await engine.transaction(async (tx) => {
+      const seen: unknown[] = [];
+      const write = async (id: string, writeId: number) => {
+        await tx.putDocument('posts', id, post(writeId));
+        await tx.putDocument('text posts', 'long', long(id));
+        await tx.addFootprints('u1', [{ collection: 'posts', id }]);
+        await tx.insertWriteOutcome({ clientId: 'c1', writeId, error: null, writtenAt: 1 });
+        const stored = JSON.parse((await tx.getDocument('text posts', 'long'))!) as { of: string };
+        seen.push(JSON.parse((await tx.getDocument('posts', id))!), stored.of);
+      };
+      await tx.savepoint(() => write('p1', 1));
+      await tx
+        .savepoint(async () => {
+          await write('p2', 2);
+          throw new Error('undone');
+        })
+        .catch(() => undefined);
+      return { seen, ...(await read(tx)) };
+    });
+    const expected = { feed: ['p1'], long: 'p1', footprints: [{ collection: 'posts', id: 'p1' }], highest: 1 };
+    expect(inside).toEqual({ seen: [JSON.parse(post(1)), 'p1', JSON.parse(post(2)), 'p2'], ...expected });
+    expect(await engine.transaction(read)).toEqual(expected);
+    await engine.close();
+  });
+
+  it.skipIf(testEngine.name !== 'SQLite')(
+    'keeps every commit made while a thread of its own copies the log, and closes once the thread is done',
+    async () => {
+      let engine = await database.open(ZUV_INDEXES);
+      const ids = Array.from({ length: 25_000 }, (_, i) => `p${i}`);
+      // That many rows within a second start the thread; the commits after it are copied as they come.
+      await engine.transaction(async (tx) => {
+        for (const id of ids) await tx.putDocument('text posts', id, '{"n":0}');
+      });
+      for (let n = 1; n <= 20; n++) {
+        await engine.transaction(async (tx) => {
+          for (const id of ids.slice(0, 1000)) await tx.putDocument('text posts', id, JSON.stringify({ n }));
+        });
+      }
+      await engine.close();
+      engine = await database.open(ZUV_INDEXES);
+      const stored = await engine.transaction((tx) => tx.listDocuments('text posts'));
+      expect(stored.length).toBe(ids.length);
+      expect(stored.filter((row) => row.fields === '{"n":20}').length).toBe(1000);
+      await engine.close();
+    },
+  );
+
   // PostgreSQL's jsonb holds no NUL character; SQLite keeps what it is given.
   it.skipIf(testEngine.name === 'SQLite')(
     'refuses a savepoint whose document the database refuses alone, though the writes of several were sent together',
