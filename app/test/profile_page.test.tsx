@@ -4,6 +4,7 @@ import { BackendProvider } from '../src/backend_context';
 import { MyApp } from '../src/my_app';
 import { PAGE_SIZE } from '../src/data/use_paged_live_query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { FireStoreMethods } from '../src/services/firestore_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { NOTIFICATION_SETTINGS_ID, settingsOf } from '@zuv/records';
 import { authorsOn, writePost } from './posts_fixture';
@@ -180,6 +181,30 @@ describe('the profile page', () => {
     expect((await userOf(bashir.backend, bashir.uid)).following).toEqual([]);
   });
 
+  it('shows what changes while it is open: a new follower, an edited profile, a new post', async () => {
+    const amina = await person({ firstname: 'Amina' });
+    const bashir = await person({ firstname: 'Bashir' });
+    const cleo = await person({ firstname: 'Cleo' });
+    await openProfile(bashir.backend, amina.uid);
+    await screen.findByText(amina.email);
+    expect(await screen.findByLabelText('0 Photo posts')).toBeOnTheScreen();
+    expect(screen.getByLabelText('0 follower')).toBeOnTheScreen();
+
+    await act(() => new FireStoreMethods(cleo.backend.documents, cleo.backend.auth).followUser(cleo.uid, amina.uid));
+    expect(await screen.findByLabelText('1 follower', {}, { timeout: 5000 })).toBeOnTheScreen();
+    // Cleo's follow is not Bashir's.
+    expect(button('Follow')).toBeOnTheScreen();
+
+    const methods = new FireStoreMethods(amina.backend.documents, amina.backend.auth);
+    await act(() => methods.editUserprof('BSc', 'Back from Lira', 'Maths', 'Music', 'Gulu'));
+    expect(await screen.findByText('Back from Lira', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(screen.getByText('Work at:  Gulu')).toBeOnTheScreen();
+
+    await act(() => writePost(amina, 'posts', { description: 'Fresh' }));
+    expect(await screen.findByLabelText('1 Photo posts', {}, { timeout: 5000 })).toBeOnTheScreen();
+    await waitFor(() => expect(gridDescriptions()).toEqual(['Fresh']));
+  });
+
   it('shows why a follow failed and changes nothing', async () => {
     const amina = await person();
     // Signed in, but without a profile of his own to note whom he follows.
@@ -291,8 +316,9 @@ describe('the profile editor', () => {
       bachelor: 'BA ',
       hobbies,
     });
-    // The page under it shows what it read when it opened.
-    expect(screen.getByText('Work at:  Kampala')).toBeOnTheScreen();
+    // The page under it shows what was saved.
+    expect(await screen.findByText('Work at:  Lira')).toBeOnTheScreen();
+    expect(screen.getByText('Yes')).toBeOnTheScreen();
   });
 });
 

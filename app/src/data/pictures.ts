@@ -2,7 +2,6 @@ import type { Query } from '@zuv/client';
 import { POST } from '@zuv/records';
 import { postsOf } from './profile';
 import { usePagedLiveQuery, type PagedLiveQueryState } from './use_paged_live_query';
-import { usePagedQueryOnce, type PagedQueryState } from './use_paged_query_once';
 
 /** Every photo post, oldest first: the search page's grid of pictures. */
 export const everyPicture: Query = { collection: POST.collection, orderBy: { field: 'datePublished' } };
@@ -17,7 +16,7 @@ export function useEveryPicture(): PagedLiveQueryState {
   return usePagedLiveQuery(everyPicture);
 }
 
-/** A person's pictures, read a page at a time, and read again whenever `reread` changes. */
-export function usePicturesOf(uid: string, reread: number): PagedQueryState {
-  return usePagedQueryOnce(picturesOf(uid), reread);
+/** A person's pictures, live, a page at a time. */
+export function usePicturesOf(uid: string): PagedLiveQueryState {
+  return usePagedLiveQuery(picturesOf(uid));
 }

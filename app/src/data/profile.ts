@@ -1,5 +1,6 @@
-import { USER, profilePath } from '@zuv/records';
-import { useEffect, useState } from 'react';
+import type { Query } from '@zuv/client';
+import { HOBY_POST, POST, USER, profilePath, type PostCollection } from '@zuv/records';
+import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend_context';
 import { useWaiting } from '../registeruser/use_waiting';
 import { FireStoreMethods } from '../services/firestore_methods';
@@ -7,6 +8,7 @@ import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
 import { useConnectionState } from '../widget/use_connection_state';
 import { readRecord, type ReadRecord } from './read_record';
+import { useLiveCount } from './use_live_count';
 
 export interface Profile {
   /** The shown person's user document; empty until it has been read. */
@@ -20,55 +22,74 @@ export interface Profile {
   isFollowing: boolean;
 }
 
-const notReadYet: Profile = {
-  user: readRecord(USER, {}),
-  photoPosts: null,
-  hobyPosts: null,
-  followers: null,
-  following: null,
-  isFollowing: false,
-};
+/** Whoever is shown before their document has been read: nobody, every detail missing. */
+const nobody = readRecord(USER, {});
 
-function checkListOf(stored: Record<string, unknown>, field: 'followers' | 'following'): void {
-  if (!Array.isArray(stored[field])) throw new Error(`The profile has no list of ${field}`);
+/** What is wrong with a stored profile whose lists of people are not lists, or null when nothing is. */
+function damageOf(stored: Record<string, unknown>): string | null {
+  for (const field of ['followers', 'following'] as const) {
+    if (!Array.isArray(stored[field])) return `The profile has no list of ${field}`;
+  }
+  return null;
 }
 
 /**
- * One person's profile as the profile page shows it: the user document and the counts, read once when
- * the page opens (a failure is shown as a message and leaves what was read so far), and the follow
- * button's action.
+ * One person's profile as the profile page shows it, live: the user document as it changes (a saved edit, a
+ * new follower), the counts of their posts, and the follow button's action. A profile that cannot be read
+ * is said in a message, once.
  */
 export function useProfile(uid: string) {
   const { documents, auth } = useBackend();
   const [account] = useState(() => auth.currentAccount());
-  const [profile, setProfile] = useState<Profile>(notReadYet);
+  const [stored, setStored] = useState<{ user: ReadRecord<typeof USER>; lists: boolean } | null>(null);
+  // The follow or unfollow on its way, shown until the watched document says the same.
+  const [intended, setIntended] = useState<boolean | null>(null);
+  // Whether the latest delivery had the signed-in person following, for the answer to a follow after it.
+  const lastStored = useRef(false);
+  const photoPosts = useLiveCount(postsOf(POST.collection, uid));
+  const hobyPosts = useLiveCount(postsOf(HOBY_POST.collection, uid));
   const { whileWaiting } = useWaiting();
 
   useEffect(() => {
-    let shown = true;
-    const step = (change: Partial<Profile>) => {
-      if (shown) setProfile((previous) => ({ ...previous, ...change }));
+    let told = false;
+    const tell = (message: string) => {
+      if (told) return;
+      told = true;
+      showSnackBar(message);
     };
-    async function getData() {
-      // The person first, then the counts: without the server, what the device kept of them still shows.
-      const stored = (await documents.readDocument(profilePath(uid))).data();
-      if (!stored) throw new Error('This person has no profile yet.');
-      const user = readRecord(USER, stored);
-      step({ user });
-      checkListOf(stored, 'followers');
-      checkListOf(stored, 'following');
-      step({ followers: user.followers.length, following: user.following.length });
-      step({ isFollowing: account !== null && user.followers.includes(account.uid) });
-      step({ photoPosts: await documents.countQuery(postsOf('posts', uid)) });
-      step({ hobyPosts: await documents.countQuery(postsOf('hoby posts', uid)) });
-    }
-    getData().catch((error: unknown) => {
-      if (shown) showSnackBar(failureText(error));
-    });
-    return () => {
-      shown = false;
-    };
+    return documents.watchDocument(
+      profilePath(uid),
+      (snapshot, { fromCache }) => {
+        const fields = snapshot.data();
+        if (!fields) {
+          // What the device kept may be older than the profile: only the server says there is none.
+          if (!fromCache) tell('This person has no profile yet.');
+          return;
+        }
+        const damage = damageOf(fields);
+        if (damage) tell(damage);
+        const read = readRecord(USER, fields);
+        setStored({ user: read, lists: damage === null });
+        lastStored.current = account !== null && read.followers.includes(account.uid);
+        setIntended((intent) => (intent === lastStored.current ? null : intent));
+      },
+      (error) => tell(failureText(error)),
+    );
   }, [documents, uid, account]);
+
+  const user = stored?.user ?? nobody;
+  const storedFollowing = account !== null && user.followers.includes(account.uid);
+
+  const isFollowing = intended ?? storedFollowing;
+  const lists = stored?.lists === true;
+  const profile: Profile = {
+    user,
+    photoPosts,
+    hobyPosts,
+    followers: lists ? user.followers.length + (isFollowing === storedFollowing ? 0 : isFollowing ? 1 : -1) : null,
+    following: lists ? user.following.length : null,
+    isFollowing,
+  };
 
   /**
    * Follows or unfollows the shown person, shown at once (the follow is among this client's writes from
@@ -76,21 +97,16 @@ export function useProfile(uid: string) {
    * there is nobody to follow.
    */
   function followUser(): Promise<void> {
-    const target = profile.user.uid;
+    const target = user.uid;
     if (target === undefined) return Promise.resolve();
-    const toggled = (previous: Profile): Profile => ({
-      ...previous,
-      isFollowing: !previous.isFollowing,
-      followers: previous.followers === null ? null : previous.followers + (previous.isFollowing ? -1 : 1),
-    });
     // A second tap while one is on its way is ignored, as it would undo the first.
     return whileWaiting(async () => {
-      setProfile(toggled);
+      setIntended(!isFollowing);
       try {
         const now = await new FireStoreMethods(documents, auth).followUser(account?.uid ?? '', target);
-        setProfile((previous) => (previous.isFollowing === now ? previous : toggled(previous)));
+        setIntended(now === lastStored.current ? null : now);
       } catch (error) {
-        setProfile(toggled);
+        setIntended(null);
         showSnackBar(failureText(error));
       }
     });
@@ -98,9 +114,9 @@ export function useProfile(uid: string) {
 
   /** Blocks the shown person; resolves with whether the server took it, having said why not. */
   async function blockUser(): Promise<boolean> {
-    const target = profile.user.uid;
+    const target = user.uid;
     if (target === undefined) return false;
-    const firstname = profile.user.firstname ?? '';
+    const firstname = user.firstname ?? '';
     try {
       await new FireStoreMethods(documents, auth).blockUser(account?.uid ?? '', target, firstname);
       return true;
@@ -141,6 +157,6 @@ export function useProfileGone(uid: string): boolean {
 }
 
 /** A person's posts of one kind: one filter, so that the query pages and counts from one index. */
-export function postsOf(collection: 'posts' | 'hoby posts', uid: string) {
-  return { collection, where: { field: 'uid', op: '==' as const, value: uid } };
+export function postsOf(collection: PostCollection, uid: string): Query {
+  return { collection, where: { field: 'uid', op: '==', value: uid } };
 }

@@ -1,5 +1,5 @@
 import type { QueryDocument } from '@zuv/client';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { RootScreenProps, RootStackParamList } from '../navigation';
@@ -16,15 +16,12 @@ import { SignOutDialog } from './sign_out_dialog';
 import { usePicturesOf } from '../data/pictures';
 import { useProfile } from '../data/profile';
 
-/** A post made just before the page opened may not have been stored yet: the grid looks again then. */
-const secondLook = 2000;
-
 function renderPicture({ item }: { item: QueryDocument }) {
   return <SquarePicture postUrl={recordOf(POST, item).postUrl ?? ''} columns={2} card />;
 }
 
 /**
- * A person's profile, opened for their uid: their details, followers and following, post counts and
+ * A person's profile, opened for their uid, live: their details, followers and following, post counts and
  * photo posts newest first, a page at a time. On the own profile it opens the editor and the hobby composer; on anybody
  * else's it follows, unfollows and opens the chat. Every profile can log out.
  */
@@ -33,13 +30,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
   const uid = (route.params as RootStackParamList['Profilepage'] | undefined)?.uid ?? '';
   const { profile, account, followUser, blockUser } = useProfile(uid);
   const [asking, setAsking] = useState(false);
-  const [looks, setLooks] = useState(0);
-  const posts = usePicturesOf(uid, looks);
-
-  useEffect(() => {
-    const timer = setTimeout(() => setLooks((count) => count + 1), secondLook);
-    return () => clearTimeout(timer);
-  }, []);
+  const posts = usePicturesOf(uid);
 
   const own = account !== null && account.uid === uid;
   const openChat = () => {
@@ -52,7 +43,7 @@ export function Profilepage({ navigation, route }: RootScreenProps<'Profilepage'
     <OtherProfileActions
       name={profile.user.firstname ?? 'this person'}
       isFollowing={profile.isFollowing}
-      onFollow={() => void followUser().then(() => setLooks((count) => count + 1))}
+      onFollow={() => void followUser()}
       onChat={openChat}
       onBlock={() =>
         void blockUser().then((blocked) => {
