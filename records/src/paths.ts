@@ -52,6 +52,11 @@ export function reportId(postId: string, reporter: string): string {
   return `${postId}_${reporter}`;
 }
 
+/** `reporter`'s report of the post `postId` of `postCollection`. */
+export function reportPath(postCollection: PostCollection, postId: string, reporter: string): string {
+  return `${REPORTS_OF[postCollection]}/${reportId(postId, reporter)}`;
+}
+
 /**
  * Where the picture of a post is stored: its folder, the author's uid, then the post's id, so that the
  * picture belongs to that one post.

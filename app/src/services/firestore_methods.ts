@@ -18,6 +18,8 @@ import {
   fieldsOfKind,
   postPath,
   profilePath,
+  reportPath,
+  type PostCollection,
 } from '@zuv/records';
 import { v1 as uuidv1 } from 'uuid';
 import { HobyPost } from '../model/hobypost_model';
@@ -235,6 +237,20 @@ export class FireStoreMethods {
     } catch (error) {
       return failureText(error);
     }
+  }
+
+  /** Deletes a post of the signed-in person's; the server takes its comments and picture with it. */
+  deletePost(postCollection: PostCollection, postId: string): Promise<void> {
+    return this.documents.deleteDocument(postPath(postCollection, postId));
+  }
+
+  /**
+   * The signed-in person's report of a post, into that kind's report collection: one per person and post,
+   * under an id of both, so that the server counts the people who reported a post.
+   */
+  reportPost(postCollection: PostCollection, postId: string): Promise<void> {
+    const reporter = this.auth.currentAccount()?.uid ?? '';
+    return this.documents.overwriteDocument(reportPath(postCollection, postId, reporter), { key: postId });
   }
 
   /** A comment on a photo post, under the post's document. */

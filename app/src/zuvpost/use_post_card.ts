@@ -32,7 +32,6 @@ export function usePostCard(kind: PostKind, snap: CardPost, storedId: string | u
   const { collection, like } = postKinds[kind];
 
   const postId = storedId ?? 'null';
-  const path = `${collection}/${postId}`;
   const likes = snap.likes;
   const heart = useIntendedLike(account !== null && likes.includes(account.uid), likes.length, (liked) =>
     like(new FireStoreMethods(documents, auth), postId, liked),
@@ -41,7 +40,7 @@ export function usePostCard(kind: PostKind, snap: CardPost, storedId: string | u
 
   function deleteawPost() {
     setAskingToDelete(false);
-    documents.deleteDocument(path).catch(deletionFailed);
+    new FireStoreMethods(documents, auth).deletePost(collection, postId).catch(deletionFailed);
   }
 
   return {

@@ -1,8 +1,8 @@
-import { REPORTS_OF, reportId } from '@zuv/records';
 import type { PostCollection } from '@zuv/records';
 import { useState } from 'react';
 import { useBackend } from '../backend_context';
 import { useWaiting } from '../registeruser/use_waiting';
+import { FireStoreMethods } from '../services/firestore_methods';
 import { showSnackBar } from '../utils/utils';
 
 /**
@@ -16,11 +16,8 @@ export function useReport(postCollection: PostCollection, postId: string) {
 
   function report() {
     if (reported || isBusy()) return;
-    // One report per person and post, under an id of both: the server counts the people who reported a post.
-    const reporter = auth.currentAccount()?.uid ?? '';
-    const path = `${REPORTS_OF[postCollection]}/${reportId(postId, reporter)}`;
     void whileWaiting(() =>
-      documents.overwriteDocument(path, { key: postId }).then(
+      new FireStoreMethods(documents, auth).reportPost(postCollection, postId).then(
         () => {
           showSnackBar('Succesful Reported!');
           setReported(true);
