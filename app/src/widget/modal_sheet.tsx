@@ -18,6 +18,8 @@ import { useEscape } from './use_escape';
 const sizes = [0.5, 0.7];
 const snapPoints = sizes.map((size) => `${size * 100}%`);
 const openAt = sizes.length - 1;
+/** How often a close is asked again until the sheet is gone. */
+const CLOSE_AGAIN_MS = 300;
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
@@ -67,15 +69,18 @@ export function ModalSheet<Props extends object = object>({
     sheet.current?.present();
   }, []);
 
-  // The library drops a close asked for while the sheet is still sliding open: it is asked again once open.
-  const closeAsked = useRef(false);
+  // The library drops a close asked for before it has measured the sheet: it is asked again until it is gone.
+  const closing = useRef<ReturnType<typeof setInterval> | null>(null);
   const close = useCallback(() => {
-    closeAsked.current = true;
     sheet.current?.dismiss();
+    closing.current ??= setInterval(() => sheet.current?.dismiss(), CLOSE_AGAIN_MS);
   }, []);
-  const onChange = useCallback((index: number) => {
-    if (index >= 0 && closeAsked.current) sheet.current?.dismiss();
-  }, []);
+  useEffect(
+    () => () => {
+      if (closing.current) clearInterval(closing.current);
+    },
+    [],
+  );
   useEscape(true, close);
   useBackCloses(close);
   const renderFooter = useCallback(
@@ -106,7 +111,6 @@ export function ModalSheet<Props extends object = object>({
       onAnimate={(_from, to) => {
         if (scrolls && to >= 0) setShownAt(to);
       }}
-      onChange={onChange}
       onDismiss={onClosed}
     >
       {scrolls ? (
