@@ -5,7 +5,6 @@ import { Connection, socketUrl } from './connection';
 import { DEFAULT_CACHED_RESULTS_MEGABYTES, Device } from './device';
 import { Documents } from './documents';
 import { Files, httpBase } from './files';
-import { memoryDeviceStore } from './memory_device_store';
 import type { Backend, ConnectOptions, SessionStorage } from './types';
 
 /**
@@ -15,7 +14,7 @@ import type { Backend, ConnectOptions, SessionStorage } from './types';
  */
 export async function connectBackend(options: ConnectOptions): Promise<Backend> {
   const device = await Device.open(
-    options.deviceStore ?? memoryDeviceStore(),
+    options.deviceStore,
     options.cachedResultsMegabytes ?? DEFAULT_CACHED_RESULTS_MEGABYTES,
   );
   const connection: Connection = new Connection(

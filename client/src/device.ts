@@ -1,7 +1,8 @@
-import { randomId } from '@zuv/protocol';
-import type { Account, WireDocument, WireWrite } from '@zuv/protocol';
+import { Timestamp, encodeFields, randomId } from '@zuv/protocol';
+import type { Account, Fields, Value, WireDocument, WireWrite } from '@zuv/protocol';
 import { memoryDeviceStore } from './memory_device_store';
 import type { DeviceStore, KeptResult } from './types';
+import { decodeDocumentFields } from './wire';
 
 export const DEFAULT_CACHED_RESULTS_MEGABYTES = 20;
 /**
@@ -15,8 +16,15 @@ const CLIENT_ID = 'clientId';
 const NEXT_WRITE_ID = 'nextWriteId';
 const ACCOUNT = 'account';
 
+/** A document of a kept result, as a live query or a read had it. */
+export interface KeptDocument {
+  id: string;
+  path: string;
+  fields: Fields;
+}
+
 /** What is kept under a key: the documents of a live query or a read, or a count. */
-export type KeptAnswer = WireDocument[] | number;
+export type KeptAnswer = KeptDocument[] | number;
 
 /** A write request kept from an earlier run, to send again. */
 export interface KeptWrite {
@@ -34,6 +42,10 @@ export interface KeptWrite {
  * large, so a write is on the device moments after it is made; it shows as pending only then. A clear
  * waits for both lanes, and both wait for it, so it comes before what is kept for the next account. A store
  * that fails only loses what was to be kept; the client goes on from memory.
+ *
+ * Without a store of the caller's, nothing outlives the process: the results are then held as the very
+ * documents the live queries had, not written out as text beside them (a copy of each window, and the work
+ * of making it after every change).
  */
 /** Which operations one waits for: the writes', the results', or both (a clear). */
 type Lane = 'writes' | 'results' | 'both';
@@ -61,6 +73,8 @@ export class Device {
     /** The writes an earlier run made that the server may not have applied yet, in their order. */
     readonly earlierWrites: KeptWrite[],
     results: KeptResult[],
+    /** The results themselves by key, where they are held in memory instead of written to the store. */
+    private readonly held: Map<string, KeptAnswer> | null,
   ) {
     for (const result of [...results].sort((a, b) => a.usedAt - b.usedAt)) {
       this.kept.set(result.key, { bytes: result.bytes, usedAt: result.usedAt });
@@ -68,17 +82,18 @@ export class Device {
     }
   }
 
-  /** Reads what the store holds; a store that cannot be read is replaced by one in memory. */
-  static async open(store: DeviceStore, megabytes: number): Promise<Device> {
+  /** Reads what the store holds; without one, or one that cannot be read, everything is kept in memory. */
+  static async open(store: DeviceStore | undefined, megabytes: number): Promise<Device> {
     const limitBytes = Math.max(0, megabytes) * 1024 * 1024;
     try {
-      return await Device.read(store, limitBytes);
+      if (store) return await Device.read(store, limitBytes, false);
     } catch {
-      return await Device.read(memoryDeviceStore(), limitBytes);
+      // Replaced by memory below.
     }
+    return await Device.read(memoryDeviceStore(), limitBytes, true);
   }
 
-  private static async read(store: DeviceStore, limitBytes: number): Promise<Device> {
+  private static async read(store: DeviceStore, limitBytes: number, inMemory: boolean): Promise<Device> {
     let clientId = await store.readValue(CLIENT_ID);
     if (clientId === null) {
       clientId = randomId(20);
@@ -92,7 +107,7 @@ export class Device {
     }));
     const results = await store.listResults();
     const nextWriteId = Math.max(Number.isSafeInteger(next) ? next : 1, (writes.at(-1)?.writeId ?? 0) + 1, 1);
-    return new Device(store, limitBytes, clientId, nextWriteId, owner, writes, results);
+    return new Device(store, limitBytes, clientId, nextWriteId, owner, writes, results, inMemory ? new Map() : null);
   }
 
   /** The account the kept writes and results belong to. */
@@ -107,6 +122,7 @@ export class Device {
     this.kept.clear();
     this.keptBytes = 0;
     this.toKeep.clear();
+    this.held?.clear();
     const { clientId, nextWriteId } = this;
     this.queue('both', async () => {
       await this.store.clear();
@@ -137,7 +153,7 @@ export class Device {
     });
   }
 
-  /** The result kept under a key, if any. */
+  /** The result kept under a key, if any; null also for one that cannot be read any more. */
   async cachedResult(key: string): Promise<KeptAnswer | null> {
     // A result still waiting to be written is the latest.
     const waiting = this.toKeep.get(key);
@@ -146,10 +162,13 @@ export class Device {
     if (!known) return null;
     this.kept.delete(key);
     this.kept.set(key, { ...known, usedAt: Date.now() });
+    if (this.held) return this.held.get(key) ?? null;
     const text = await this.ask('results', () => this.store.readResult(key));
     if (typeof text !== 'string') return null;
     try {
-      return JSON.parse(text) as KeptAnswer;
+      const kept = JSON.parse(text) as WireDocument[] | number;
+      if (typeof kept === 'number') return kept;
+      return kept.map(({ id, path, fields }) => ({ id, path, fields: decodeDocumentFields(fields) }));
     } catch {
       return null;
     }
@@ -181,9 +200,10 @@ export class Device {
   private async writeResults(): Promise<void> {
     const batch = [...this.toKeep];
     this.toKeep.clear();
-    for (const [key, documents] of batch) {
-      const text = JSON.stringify(documents());
-      const bytes = utf8Length(text);
+    for (const [key, made] of batch) {
+      const result = made();
+      const text = this.held ? null : JSON.stringify(typeof result === 'number' ? result : result.map(wireDocument));
+      const bytes = text === null ? estimatedBytes(result) : utf8Length(text);
       const known = this.kept.get(key);
       if (known) {
         this.kept.delete(key);
@@ -192,7 +212,8 @@ export class Device {
       const evicted: string[] = [];
       if (bytes <= this.limitBytes) {
         const usedAt = Date.now();
-        await this.store.writeResult({ key, bytes, usedAt, text });
+        if (text === null) this.held!.set(key, result);
+        else await this.store.writeResult({ key, bytes, usedAt, text });
         this.kept.set(key, { bytes, usedAt });
         this.keptBytes += bytes;
       } else if (known) evicted.push(key);
@@ -202,7 +223,9 @@ export class Device {
         this.keptBytes -= size;
         evicted.push(oldest);
       }
-      if (evicted.length > 0) await this.store.removeResults(evicted);
+      if (evicted.length === 0) continue;
+      if (this.held) evicted.forEach((evictedKey) => this.held!.delete(evictedKey));
+      else await this.store.removeResults(evicted);
     }
   }
 
@@ -236,6 +259,24 @@ function parseAccount(text: string | null): Account | null {
   } catch {
     return null;
   }
+}
+
+function wireDocument({ id, path, fields }: KeptDocument): WireDocument {
+  return { id, path, fields: encodeFields(fields) };
+}
+
+/** About the bytes of a result as JSON text, without making it: each character of a text as one. */
+function estimatedBytes(value: KeptAnswer | Value): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return 8;
+  if (value instanceof Timestamp) return 32;
+  let bytes = 2;
+  if (Array.isArray(value)) {
+    for (const element of value) bytes += estimatedBytes(element as Value) + 1;
+  } else {
+    for (const name in value) bytes += name.length + 4 + estimatedBytes((value as Fields)[name]!);
+  }
+  return bytes;
 }
 
 /** The bytes of a text in UTF-8, without making them. */

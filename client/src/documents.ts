@@ -3,7 +3,6 @@ import {
   applyWrite,
   compareDocuments,
   documentPath,
-  encodeFields,
   encodeQuery,
   encodeWrite,
   parseCollectionPath,
@@ -31,6 +30,7 @@ import type { Connection } from './connection';
 import { deliver } from './deliver';
 import type { Device } from './device';
 import { LiveList } from './live_list';
+import { SharedTexts } from './shared_texts';
 import { ListedDocument, StoredDocumentSnapshot, WatchedDocumentSnapshot } from './snapshots';
 import type {
   BatchWrite,
@@ -94,6 +94,8 @@ export class Documents implements DocumentStore {
    * connection's live queries, so once it is answered the server's result holds it (or, refused, never will).
    */
   private readonly unanswered = new Map<number, DocumentWrite[]>();
+  /** The documents' repeated texts, held once. */
+  private readonly texts = new SharedTexts();
 
   /** Sends again, first, the writes an earlier run kept on the device. */
   constructor(
@@ -128,17 +130,14 @@ export class Documents implements DocumentStore {
       if (shown !== undefined) return snapshot(shown);
       const kept = await this.device.cachedResult(readKey);
       if (Array.isArray(kept)) {
-        try {
-          const fields = this.withOwnWritesTo(target, kept[0] ? decodeDocumentFields(kept[0].fields) : null);
-          if (fields !== undefined) return snapshot(fields);
-        } catch {
-          // A kept read that cannot be used: the server answers instead.
-        }
+        // A kept read that cannot take this client's writes (undefined) leaves the server to answer.
+        const fields = this.withOwnWritesTo(target, kept[0]?.fields ?? null);
+        if (fields !== undefined) return snapshot(fields);
       }
     }
     const { document } = await this.connection.request({ op: 'read', path: target.path });
     const fields = document ? decodeDocumentFields(document.fields) : null;
-    this.device.keepResult(readKey, () => (document ? [document] : []));
+    this.device.keepResult(readKey, () => (fields ? [{ id: target.id, path: target.path, fields }] : []));
     return snapshot(fields);
   }
 
@@ -167,7 +166,7 @@ export class Documents implements DocumentStore {
 
   async runQuery(query: Query): Promise<QueryDocument[]> {
     const { documents } = await this.connection.request({ op: 'query', query: checkedQuery(query).wire });
-    return documents.map((document) => listed(document));
+    return documents.map((document) => this.listed(document));
   }
 
   /** Without the server, a query counted before answers with the count this device kept of it. */
@@ -288,11 +287,9 @@ export class Documents implements DocumentStore {
     this.subscribe(watchId, watch);
     void this.device.cachedResult(key).then((documents) => {
       if (!Array.isArray(documents) || this.watches.get(watchId) !== watch || watch.fromServer) return;
-      try {
-        watch.documents = new Map(documents.map((document) => [document.id, listed(document)]));
-      } catch {
-        return; // A kept result that cannot be read any more: the server's comes soon.
-      }
+      watch.documents = new Map(
+        documents.map(({ id, path, fields }) => [id, new ListedDocument(id, path, fields)] as const),
+      );
       this.deliverList(watch);
     });
     const unsubscribe = () => {
@@ -320,11 +317,11 @@ export class Documents implements DocumentStore {
     try {
       if (push.push === 'snapshot') {
         const before = watch.documents;
-        watch.documents = new Map(push.documents.map((document) => [document.id, listed(document, before)]));
+        watch.documents = new Map(push.documents.map((document) => [document.id, this.listed(document, before)]));
       } else {
         for (const wire of push.changes) {
           const id = wire.kind === 'upsert' ? wire.document.id : wire.id;
-          const document = wire.kind === 'upsert' ? listed(wire.document) : null;
+          const document = wire.kind === 'upsert' ? this.listed(wire.document) : null;
           if (document) watch.documents.set(id, document);
           else watch.documents.delete(id);
           const change = inPlace && watch.shown.set(id, document);
@@ -339,7 +336,7 @@ export class Documents implements DocumentStore {
     if (inPlace && changes.length === 0 && watch.fromServer) return;
     watch.fromServer = true;
     const documents = watch.documents;
-    this.device.keepResult(watch.key, () => [...documents.values()].map(wireDocument));
+    this.device.keepResult(watch.key, () => [...documents.values()]);
     if (inPlace) this.hand(watch, changes);
     else this.deliverList(watch);
   }
@@ -524,6 +521,14 @@ export class Documents implements DocumentStore {
     return sent;
   }
 
+  /** A listed document; the one of `before` when it has the same fields, so that what did not change stays the same. */
+  private listed(document: WireDocument, before?: Map<string, ListedDocument>): ListedDocument {
+    const fields = this.texts.share(document.id, decodeDocumentFields(document.fields));
+    const known = before?.get(document.id);
+    if (known && valuesEqual(known.fields, fields)) return known;
+    return new ListedDocument(document.id, document.path, fields);
+  }
+
   private refused(refusal: RefusedWrite): void {
     if (this.refusalListeners.size === 0) {
       this.unheardRefusals.push(refusal);
@@ -538,16 +543,4 @@ export class Documents implements DocumentStore {
 function checkedQuery(query: Query): { query: ProtocolQuery; wire: WireQuery } {
   const checked = parseQuery(query, 'caller');
   return { query: checked, wire: encodeQuery(checked) };
-}
-
-function wireDocument(document: ListedDocument): WireDocument {
-  return { id: document.id, path: document.path, fields: encodeFields(document.fields) };
-}
-
-/** A listed document; the one of `before` when it has the same fields, so that what did not change stays the same. */
-function listed(document: WireDocument, before?: Map<string, ListedDocument>): ListedDocument {
-  const fields = decodeDocumentFields(document.fields);
-  const known = before?.get(document.id);
-  if (known && valuesEqual(known.fields, fields)) return known;
-  return new ListedDocument(document.id, document.path, fields);
 }

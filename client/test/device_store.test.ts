@@ -322,6 +322,33 @@ describe('live query results kept on the device', () => {
   });
 });
 
+describe('a backend given no device store', () => {
+  it('answers reads and live queries asked again during its run from what it holds, without the server', async () => {
+    const backend = await connectBackend({ serverUrl: link.url, sessionStorage: memoryStorage() });
+    backends.push(backend);
+    const account = await backend.auth.createAccount(newEmail(), 'secret-password');
+    const person = { backend, account, profile: profile(account) };
+    const path = `users/${account.uid}`;
+    await backend.documents.overwriteDocument(path, person.profile);
+    const tag = `t${newId().slice(0, 8)}`;
+    const posts = [0, 1, 2].map((n) => photoPost(person, { description: `${tag} ${n}` }));
+    for (const post of posts) await backend.documents.overwriteDocument(post.path, post.fields);
+    const query: Query = {
+      collection: POST.collection,
+      where: { field: 'description', op: 'startsWith', value: `${tag} ` },
+      orderBy: { field: 'description' },
+    };
+    await deliveries(backend, query).until((last) => !last.fromCache && last.ids.length === 3);
+    await backend.documents.readDocument(path);
+    await stopTheServer();
+
+    expect((await backend.documents.readDocument(path)).data()).toEqual(person.profile);
+    const again = deliveries(backend, query);
+    await again.until((last) => last.fromCache);
+    expect(again.seen).toEqual([{ ids: posts.map((post) => post.id), fromCache: true }]);
+  });
+});
+
 describe('a live query without a result yet', () => {
   it('shows the own new documents meanwhile, as from the device', async () => {
     const writer = await signUp();

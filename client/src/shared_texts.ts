@@ -1,0 +1,39 @@
+import type { Fields } from '@zuv/protocol';
+
+/** Texts up to this long are shared: names, addresses, ids; a post's text is seldom repeated. */
+const LONGEST_SHARED = 64;
+/** Texts remembered at most; then the memory starts again, as sharing only saves memory. */
+const MOST_REMEMBERED = 2_048;
+
+/**
+ * One copy of each short text that many documents repeat, such as the uid, name and address of each post's
+ * author: read from the server, every document has copies of its own. A document's field that repeats its
+ * id (a post's `postId`) takes the id's copy.
+ */
+export class SharedTexts {
+  private readonly texts = new Map<string, string>();
+
+  /** Replaces the texts of `fields` and of its lists by the copies already known. */
+  share(id: string, fields: Fields): Fields {
+    for (const name in fields) {
+      const value = fields[name]!;
+      if (typeof value === 'string') fields[name] = value === id ? id : this.shared(value);
+      else if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          const element = value[i]!;
+          if (typeof element === 'string') value[i] = this.shared(element);
+        }
+      }
+    }
+    return fields;
+  }
+
+  private shared(text: string): string {
+    if (text.length > LONGEST_SHARED) return text;
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size >= MOST_REMEMBERED) this.texts.clear();
+    this.texts.set(text, text);
+    return text;
+  }
+}
