@@ -9,6 +9,7 @@ import { BenchStep, runWithin } from './deadline';
 import { CLIENT_CALLS, measureLikes } from './likes';
 import { hardFileLimit, residentBytes, startWorkers } from './processes';
 import type { WorkerProcess } from './processes';
+import { SERVER_NODE_FLAGS } from '../src/node_flags';
 import { ServerProcess } from './server_process';
 import { count, megabytes, ms, percentile, table } from './stats';
 import type { Row } from './stats';
@@ -35,6 +36,8 @@ const TARGET_CPU_MICROSECONDS = 100;
 const DEADLINE_MS = 420_000;
 /** Free memory asked for beyond what the client processes are expected to take. */
 const MEMORY_MARGIN = 1.25;
+/** The client processes run with the server's V8 flags: Node's own young generation grows to 128 MB in each. */
+const CLIENT_PROCESS_FLAGS = SERVER_NODE_FLAGS;
 
 const log = stepLog('bench full client');
 
@@ -66,7 +69,7 @@ class FullClientBench extends BenchStep {
 
     // Processor time per delivery: one process's clients on windows of each size. The likes are of the
     // newest posts, inside every window, each window's by other members than the last's.
-    const [timing] = await startWorkers(1, CLIENTS_PER_PROCESS + 500);
+    const [timing] = await startWorkers(1, CLIENTS_PER_PROCESS + 500, CLIENT_PROCESS_FLAGS);
     this.workers.push(timing!);
     for (const [w, window] of WINDOWS.entries()) {
       await this.connect([timing!], url, sessions, window);
@@ -107,7 +110,7 @@ class FullClientBench extends BenchStep {
         log(`${count(step.listeners)} full clients left out: too little free memory`);
         continue;
       }
-      const started = await startWorkers(more, CLIENTS_PER_PROCESS + 500);
+      const started = await startWorkers(more, CLIENTS_PER_PROCESS + 500, CLIENT_PROCESS_FLAGS);
       this.workers.push(...started);
       await this.connect(started, url, sessions, POSTS);
       connected = [...connected, ...started];

@@ -4,11 +4,13 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { within } from './clock';
 import type { ConnectArgs } from './listeners';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts');
+/** The client processes' script, bundled where the server's bundle goes: see `bundleWorker`. */
+const WORKER_SCRIPT = join(REPO_ROOT, 'server/dist/bench_worker.mjs');
 /** Client processes: enough to keep up with the server, few enough to leave it a processor of its own. */
 export const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
@@ -103,12 +105,43 @@ export class WorkerProcess {
   }
 }
 
-/** Starts `count` worker processes, each allowed `files` open files, once each listens for calls. */
-export function startWorkers(count: number, files: number): Promise<WorkerProcess[]> {
+let workerBundled = false;
+
+/**
+ * Bundles the client processes' script once per run, packages left outside as in the server's bundle: with
+ * a TypeScript loader in each process, 80 of them would take 1.5 GB more.
+ */
+function bundleWorker(): void {
+  if (workerBundled) return;
+  const { dependencies, devDependencies } = JSON.parse(
+    readFileSync(join(REPO_ROOT, 'server/package.json'), 'utf8'),
+  ) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+  buildSync({
+    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), 'worker.ts')],
+    outfile: WORKER_SCRIPT,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: Object.keys({ ...dependencies, ...devDependencies }).filter((name) => !name.startsWith('@zuv/')),
+    logLevel: 'warning',
+  });
+  workerBundled = true;
+}
+
+/** Starts `count` worker processes, each allowed `files` open files and given `flags`, once each listens for calls. */
+export function startWorkers(count: number, files: number, flags: readonly string[] = []): Promise<WorkerProcess[]> {
+  bundleWorker();
   return Promise.all(
     Array.from({ length: count }, async () => {
       const worker = new WorkerProcess(
-        spawnNode(WORKER_SCRIPT, files, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+        spawnNode(WORKER_SCRIPT, files, {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          nodeOptions: flags,
+        }),
       );
       await within(30_000, 'Starting a client process', worker.ready);
       return worker;
