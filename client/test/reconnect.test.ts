@@ -175,20 +175,22 @@ it('applies writes on their way at a drop exactly once, then what was made offli
 
 it('takes a link that has gone silent for dead, reconnects and has its live queries current again', async () => {
   const link = await proxy();
-  const listener = await connectBackend({ serverUrl: link.url, silenceMs: 100 });
+  // Signed up on a link of the usual patience: a sign-up hashes a password, slower than the short silence here.
+  const storage = memoryStorage();
+  const writer = await withProfile(server.url, 'start', storage);
+  const listener = await connectBackend({
+    serverUrl: link.url,
+    sessionStorage: memoryStorage(storage.value),
+    silenceMs: 100,
+  });
   backends.push(listener);
-  const account = await listener.auth.createAccount(newEmail(), 'secret-password');
-  const path = `users/${account.uid}`;
-  await listener.documents.overwriteDocument(path, profile(account, { bio: 'start' }));
-  const seen = liveList(listener.documents, profileOf(account.uid));
+  const seen = liveList(listener.documents, profileOf(writer.account.uid));
   await seen.until((docs) => docs[0]?.data().bio === 'start');
   const states = connectionStates(listener);
 
   // The link stays up but nothing comes back: only the silence tells.
   link.holdAnswers();
-  const writer = await connect(server.url);
-  await writer.auth.signIn(account.email, 'secret-password');
-  await writer.documents.mergeUpdate(path, { bio: 'while silent' });
+  await writer.backend.documents.mergeUpdate(writer.path, { bio: 'while silent' });
   await states.reach('offline');
   link.passAnswers();
   await states.reach('online');
