@@ -16,9 +16,14 @@ export function postPath(collection: string, postId: string): string {
   return `${collection}/${postId}`;
 }
 
+/** The comments of the post stored at `post` (a post's path): `COMMENT` documents. */
+export function commentsAt(post: string): string {
+  return `${post}/comments`;
+}
+
 /** The comments of one post: `COMMENT` documents. */
 export function commentsOf(postCollection: PostCollection, postId: string): string {
-  return `${postCollection}/${postId}/comments`;
+  return commentsAt(postPath(postCollection, postId));
 }
 
 /** One comment of a post. */

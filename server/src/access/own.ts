@@ -1,6 +1,6 @@
 import { Timestamp } from '@zuv/protocol';
 import type { Account, Fields } from '@zuv/protocol';
-import { NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS_ID } from '@zuv/records';
+import { NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS_ID, notificationSettingsOf } from '@zuv/records';
 import { otherOfRoom } from './messages';
 import { WHOLE } from './policy';
 import { checkSomeFields } from './records';
@@ -69,7 +69,7 @@ export const chats: CollectionRules = {
 function checkOwnSettings(write: WriteContext, after: Fields | null): void {
   requireOwner(write, 'their settings');
   if (write.id !== NOTIFICATION_SETTINGS_ID) {
-    throw denied(`The only settings kept are "users/${write.caller.uid}/settings/${NOTIFICATION_SETTINGS_ID}".`);
+    throw denied(`The only settings kept are "${notificationSettingsOf(write.caller.uid)}".`);
   }
   if (after) checkSomeFields(NOTIFICATION_SETTINGS, write.path, after);
 }

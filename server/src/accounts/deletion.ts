@@ -1,6 +1,17 @@
 import { decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields, Query } from '@zuv/protocol';
-import { BLOCK, HOBY_POST, POST, TEXT_POST, USER, activityOf, chatsOf, settingsOf } from '@zuv/records';
+import {
+  BLOCK,
+  HOBY_POST,
+  POST,
+  TEXT_POST,
+  USER,
+  activityOf,
+  chatsOf,
+  commentsAt,
+  postPath,
+  settingsOf,
+} from '@zuv/records';
 import type { DocumentService } from '../documents/documents';
 import type { Log } from '../log';
 import type { StorageEngine } from '../storage/engine';
@@ -165,7 +176,7 @@ export class AccountDeletions {
     const posts = await this.engine.transaction((tx) => tx.queryDocuments(query));
     if (collection !== TEXT_POST.collection) {
       for (const post of posts) {
-        const comments = `${collection}/${post.id}/comments`;
+        const comments = commentsAt(postPath(collection, post.id));
         while (await this.deleteQueried({ collection: comments, limit: DELETION_BATCH })) {
           if (this.closed) return false;
         }

@@ -2,7 +2,7 @@ import { decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
 import type { DocumentChange } from '../access/policy';
 import type { FileService } from '../files/file_service';
-import { HOBY_POST, POST, isPictureFolder } from '@zuv/records';
+import { HOBY_POST, POST, commentsAt, isPictureFolder } from '@zuv/records';
 import { fileOfDownloadUrl } from '../files/paths';
 import type { FilePath } from '../files/paths';
 import type { StorageTransaction } from '../storage/engine';
@@ -45,7 +45,7 @@ export async function cascadeOf(
   const cascade: Cascade = { changes: [], pictures: [] };
   for (const { path, before, after } of changes) {
     if (before === null || after !== null || !POSTS_WITH_PICTURES.includes(path.collection)) continue;
-    const comments = `${path.path}/comments`;
+    const comments = commentsAt(path.path);
     for (const row of await tx.listDocuments(comments)) {
       cascade.changes.push({
         path: { path: `${comments}/${row.id}`, collection: comments, id: row.id },

@@ -1,6 +1,6 @@
 import { decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
-import { HOBY_POST, POST } from '@zuv/records';
+import { HOBY_POST, POST, commentsAt } from '@zuv/records';
 import type { DocumentChange } from '../access/policy';
 import type { StorageEngine, StorageTransaction } from '../storage/engine';
 import { postOfComment } from './cascade';
@@ -63,7 +63,7 @@ async function counted(tx: StorageTransaction, post: DocumentPath, fields: Field
 
 /** How many comments are stored under `post`. */
 export function countComments(tx: StorageTransaction, post: DocumentPath): Promise<number> {
-  return tx.countDocuments({ collection: `${post.path}/comments` });
+  return tx.countDocuments({ collection: commentsAt(post.path) });
 }
 
 /** Posts counted in one transaction when the database is opened. */

@@ -14,7 +14,7 @@ import type {
 } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { DocumentKey, LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
-import { USER } from '@zuv/records';
+import { profilePath } from '@zuv/records';
 import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
@@ -51,7 +51,7 @@ function heldWith(path: DocumentPath): DocumentPath[] {
  * which stay with their receivers, are not.
  */
 function footprintsOf(uid: string, changes: readonly DocumentChange[]): DocumentKey[] {
-  const own = `${USER.collection}/${uid}`;
+  const own = profilePath(uid);
   return changes
     .filter(({ path, after }) => after !== null && path.path !== own && !path.collection.startsWith(`${own}/`))
     .filter(({ path }) => !path.collection.startsWith('chat_rooms/'))
