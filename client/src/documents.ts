@@ -235,9 +235,12 @@ export class Documents implements DocumentStore {
       return { showMore: () => {}, unsubscribe: () => {} };
     }
     const pageSize = checked.query.limit!;
+    const mayHaveMore = (length: number) => length >= watch.query.limit! && watch.query.limit! < MAX_QUERY_LIMIT;
+    /** What the last delivery said. */
+    let hasMore = false;
     const handOn = (documents: QueryDocument[], delivery: QueryDelivery) => {
-      const limit = watch.query.limit!;
-      onNext(documents, { ...delivery, hasMore: documents.length >= limit && limit < MAX_QUERY_LIMIT });
+      hasMore = mayHaveMore(documents.length);
+      onNext(documents, { ...delivery, hasMore });
     };
     const { watchId, watch, unsubscribe } = this.startWatch(
       checked,
@@ -252,11 +255,17 @@ export class Documents implements DocumentStore {
       // From now on the live query is the larger one: subscribing again after a reconnection asks for it all.
       watch.query = { ...watch.query, limit };
       watch.wire = { ...watch.wire, limit };
-      this.connection.request({ op: 'extendWatch', watchId, limit }).catch((error: Error) => {
-        if (this.watches.get(watchId) !== watch) return;
-        unsubscribe();
-        if (onError) deliver(onError, error);
-      });
+      this.connection.request({ op: 'extendWatch', watchId, limit }).then(
+        () => {
+          // The page comes before the answer; when there was none, the list as it is is told it is whole.
+          if (this.watches.get(watchId) === watch && hasMore && !mayHaveMore(watch.shown.length)) this.hand(watch, []);
+        },
+        (error: Error) => {
+          if (this.watches.get(watchId) !== watch) return;
+          unsubscribe();
+          if (onError) deliver(onError, error);
+        },
+      );
     };
     return { showMore, unsubscribe };
   }

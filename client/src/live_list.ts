@@ -19,6 +19,10 @@ export class LiveList {
     return this.list.slice();
   }
 
+  get length(): number {
+    return this.list.length;
+  }
+
   ids(): IterableIterator<string> {
     return this.byId.keys();
   }

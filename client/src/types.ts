@@ -207,7 +207,10 @@ export interface QueryDelivery {
 }
 
 export interface PagesDelivery extends QueryDelivery {
-  /** The list is as long as its pages let it be, so there may be another page to show. */
+  /**
+   * The list is as long as its pages let it be, so there may be another page to show. A `showMore()` that
+   * finds nothing more delivers the list again, its changes empty, with `hasMore` false.
+   */
   hasMore: boolean;
 }
 

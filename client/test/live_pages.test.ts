@@ -134,6 +134,19 @@ describe('a list shown in pages', () => {
     await backend.close();
   });
 
+  it('says there is no more once a page finds nothing after a list that filled its pages', async () => {
+    const { backend } = await observedBackend();
+    const list = pages(backend, { ...feed(), limit: 7 });
+    expect((await list.until((documents) => documents.length === 7)).hasMore).toBe(true);
+    const before = list.deliveries.length;
+    list.showMore();
+    const whole = await list.until(() => list.deliveries.length > before);
+    expect(whole).toMatchObject({ hasMore: false, changes: [] });
+    expect(whole.documents).toEqual(list.deliveries[before - 1]!.documents);
+    list.unsubscribe();
+    await backend.close();
+  });
+
   it('keeps every page shown live: a new post comes in at the top, a removed one leaves its place to the next', async () => {
     const { backend } = await observedBackend();
     const list = pages(backend, feed());
