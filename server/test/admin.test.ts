@@ -122,10 +122,18 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
     const viewer = await person();
     const id = `hidden${++posts}`;
     await writeOk(author.client, overwrite(`posts/${id}`, photoPost(author.me, id, { description: 'Look at me' })));
+    await writeOk(author.client, overwrite(`posts/${id}/comments/c1`, comment(author.me, 'c1')));
     await viewer.client.ok('watch', {
       watchId: 1,
       query: { collection: 'posts', where: { field: 'uid', op: '==', value: author.uid } },
     });
+    // The post and its comment watched alone are hidden with it, and shown again with it.
+    await viewer.client.ok('watchDocument', { watchId: 2, path: `posts/${id}` });
+    await viewer.client.ok('watchDocument', { watchId: 3, path: `posts/${id}/comments/c1` });
+    const shownAlone = (watchId: number) => {
+      const last = viewer.client.pushes(watchId).at(-1);
+      return last?.push === 'snapshot' ? last.documents.length : undefined;
+    };
     const reporters = [await person(), await person(), await person(), await person(), await person()];
     for (const reporter of reporters.slice(0, 4)) await report(reporter, id);
     await report(reporters[0]!, id);
@@ -140,6 +148,7 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
       const last = viewer.client.pushes(1).at(-1);
       return last?.push === 'snapshot' && last.documents.length === 0 ? true : undefined;
     });
+    expect([shownAlone(2), shownAlone(3)]).toEqual([0, 0]);
     const page = await adminPage();
     expect(page).toContain('5 people reported this');
     expect(page).toContain('hidden from everyone but its author');
@@ -147,6 +156,7 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
 
     await act(page, 'dismiss', `post-${id}`);
     expect(await read(viewer.client, `posts/${id}`)).not.toBeNull();
+    await viewer.client.waitFor(() => (shownAlone(2) === 1 && shownAlone(3) === 1 ? true : undefined));
     expect(await adminPage()).not.toContain('Look at me');
     expect(await adminPage()).toMatch(/Dismiss, the reports of posts\//);
   });
