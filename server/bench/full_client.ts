@@ -7,7 +7,7 @@ import type { Like } from './listeners';
 import { FEED, signUp, writePosts } from './community';
 import { BenchStep, runWithin } from './deadline';
 import { CLIENT_CALLS, measureLikes } from './likes';
-import { hardFileLimit, residentBytes, startWorkers } from './processes';
+import { hardFileLimit, privateBytes, residentBytes, startWorkers } from './processes';
 import type { WorkerProcess } from './processes';
 import { SERVER_NODE_FLAGS } from '../src/node_flags';
 import { ServerProcess } from './server_process';
@@ -99,7 +99,7 @@ class FullClientBench extends BenchStep {
     let connected: WorkerProcess[] = [];
     for (const step of STEPS) {
       const more = step.listeners / CLIENTS_PER_PROCESS - connected.length;
-      const perProcess = Math.max(0, ...connected.map((worker) => residentBytes(worker.child.pid!)));
+      const perProcess = Math.max(0, ...connected.map((worker) => privateBytes(worker.child.pid!)));
       // Each client holds the whole feed, as a phone does: the processes of 10,000 need many gigabytes.
       if (perProcess * more * MEMORY_MARGIN > freemem()) {
         this.rows.push({
@@ -132,8 +132,10 @@ class FullClientBench extends BenchStep {
           pass: p99 < step.targetP99Ms,
         },
         {
-          measure: `Client process memory, ${CLIENTS_PER_PROCESS} clients on the ${count(POSTS)}-post feed`,
-          result: megabytes(Math.max(...connected.map((worker) => residentBytes(worker.child.pid!)))),
+          measure: `Client process memory, ${CLIENTS_PER_PROCESS} clients on the ${count(POSTS)}-post feed, resident / its own`,
+          result: [residentBytes, privateBytes]
+            .map((bytes) => megabytes(Math.max(...connected.map((worker) => bytes(worker.child.pid!)))))
+            .join(' / '),
         },
       );
       log(`${label}: like to all p50 ${ms(percentile(times.toAll, 50))}, p99 ${ms(p99)}`);

@@ -40,9 +40,21 @@ export function spawnNode(
 
 /** A process's resident memory in bytes, from /proc. */
 export function residentBytes(pid: number): number {
+  return statusBytes(pid, 'VmRSS');
+}
+
+/**
+ * The resident memory of a process that is its own: without the pages of files, such as node's own code,
+ * that every process running them shares. What one more such process takes.
+ */
+export function privateBytes(pid: number): number {
+  return statusBytes(pid, 'RssAnon');
+}
+
+function statusBytes(pid: number, field: string): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-  if (!match) throw new Error(`No VmRSS for process ${pid}`);
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status);
+  if (!match) throw new Error(`No ${field} for process ${pid}`);
   return Number(match[1]) * 1024;
 }
 
