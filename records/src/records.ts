@@ -157,6 +157,8 @@ export const CHAT = {
     /** The time of the newest message the owner has seen; null before they have seen any. */
     readUpTo: timestampOrNull,
     lastMessageTime: timestamp,
+    /** Set once the other person has deleted their account: their messages stay, nothing more can come. */
+    otherDeleted: boolean,
   },
 } as const satisfies RecordShape;
 

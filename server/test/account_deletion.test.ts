@@ -229,6 +229,57 @@ describe.each(SERVER_DATABASES)('deleting an account on %s', (_name, database) =
     otherPhone.close();
   });
 
+  it("marks the other person's side of each conversation, listed in one query, read as before, closed to new messages", async () => {
+    const eve = await person();
+    const fay = await person();
+    const gus = await person();
+    const say = async (from: typeof eve, to: typeof eve, id: string) => {
+      const room = chatRoomId(from.uid, to.uid);
+      await writeOk(
+        from.client,
+        overwrite(`chat_rooms/${room}/messages/${id}`, { ...message(from.me, id), receiverID: to.uid }),
+      );
+    };
+    await say(eve, fay, 'eveToFay');
+    await say(eve, fay, 'eveToFayAgain');
+    await say(gus, eve, 'gusToEve');
+    // A conversation of Fay's with someone who stays.
+    await say(gus, fay, 'gusToFay');
+    const goneOf = (uid: string) => ({
+      collection: `users/${uid}/chats`,
+      where: { field: 'otherDeleted', op: '==', value: true },
+      orderBy: { field: 'lastMessageTime', direction: 'desc' },
+      limit: 20,
+    });
+    expect(await query(fay.client, goneOf(fay.uid))).toEqual([]);
+
+    await eve.client.ok('deleteAccount', { password: PASSWORD });
+    await until(async () => (await read(fay.client, `users/${eve.uid}`)) === null);
+
+    const fayRoom = chatRoomId(eve.uid, fay.uid);
+    const listed = (documents: { id: string; fields: EncodedFields }[]) =>
+      documents.map(({ id, fields }) => ({ id, other: fields.other, unread: fields.unread }));
+    // The receiver still has the unread messages; the sender's side is marked all the same.
+    expect(listed(await query(fay.client, goneOf(fay.uid)))).toEqual([{ id: fayRoom, other: eve.uid, unread: 2 }]);
+    expect(listed(await query(gus.client, goneOf(gus.uid)))).toEqual([
+      { id: chatRoomId(eve.uid, gus.uid), other: eve.uid, unread: 0 },
+    ]);
+
+    expect(
+      await fay.client.fails('write', {
+        writeId: ++writeIds,
+        writes: [
+          overwrite(`chat_rooms/${fayRoom}/messages/tooLate`, { ...message(fay.me, 'tooLate'), receiverID: eve.uid }),
+        ],
+      }),
+    ).toMatchObject({ code: 'permission-denied', message: expect.stringContaining('This account was deleted') });
+
+    // Reading the conversation clears its count, as with anyone.
+    const last = (await read(fay.client, `chat_rooms/${fayRoom}/messages/eveToFayAgain`))!.timestamp;
+    await writeOk(fay.client, merge(`users/${fay.uid}/chats/${fayRoom}`, { readUpTo: last }));
+    expect(listed(await query(fay.client, goneOf(fay.uid)))).toEqual([{ id: fayRoom, other: eve.uid, unread: 0 }]);
+  });
+
   it('deletes an account from the web page, after signing in there with e-mail and password', async () => {
     const dee = await person();
     const page = await fetch(`${server.url}/account/delete`);

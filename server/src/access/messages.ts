@@ -1,4 +1,4 @@
-import { CHAT_MESSAGES, MESSAGE, chatRoomId } from '@zuv/records';
+import { CHAT_MESSAGES, MESSAGE, chatRoomId, chatsOf } from '@zuv/records';
 import { requireNotApart } from './blocks';
 import { checkRecord } from './records';
 import { WHOLE } from './policy';
@@ -22,8 +22,8 @@ function writersOther(room: string, uid: string): string {
 
 /**
  * `chat_rooms/{room}/messages`: the room's id is its two people's uids in order, joined by "_"; only they
- * read its messages and add to them, each message sent by the caller to the other at the server's time.
- * Messages never change.
+ * read its messages and add to them, each message sent by the caller to the other at the server's time,
+ * until the other deletes their account. Messages never change.
  */
 export const chatMessages: CollectionRules = {
   collection: CHAT_MESSAGES,
@@ -53,6 +53,10 @@ export const chatMessages: CollectionRules = {
     requireEqual(after.receiverID, other, `The "receiverID" of "${path}" must be the other person's uid, ${other}`);
     requireCommitTime(write, after, 'timestamp');
     await requireNotApart(write, other, 'You cannot write to someone you blocked or who blocked you.');
+    // Once the other's account is deleted, what was said stays to reread and nothing more is sent.
+    if ((await write.get(chatsOf(caller.uid), params.room!))?.otherDeleted === true) {
+      throw denied('This account was deleted: messages can no longer be sent to it.');
+    }
   },
   update: never('A chat message cannot be changed.'),
   delete: never('A chat message cannot be deleted.'),

@@ -150,7 +150,7 @@ export class AccountDeletions {
           limit: DELETION_BATCH,
         }),
       () => this.deleteQueried({ collection: activityOf(uid), limit: DELETION_BATCH }),
-      () => this.deleteQueried({ collection: chatsOf(uid), limit: DELETION_BATCH }),
+      () => this.leaveConversations(uid),
       () => this.deleteQueried({ collection: settingsOf(uid), limit: DELETION_BATCH }),
       async () => {
         await this.documents.changeAsServer([pathOf(USER.collection, uid)], () => null);
@@ -193,6 +193,26 @@ export class AccountDeletions {
       rows.map((row) => pathOf(query.collection, row.id)),
       () => null,
     );
+    return rows.length === DELETION_BATCH;
+  }
+
+  /**
+   * One batch of the account's own sides of its conversations go, and the other person's side of each is
+   * marked in the same transaction: the conversation stays theirs to reread, listed as with a deleted account.
+   */
+  private async leaveConversations(uid: string): Promise<boolean> {
+    const own = chatsOf(uid);
+    const rows = await this.engine.transaction((tx) => tx.queryDocuments({ collection: own, limit: DELETION_BATCH }));
+    if (rows.length === 0) return false;
+    const othersSides = rows.flatMap((row) => {
+      const { other } = decodeFields(JSON.parse(row.fields) as EncodedFields);
+      // The room id is the same on both sides.
+      return typeof other === 'string' && other !== '' && other !== uid ? [pathOf(chatsOf(other), row.id)] : [];
+    });
+    await this.documents.changeAsServer([...rows.map((row) => pathOf(own, row.id)), ...othersSides], (path, before) => {
+      if (path.collection === own) return null;
+      return before === null ? undefined : { ...before, otherDeleted: true };
+    });
     return rows.length === DELETION_BATCH;
   }
 

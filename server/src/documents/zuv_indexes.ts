@@ -39,4 +39,6 @@ export const ZUV_INDEXES: readonly IndexDefinition[] = [
   { collection: 'operator log', fields: ['time'] },
   // A person's conversations with unread messages (the Messages tab's badge).
   { collection: 'users/{uid}/chats', fields: ['unread'] },
+  // A person's conversations with people who deleted their account, newest first (listed in the Messages tab).
+  { collection: 'users/{uid}/chats', fields: ['otherDeleted', 'lastMessageTime'] },
 ];
