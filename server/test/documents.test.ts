@@ -289,6 +289,39 @@ describe('live queries on the wire', () => {
     expect(await reader.fails('extendWatch', { watchId: 2, limit: 20 })).toMatchObject({ code: 'not-found' });
   });
 
+  it('grows a window that holds the whole result apart from the one it grew from, which stays as it was', async () => {
+    const { client: grower } = await signedIn();
+    const { client: stayer } = await signedIn();
+    const { client: writer, me } = await signedIn();
+    const id = (name: string) => `${me.account.uid}-${name}`;
+    const own = (name: string) => overwrite(`posts/${id(name)}`, photoPost(me, id(name), { description: name }));
+    await writer.ok('write', { writeId: 1, writes: [own('a'), own('b')] });
+    const query = {
+      collection: 'posts',
+      where: { field: 'uid', op: '==', value: me.account.uid },
+      orderBy: { field: 'description' },
+      limit: 3,
+    };
+    await grower.ok('watch', { watchId: 1, query });
+    await stayer.ok('watch', { watchId: 1, query });
+    await grower.ok('extendWatch', { watchId: 1, limit: 6 });
+    await writer.ok('write', { writeId: 2, writes: [own('c')] });
+    await writer.ok('write', { writeId: 3, writes: [own('d')] });
+    await writer.ok('write', { writeId: 4, writes: [{ kind: 'delete', path: `posts/${id('a')}` }] });
+    const shown = (client: RawClient) =>
+      client.waitFor(() => {
+        const pushes = client.pushes(1);
+        return pushes.length === 4 ? pushes : undefined;
+      });
+    const upserted = (push: ServerPush) =>
+      push.push === 'changes'
+        ? push.changes.map((change) => (change.kind === 'upsert' ? change.document.id : `-${change.id}`))
+        : [];
+    // The window of three takes "d" in only once "a" leaves, read again; the grown one of six takes each as it comes.
+    expect((await shown(grower)).slice(1).map(upserted)).toEqual([[id('c')], [id('d')], [`-${id('a')}`]]);
+    expect((await shown(stayer)).slice(1).map(upserted)).toEqual([[id('c')], [`-${id('a')}`], [id('d')]]);
+  });
+
   it('sends a result far larger than one network write whole, text outside ASCII too, then its changes', async () => {
     // About 20 KB of UTF-8 in 9,000 characters: a frame's length counts bytes, not characters.
     const long = (prefix: string) => `${prefix}é€😀`.repeat(1500).slice(0, 9000);

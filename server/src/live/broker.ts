@@ -268,7 +268,8 @@ export class LiveQueryBroker {
    * window missing documents it has room for (waiting for its refill) is read whole instead.
    */
   private async extendedWindow(old: QueryGroup, query: Query, read: WindowReader): Promise<CachedDocument[]> {
-    if (old.complete) return old.window;
+    // A copy: each group changes its own window in place.
+    if (old.complete) return [...old.window];
     const last = old.window[old.window.length - 1];
     if (old.refilling || last === undefined || old.window.length < old.query.limit!)
       return this.share(await read(query));
