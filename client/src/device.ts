@@ -265,16 +265,35 @@ function wireDocument({ id, path, fields }: KeptDocument): WireDocument {
   return { id, path, fields: encodeFields(fields) };
 }
 
-/** About the bytes of a result as JSON text, without making it: each character of a text as one. */
-function estimatedBytes(value: KeptAnswer | Value): number {
+/** Documents whose sizes are added up to estimate a result's: a window's are much alike. */
+const SIZED_DOCUMENTS = 16;
+
+/**
+ * About the bytes of a result as JSON text, without making it: from the sizes of a few of its documents,
+ * spread over it, each character of a text as one byte.
+ */
+function estimatedBytes(result: KeptAnswer): number {
+  if (typeof result === 'number') return 8;
+  const step = Math.max(1, result.length / SIZED_DOCUMENTS);
+  let sized = 0;
+  let bytes = 0;
+  for (let i = 0; i < result.length; i += step) {
+    const { id, path, fields } = result[Math.floor(i)]!;
+    bytes += id.length + path.length + 30 + valueBytes(fields);
+    sized++;
+  }
+  return sized === 0 ? 2 : Math.round((bytes / sized) * result.length);
+}
+
+function valueBytes(value: Value): number {
   if (typeof value === 'string') return value.length + 2;
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) return 8;
   if (value instanceof Timestamp) return 32;
   let bytes = 2;
   if (Array.isArray(value)) {
-    for (const element of value) bytes += estimatedBytes(element as Value) + 1;
+    for (const element of value) bytes += valueBytes(element) + 1;
   } else {
-    for (const name in value) bytes += name.length + 4 + estimatedBytes((value as Fields)[name]!);
+    for (const name in value) bytes += name.length + 4 + valueBytes(value[name]!);
   }
   return bytes;
 }

@@ -330,7 +330,8 @@ export class Documents implements DocumentStore {
       } else {
         for (const wire of push.changes) {
           const id = wire.kind === 'upsert' ? wire.document.id : wire.id;
-          const document = wire.kind === 'upsert' ? this.listed(wire.document) : null;
+          const document =
+            wire.kind === 'upsert' ? this.listed(wire.document, undefined, watch.documents.get(id)) : null;
           if (document) watch.documents.set(id, document);
           else watch.documents.delete(id);
           const change = inPlace && watch.shown.set(id, document);
@@ -530,9 +531,16 @@ export class Documents implements DocumentStore {
     return sent;
   }
 
-  /** A listed document; the one of `before` when it has the same fields, so that what did not change stays the same. */
-  private listed(document: WireDocument, before?: Map<string, ListedDocument>): ListedDocument {
-    const fields = this.texts.share(document.id, decodeDocumentFields(document.fields));
+  /**
+   * A listed document, its texts shared with `last`, its version known here; the one of `before` when it has
+   * the same fields, so that what did not change stays the same.
+   */
+  private listed(
+    document: WireDocument,
+    before?: Map<string, ListedDocument>,
+    last = before?.get(document.id),
+  ): ListedDocument {
+    const fields = this.texts.share(document.id, decodeDocumentFields(document.fields), last?.fields);
     const known = before?.get(document.id);
     if (known && valuesEqual(known.fields, fields)) return known;
     return new ListedDocument(document.id, document.path, fields);

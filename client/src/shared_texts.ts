@@ -1,27 +1,31 @@
 import type { Fields } from '@zuv/protocol';
 
 /** Texts up to this long are shared: names, addresses, ids; a post's text is seldom repeated. */
-const LONGEST_SHARED = 64;
+const LONGEST_SHARED = 48;
 /** Texts remembered at most; then the memory starts again, as sharing only saves memory. */
 const MOST_REMEMBERED = 2_048;
 
 /**
  * One copy of each short text that many documents repeat, such as the uid, name and address of each post's
  * author: read from the server, every document has copies of its own. A document's field that repeats its
- * id (a post's `postId`) takes the id's copy.
+ * id (a post's `postId`) takes the id's copy, and a text its last version had takes that one's.
  */
 export class SharedTexts {
   private readonly texts = new Map<string, string>();
 
-  /** Replaces the texts of `fields` and of its lists by the copies already known. */
-  share(id: string, fields: Fields): Fields {
+  /** Replaces the texts of `fields` and of its lists by the copies already known; `before`: its last version. */
+  share(id: string, fields: Fields, before?: Fields): Fields {
     for (const name in fields) {
       const value = fields[name]!;
-      if (typeof value === 'string') fields[name] = value === id ? id : this.shared(value);
-      else if (Array.isArray(value)) {
+      const old = before?.[name];
+      if (typeof value === 'string') {
+        fields[name] = value === id ? id : value === old ? old : this.shared(value);
+      } else if (Array.isArray(value)) {
+        const oldList = Array.isArray(old) ? old : [];
         for (let i = 0; i < value.length; i++) {
           const element = value[i]!;
-          if (typeof element === 'string') value[i] = this.shared(element);
+          const oldElement = oldList[i];
+          if (typeof element === 'string') value[i] = element === oldElement ? oldElement : this.shared(element);
         }
       }
     }
