@@ -7,6 +7,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { onSnackBar } from '../src/utils/snack_bar';
 import { NOTIFICATION_SETTINGS_ID, settingsOf } from '@zuv/records';
+import { damageProfile } from './damaged_profile';
 import { authorsOn, writePost } from './posts_fixture';
 import { whileShown } from './render_people';
 import { layOut } from './lay_out';
@@ -232,6 +233,32 @@ describe('the profile page', () => {
     expect(screen.getByTestId('profile-title')).toHaveTextContent('null');
     fireEvent.press(button('Follow'));
     expect((await userOf(amina.backend, amina.uid)).following).toEqual([]);
+  });
+
+  it.each([
+    ['firstname', 'a number', 'Amina', 'null'],
+    ['workingarea', 'a list', 'Work at:  Kampala', 'Work at:  null'],
+    ['bio', 'removed', 'Likes maths', 'null'],
+  ] as const)('shows the %s of a profile, %s, as missing: "%s" reads "%s"', async (field, damage, kept, shown) => {
+    const amina = await person({ firstname: 'Amina' });
+    await new FireStoreMethods(amina.backend.documents, amina.backend.auth).updateOwnUser({ bio: 'Likes maths' });
+    damageProfile(server.dataDir, amina.uid, field, damage);
+    await openProfile(amina.backend, amina.uid);
+    await screen.findByText(amina.email);
+
+    expect(screen.queryByText(kept)).not.toBeOnTheScreen();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it('says a profile without its list of followers is damaged, and shows no count of them', async () => {
+    const amina = await person();
+    damageProfile(server.dataDir, amina.uid, 'followers', 'a number');
+    const messages = messagesShown();
+    await openProfile(amina.backend, amina.uid);
+    await screen.findByText(amina.email);
+
+    await waitFor(() => expect(messages).toEqual(['The profile has no list of followers']));
+    expect(screen.getByLabelText('follower')).toBeOnTheScreen();
   });
 
   it.each([

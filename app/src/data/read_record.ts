@@ -23,7 +23,7 @@ export type ReadRecord<S extends RecordShape> = {
   readonly [N in Exclude<keyof S['fields'], FieldsOfKind<S, 'uids'>>]?: ReadValue<S['fields'][N]>;
 } & { readonly [N in FieldsOfKind<S, 'uids'>]: readonly string[] };
 
-function fits(kind: FieldKind, value: unknown): boolean {
+function fits(kind: Exclude<FieldKind, { kind: 'uids' }>, value: unknown): boolean {
   switch (kind.kind) {
     case 'text':
       return typeof value === 'string';
@@ -33,8 +33,6 @@ function fits(kind: FieldKind, value: unknown): boolean {
       return typeof value === 'number';
     case 'timestamp':
       return typeof value === 'object' && value !== null && 'toDate' in value && typeof value.toDate === 'function';
-    case 'uids':
-      return Array.isArray(value);
   }
 }
 
