@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { Backend } from '@zuv/client';
 import { chatsOf } from '@zuv/records';
+import { closedText } from '../src/chat/chat_page';
 import { chatPeople, type ChatPerson } from './chat_fixture';
 import { renderApp } from './render_app';
 import { whileShown } from './render_people';
@@ -28,6 +30,14 @@ async function openChatWith(other: ChatPerson, firstname: string) {
 async function unreadOf(reader: ChatPerson, other: ChatPerson): Promise<unknown> {
   const rooms = await whileShown(() => reader.backend.documents.runQuery({ collection: chatsOf(reader.uid) }));
   return rooms.find((room) => room.data().other === other.uid)?.data().unread;
+}
+
+/** Deletes `person`'s account and waits until `reader` finds the profile gone, which the server deletes last. */
+async function deleteAccountOf(person: ChatPerson, reader: Backend): Promise<void> {
+  await person.backend.auth.deleteAccount('secret-password');
+  while ((await reader.documents.readDocument(`users/${person.uid}`)).exists) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('unread messages', () => {
@@ -85,5 +95,39 @@ describe('unread messages', () => {
     await waitFor(async () => expect(await unreadOf(amina, bashir)).toBe(0));
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(tabBadge()).not.toBeOnTheScreen());
+  });
+
+  it('of a deleted account are listed at the top as "Deleted account", newest conversation first, until the chat shows them', async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    const chidi = await person('Chidi');
+    const dayo = await person('Dayo');
+    await amina.chat.sendMessage(chidi.uid, 'Bye Chidi');
+    await deleteAccountOf(chidi, amina.backend);
+    await bashir.chat.sendMessage(amina.uid, 'Leaving Zuv');
+    await bashir.chat.sendMessage(amina.uid, 'Take care');
+    await deleteAccountOf(bashir, amina.backend);
+    await renderApp(amina.backend);
+    await waitFor(() => expect(tabBadge()).toHaveTextContent('2'));
+    fireEvent.press(screen.getByTestId('tab-messages'));
+
+    await cardOf(dayo);
+    const cards = screen.getAllByTestId('message-user-card').map((card) => within(card));
+    // Above everybody else (the people of this file's other tests among them).
+    const deleted = cards.map((card) => card.queryByText('Deleted account') !== null);
+    expect(deleted.slice(0, 2)).toEqual([true, true]);
+    expect(deleted.slice(2)).not.toContain(true);
+    expect(cards[0]!.getByLabelText('2 unread messages')).toBeOnTheScreen();
+    expect(cards[1]!.queryByTestId('unread-count')).not.toBeOnTheScreen();
+
+    fireEvent.press(cards[0]!.getByLabelText('Chat with Deleted account'));
+    expect(await screen.findByText('Take care')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('chat-title')).toHaveTextContent('Deleted account'));
+    expect(await screen.findByText(closedText)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Type a message')).not.toBeOnTheScreen();
+    await waitFor(async () => expect(await unreadOf(amina, bashir)).toBe(0));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(tabBadge()).not.toBeOnTheScreen());
+    expect(within(screen.getAllByTestId('message-user-card')[0]!).queryByTestId('unread-count')).not.toBeOnTheScreen();
   });
 });

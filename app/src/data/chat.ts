@@ -23,6 +23,23 @@ export function unreadConversationsOf(uid: string): Query {
   };
 }
 
+/** `uid`'s conversations with people who have since deleted their account, most recent first. */
+export function deletedAccountChatsOf(uid: string): Query {
+  return {
+    collection: chatsOf(uid),
+    where: { field: 'otherDeleted', op: '==', value: true },
+    orderBy: { field: 'lastMessageTime', direction: 'desc' },
+  };
+}
+
+/**
+ * The signed-in person `uid`'s conversations with deleted accounts, live, a page at a time: each `CHAT`
+ * document names the `other` and has its `unread` count, so the list needs nothing more per conversation.
+ */
+export function useDeletedAccountChats(uid: string): PagedLiveQueryState {
+  return usePagedLiveQuery(deletedAccountChatsOf(uid));
+}
+
 /** The conversation of the signed-in person `uid` with `otherUid`, live, a page at a time. */
 export function useMessages(uid: string, otherUid: string): PagedLiveQueryState {
   return usePagedLiveQuery(messagesBetween(uid, otherUid));

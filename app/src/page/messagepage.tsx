@@ -2,7 +2,9 @@ import type { QueryDocument } from '@zuv/client';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useChatServices } from '../chat/use_chat_services';
-import { USER } from '@zuv/records';
+import { CHAT, USER } from '@zuv/records';
+import { DELETED_ACCOUNT } from '../chat/chat_title';
+import { useDeletedAccountChats } from '../data/chat';
 import { recordOf } from '../data/read_record';
 import { useEveryone } from '../data/people';
 import { useUnreadMessages } from '../data/unread_messages';
@@ -24,27 +26,39 @@ function Header() {
 
 /**
  * Everybody else who uses Zuv, live, a page at a time, each a tap away from a chat and with the number of
- * their messages not read yet; not a list of past conversations.
+ * their messages not read yet; not a list of past conversations. Above them, the conversations with people
+ * who deleted their account since, which are reached from nowhere else.
  */
 export function Messagepage() {
   const { authMethods } = useChatServices();
+  const account = authMethods.getCurrentUser();
   const users = useEveryone();
+  const deletedChats = useDeletedAccountChats(account?.uid ?? '');
   const unread = useUnreadMessages();
   const online = useConnectionState() === 'online';
 
   let body;
   if (users.kind === 'result') {
-    const ownEmail = authMethods.getCurrentUser()?.email;
-    // The signed-in person is not listed, nor a document that names nobody to write to.
+    // Without that list (an older server, say) the people are listed all the same.
+    const deleted = deletedChats.kind === 'result' ? deletedChats.documents : [];
+    const deletedUids = new Set(deleted.map((chat) => recordOf(CHAT, chat).other));
+    // The signed-in person is not listed, nor a document that names nobody to write to, nor somebody whose
+    // account is being deleted (their profile goes last).
     const others = users.documents.filter((user) => {
       const fields = recordOf(USER, user);
-      return (fields.uid ?? '') !== '' && fields.email !== ownEmail;
+      const uid = fields.uid ?? '';
+      return uid !== '' && fields.email !== account?.email && !deletedUids.has(uid);
     });
     body = (
       <FlatList
-        data={others}
-        keyExtractor={(user) => user.id}
-        renderItem={({ item }: { item: QueryDocument }) => {
+        // The ids do not clash: a person's is their uid, a conversation's the two uids joined.
+        data={[...deleted, ...others]}
+        keyExtractor={(document) => document.id}
+        renderItem={({ item, index }: { item: QueryDocument; index: number }) => {
+          if (index < deleted.length) {
+            const { other = '', unread: count = 0 } = recordOf(CHAT, item);
+            return <MessageUserCard uid={other} firstname={DELETED_ACCOUNT} email="" unread={count} />;
+          }
           const fields = recordOf(USER, item);
           const uid = fields.uid ?? '';
           return (
@@ -57,9 +71,15 @@ export function Messagepage() {
           );
         }}
         ListHeaderComponent={Header}
-        onEndReached={users.loadMore}
+        // Each list grows when there is more of it.
+        onEndReached={() => {
+          deletedChats.loadMore();
+          users.loadMore();
+        }}
         onEndReachedThreshold={1}
-        ListFooterComponent={users.loadingMore ? <NextPageProgress testID="message-users-progress" /> : null}
+        ListFooterComponent={
+          users.loadingMore || deletedChats.loadingMore ? <NextPageProgress testID="message-users-progress" /> : null
+        }
         testID="message-user-list"
       />
     );
