@@ -19,6 +19,7 @@ import { MessageInputRow } from './message_input_row';
 import { useChatServices } from './use_chat_services';
 import { useSendMessage } from './use_send_message';
 import { useMessages } from '../data/chat';
+import { useProfileGone } from '../data/profile';
 import { useReadPoint } from '../data/unread_messages';
 
 /**
@@ -26,7 +27,8 @@ import { useReadPoint } from '../data/unread_messages';
  * It loads a page of the newest messages first and older pages as the reader scrolls up.
  * The list is drawn from the bottom up: it opens at the newest message and shows each new one while the
  * reader is there, and a reader who scrolled up to read keeps their place. Whatever reaches the screen
- * while the reader is at the newest message counts as read.
+ * while the reader is at the newest message counts as read. A conversation with a deleted account is there
+ * to reread, with nowhere to write.
  */
 export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   // An address typed by hand may name nobody: the server then refuses the conversation.
@@ -35,6 +37,7 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
   const ownUid = authMethods.getCurrentUser()?.uid ?? '';
   const messages = useMessages(ownUid, receiverID);
   const typing = useSendMessage(chat, receiverID);
+  const receiverGone = useProfileGone(receiverID);
   const headerHeight = useHeaderHeight();
   const [atNewest, setAtNewest] = useState(true);
   const newest = messages.kind === 'result' ? messages.documents[0] : undefined;
@@ -87,10 +90,19 @@ export function Chatpage({ route }: RootScreenProps<'Chatpage'>) {
       <View style={styles.list} testID="chat-page">
         {list}
       </View>
-      <MessageInputRow text={typing.text} onChangeText={typing.setText} onSend={() => void typing.send()} />
+      {receiverGone ? (
+        <Text style={styles.note} testID="chat-closed">
+          {closedText}
+        </Text>
+      ) : (
+        <MessageInputRow text={typing.text} onChangeText={typing.setText} onSend={() => void typing.send()} />
+      )}
     </KeyboardAvoidingView>
   );
 }
+
+/** What stands in place of the field to write in once the other person's account is deleted. */
+export const closedText = 'This account was deleted: what was said stays here, but nothing more can be sent.';
 
 /** How far from the newest message, in points, the reader still sees it. */
 const nearNewest = 80;
