@@ -1,5 +1,6 @@
 import type { Backend } from '@zuv/client';
 import { messagesOf } from '@zuv/records';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FireStoreMethods } from '../../app/src/services/firestore_methods';
 import { startHarness, waitForStart, type Harness } from './harness';
@@ -16,6 +17,26 @@ afterAll(async () => {
   await Promise.all(backends.map((backend) => backend.close()));
   await harness?.stop();
 });
+
+/** Whether a result the page's device store keeps holds `text`, read straight from its IndexedDB. */
+function keptOnDevice(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<boolean>((resolve, reject) => {
+        const opening = indexedDB.open('zuv');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const texts = opening.result.transaction('resultTexts').objectStore('resultTexts').getAll();
+          texts.onerror = () => reject(new Error(String(texts.error)));
+          texts.onsuccess = () => {
+            opening.result.close();
+            resolve((texts.result as string[]).some((kept) => kept.includes(wanted)));
+          };
+        };
+      }),
+    text,
+  );
+}
 
 it('opens without the server from what the device kept, and sends what was written meanwhile once, after a restart', async () => {
   const amina = await createAuthor(harness.server.url, 'Amina');
@@ -42,6 +63,8 @@ it('opens without the server from what the device kept, and sends what was writt
   await card().waitFor();
   // The build's files are kept once the service worker has taken over the page.
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The device keeps what a page shows at most once a second: the feed is on it once a result holds the post.
+  await expect.poll(() => keptOnDevice(page, 'A photo from Bashir'), { timeout: 20_000 }).toBe(true);
   await page.goto(chatAddress);
   await page.getByTestId('message-list').waitFor({ timeout: 20_000 });
 
