@@ -24,8 +24,8 @@ export function chatPeople(server: TestServerHandle) {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The chat page alone on a stack in the app's frame, drawn at once (without the app's start-up in between), so that what it
- * shows before the server's first delivery can be seen.
+ * The chat page alone on a stack in the app's frame, drawn at once (without the app's start-up in between),
+ * so that what it shows before the server's first delivery can be seen.
  */
 export function drawChatAtOnce(backend: Backend, params: RootStackParamList['Chatpage']) {
   return render(

@@ -46,6 +46,20 @@ describe('the chat page', () => {
     expect(screen.getByTestId('other-message')).toHaveStyle({ alignSelf: 'flex-start' });
   });
 
+  it('titles the conversation "Deleted account" once the other person deletes theirs while it is open', async () => {
+    const amina = await person('Amina');
+    const bashir = await person('Bashir');
+    await amina.chat.sendMessage(bashir.uid, 'Hello Bashir');
+    await openChat(amina.backend, bashir);
+    expect(await screen.findByText('Hello Bashir')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent(bashir.email);
+
+    await act(() => bashir.backend.auth.deleteAccount('secret-password'));
+    await waitFor(() => expect(screen.getByTestId('chat-title')).toHaveTextContent('Deleted account'), {
+      timeout: 5000,
+    });
+  });
+
   it('opens with the newest page of a long conversation, loads older ones upwards and adds new ones below', async () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');

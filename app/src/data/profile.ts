@@ -6,7 +6,6 @@ import { useWaiting } from '../registeruser/use_waiting';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
-import { useConnectionState } from '../widget/use_connection_state';
 import { readRecord, type ReadRecord } from './read_record';
 import { useLiveCount } from './use_live_count';
 
@@ -130,28 +129,21 @@ export function useProfile(uid: string) {
 }
 
 /**
- * Whether the profile of `uid` is found gone, its account deleted. A profile that cannot be read (no
- * connection) reads as there; it is read again once the server is reached, as a read without it answers
- * from what the device kept.
+ * Whether the profile of `uid` is found gone, its account deleted, live. A profile that cannot be read
+ * (no connection, nothing kept on the device) reads as there.
  */
 export function useProfileGone(uid: string): boolean {
   const { documents } = useBackend();
   const [gone, setGone] = useState(false);
-  const online = useConnectionState() === 'online';
 
   useEffect(() => {
     if (uid === '') return;
-    let shown = true;
-    documents.readDocument(profilePath(uid)).then(
-      (profile) => {
-        if (shown) setGone(!profile.exists);
-      },
+    return documents.watchDocument(
+      profilePath(uid),
+      (profile) => setGone(!profile.exists),
       () => {},
     );
-    return () => {
-      shown = false;
-    };
-  }, [documents, uid, online]);
+  }, [documents, uid]);
 
   return gone;
 }
