@@ -282,22 +282,22 @@ export class SqliteEngine implements StorageEngine {
 
   /**
    * The statements that store a document's new fields (null: deleted), with the rows of its indexes in place
-   * of those of its old fields (`known`, or read when undefined). Fields given parsed are not parsed again.
+   * of those of its old fields (`known`, or read when undefined). `parsed`: the new fields parsed, if at hand.
    */
   private storeSteps(
     collection: string,
     id: string,
     fields: string | null,
     known: string | null | undefined,
-    parsed: { before?: EncodedFields; after?: EncodedFields },
+    parsed?: EncodedFields,
   ): Step[] {
     const s = this.statements;
     const steps: Step[] = [];
     const old =
       known === undefined ? (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields : known;
     if (old !== fields && (old != null || fields !== null)) {
-      const before = old == null ? null : (parsed.before ?? (JSON.parse(old) as EncodedFields));
-      const after = fields === null ? null : (parsed.after ?? (JSON.parse(fields) as EncodedFields));
+      const before = old == null ? null : (JSON.parse(old) as EncodedFields);
+      const after = fields === null ? null : (parsed ?? (JSON.parse(fields) as EncodedFields));
       for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
         if (was) steps.push([s.deleteEntry, [number, collection, was]]);
         if (is) steps.push([s.insertEntry, [number, collection, is, id]]);
@@ -379,17 +379,11 @@ export class SqliteEngine implements StorageEngine {
       if (held) held.steps.push(...steps);
       else for (const [statement, params] of steps) statement.run(...params);
     };
-    /** The fields this transaction last wrote of a document, given parsed: its next write need not parse them. */
-    const parsedWrites = new Map<string, { fields: string; parsed: EncodedFields }>();
     const storeDocument = (collection: string, id: string, fields: string | null, parsed?: EncodedFields) =>
       attempt(() => {
         const key = keyOf(collection, id);
         const known = held?.documents.has(key) ? held.documents.get(key) : current.get(key);
-        const last = parsedWrites.get(key);
-        const before = last && last.fields === known ? last.parsed : undefined;
-        write(this.storeSteps(collection, id, fields, known, { before, after: parsed }));
-        if (fields !== null && parsed) parsedWrites.set(key, { fields, parsed });
-        else parsedWrites.delete(key);
+        write(this.storeSteps(collection, id, fields, known, parsed));
         held?.documents.set(key, fields);
         remember(key, fields);
       });
