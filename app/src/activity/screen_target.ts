@@ -1,7 +1,6 @@
+import { HOBY_POST, POST, type PostCollection } from '@zuv/records';
 import type { NavigationProp } from '@react-navigation/native';
 import type { RootStackParamList } from '../navigation';
-
-export type PostCollection = 'posts' | 'hoby posts';
 
 /**
  * What an activity entry or a push notification leads to: the conversation with a sender, a post's
@@ -36,7 +35,7 @@ export function targetOf(data: unknown): ScreenTarget | null {
     case 'like': {
       const { postCollection } = fields;
       const postId = textField(fields, 'postId');
-      if ((postCollection !== 'posts' && postCollection !== 'hoby posts') || !postId) return null;
+      if ((postCollection !== POST.collection && postCollection !== HOBY_POST.collection) || !postId) return null;
       return { kind: fields.kind, postCollection, postId, postUrl: textField(fields, 'postUrl') ?? '' };
     }
     default:
@@ -58,12 +57,12 @@ export function openTarget(
       return;
     case 'comment': {
       const params = { postId: target.postId, postUrl: target.postUrl };
-      if (target.postCollection === 'posts') navigation.navigate('Postcomments', params);
+      if (target.postCollection === POST.collection) navigation.navigate('Postcomments', params);
       else navigation.navigate('Hobypostcomments', params);
       return;
     }
     case 'like':
-      if (target.postCollection === 'posts') navigation.navigate('Awimageview', { postUrl: target.postUrl });
+      if (target.postCollection === POST.collection) navigation.navigate('Awimageview', { postUrl: target.postUrl });
       else navigation.navigate('Hobyimageview', { postUrl: target.postUrl });
   }
 }

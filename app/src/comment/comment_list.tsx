@@ -1,3 +1,4 @@
+import type { PostCollection } from '@zuv/records';
 import { useNavigation } from '@react-navigation/native';
 import type { QueryDocument } from '@zuv/client';
 import { useCallback, type ReactElement } from 'react';
@@ -22,7 +23,7 @@ export function CommentList({
   picture,
   onClose,
 }: {
-  postCollection: 'posts' | 'hoby posts';
+  postCollection: PostCollection;
   postId: string;
   picture: ReactElement;
   onClose: () => void;

@@ -1,3 +1,4 @@
+import type { PostCollection } from '@zuv/records';
 import { useMemo, type ReactElement } from 'react';
 import { ModalSheet } from '../widget/modal_sheet';
 import { CommentInputBar } from './comment_input_bar';
@@ -21,7 +22,7 @@ export function CommentSheet({
   picture,
   onClosed,
 }: {
-  postCollection: 'posts' | 'hoby posts';
+  postCollection: PostCollection;
   picture: ReactElement;
 } & Omit<CommentsScreenProps, 'postUrl'>) {
   const send = useCommentWriter(postCollection, postId);

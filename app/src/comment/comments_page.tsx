@@ -1,3 +1,4 @@
+import { POST, type PostCollection } from '@zuv/records';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import type { RootScreenProps } from '../navigation';
 import { CommentInputBar } from './comment_input_bar';
@@ -17,13 +18,13 @@ function CommentsPage({
   postUrl,
   onClose,
 }: {
-  postCollection: 'posts' | 'hoby posts';
+  postCollection: PostCollection;
   postId: string;
   postUrl: string;
   onClose: () => void;
 }) {
   const send = useCommentWriter(postCollection, postId);
-  const Header = postCollection === 'posts' ? PhotoPostCommentsHeader : HobyPostCommentsHeader;
+  const Header = postCollection === POST.collection ? PhotoPostCommentsHeader : HobyPostCommentsHeader;
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding" testID="comments-page">
       <View style={styles.list}>

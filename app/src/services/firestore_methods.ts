@@ -255,12 +255,12 @@ export class FireStoreMethods {
 
   /** A comment on a photo post, under the post's document. */
   postComment(postId: string, text: string): Promise<string> {
-    return this.writeComment('posts', postId, text, (fields) => new Postcomment(fields).toJson());
+    return this.writeComment(POST.collection, postId, text, (fields) => new Postcomment(fields).toJson());
   }
 
   /** A comment on a hobby post, under the hobby post's document. */
   hobyPostcomment(annpostId: string, text: string): Promise<string> {
-    return this.writeComment('hoby posts', annpostId, text, (fields) => new HobyPostcomment(fields).toJson());
+    return this.writeComment(HOBY_POST.collection, annpostId, text, (fields) => new HobyPostcomment(fields).toJson());
   }
 
   /**
@@ -268,7 +268,7 @@ export class FireStoreMethods {
    * it, so that a refused comment (say, on a post deleted meanwhile) is never reported as sent.
    */
   private async writeComment(
-    postCollection: 'posts' | 'hoby posts',
+    postCollection: PostCollection,
     postId: string,
     text: string,
     toJson: (fields: CommentFields) => Record<string, unknown>,
