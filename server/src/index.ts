@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { LogController } from 'fastify';
 import { AccountService } from './accounts/accounts';
-import { AccountDeletions } from './accounts/deletion';
+import { AccountDeletions, markChatsOfDeletedAccounts } from './accounts/deletion';
 import { DEFAULT_RESET_LIMITS, PasswordResetRequests } from './accounts/reset';
 import { sweepCounts } from './accounts/request_window';
 import { SignInThrottle } from './accounts/throttle';
@@ -95,6 +95,9 @@ export async function startServer(
   const countedPosts = await repairCommentCounts(engine);
   if (countedPosts > 0)
     log.info({ posts: countedPosts }, 'Posts stored before they kept a count of their comments were counted');
+  const markedChats = await markChatsOfDeletedAccounts(engine);
+  if (markedChats > 0)
+    log.info({ conversations: markedChats }, 'Conversations with accounts deleted before they were marked were marked');
   const kept = new KeptApart();
   const access = zuvAccess(kept);
   const throttle = new SignInThrottle(engine, { ...options.signInLimits, now });

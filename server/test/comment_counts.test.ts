@@ -128,7 +128,7 @@ describe.each(ENGINES)('posts stored before they kept a count, on $name', (engin
         await tx.putDocument('hoby posts/h1/comments', 'c1', '{"uid":"u2"}');
       });
       await first.close();
-      await database.forgetMigrations(1);
+      await database.forgetMigrations(2);
       const second = await database.open(ZUV_INDEXES);
       expect(await repairCommentCounts(second)).toBe(3);
       expect(await repairCommentCounts(second)).toBe(0);

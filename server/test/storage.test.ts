@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, decodeFields } from '@zuv/protocol';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
+import { markChatsOfDeletedAccounts } from '../src/accounts/deletion';
 import { repairDates } from '../src/storage/date_repair';
 import type { DocumentKey, DocumentRow, StorageTransaction } from '../src/storage/engine';
 import { ENGINES } from './engines';
@@ -107,8 +108,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', '{"senderID":"u2"}');
     });
     await first.close();
-    // The footprints were noted three upgrades back.
-    await database.forgetMigrations(3);
+    // The footprints were noted four upgrades back.
+    await database.forgetMigrations(4);
     const second = await database.open(ZUV_INDEXES);
     const footprints = await second.transaction(async (tx) => ({
       u1: await tx.footprintsOf('u1', 10),
@@ -121,6 +122,39 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       u1: [],
       u2: ['hoby posts/h1/comments/c1', 'posts/p1', 'text posts/t1', 'users/u1'],
       u3: ['posts/p1', 'posts/p1/comments/c2', 'users/u1'],
+    });
+  });
+
+  it('marks, when upgraded, the sides of conversations whose other person was deleted before deletions marked them', async () => {
+    const first = await database.open(ZUV_INDEXES);
+    const side = (other: string) => JSON.stringify({ other, unread: 1, readUpTo: null, lastMessageTime: timestamp(9) });
+    await first.transaction(async (tx) => {
+      await tx.insertAccount(account('fay', 'fay@b.co'));
+      await tx.insertAccount(account('gus', 'gus@b.co'));
+      await tx.putDocument('users/fay/chats', 'eve_fay', side('eve'));
+      await tx.putDocument('users/fay/chats', 'fay_gus', side('gus'));
+      await tx.putDocument('users/gus/chats', 'fay_gus', side('fay'));
+      await tx.putDocument('users/fay/activity', 'a1', JSON.stringify({ other: 'eve' }));
+    });
+    await first.close();
+    await database.forgetMigrations(1);
+    const second = await database.open(ZUV_INDEXES);
+    expect(await markChatsOfDeletedAccounts(second)).toBe(1);
+    expect(await markChatsOfDeletedAccounts(second)).toBe(0);
+    const deletedOf = (uid: string) =>
+      ({
+        collection: `users/${uid}/chats`,
+        where: { field: 'otherDeleted', op: '==', value: true },
+        orderBy: { field: 'lastMessageTime', direction: 'desc' },
+      }) as const;
+    const listed = await second.transaction(async (tx) => ({
+      fay: parsed(await tx.queryDocuments(deletedOf('fay'))),
+      gus: parsed(await tx.queryDocuments(deletedOf('gus'))),
+    }));
+    await second.close();
+    expect(listed).toEqual({
+      fay: [{ id: 'eve_fay', fields: { ...(JSON.parse(side('eve')) as object), otherDeleted: true } }],
+      gus: [],
     });
   });
 
@@ -137,8 +171,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', dated('timestamp', -275_760e8));
     });
     await first.close();
-    // The dates were noted two upgrades back.
-    await database.forgetMigrations(2);
+    // The dates were noted three upgrades back.
+    await database.forgetMigrations(3);
     const second = await database.open(ZUV_INDEXES);
     const now = Date.UTC(2027, 0, 3);
     expect(await repairDates(second, () => now)).toBe(4);

@@ -1,5 +1,6 @@
 import { decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields, Query } from '@zuv/protocol';
+import type { CHAT } from '@zuv/records';
 import {
   BLOCK,
   HOBY_POST,
@@ -22,6 +23,9 @@ import type { AccountService } from './accounts';
  * and the work of one never holds much in memory, however much the account had.
  */
 export const DELETION_BATCH = 50;
+
+/** The field of the other person's side of a conversation that says the account is gone. */
+const OTHER_DELETED: keyof typeof CHAT.fields = 'otherDeleted';
 
 /** After a failure (the database out of reach, say), a deletion is tried again this much later. */
 const RETRY_MS = 10_000;
@@ -211,7 +215,7 @@ export class AccountDeletions {
     });
     await this.documents.changeAsServer([...rows.map((row) => pathOf(own, row.id)), ...othersSides], (path, before) => {
       if (path.collection === own) return null;
-      return before === null ? undefined : { ...before, otherDeleted: true };
+      return before === null ? undefined : { ...before, [OTHER_DELETED]: true };
     });
     return rows.length === DELETION_BATCH;
   }
@@ -276,4 +280,32 @@ function withoutUid(fields: Fields, uid: string): Fields | undefined {
     changed = true;
   }
   return changed ? result : undefined;
+}
+
+/**
+ * Marks the sides of conversations that the upgrade found with a deleted account on the other side (deleted
+ * before deletions marked them), a batch at a time, so that they are listed too; resolves with how many.
+ */
+export async function markChatsOfDeletedAccounts(engine: StorageEngine): Promise<number> {
+  let marked = 0;
+  for (;;) {
+    const [noted, changed] = await engine.transaction(async (tx) => {
+      const keys = await tx.chatsToMark(DELETION_BATCH);
+      await tx.lock?.(keys, []);
+      let count = 0;
+      for (const key of keys) {
+        const stored = await tx.getDocument(key.collection, key.id);
+        const fields = stored === null ? null : (JSON.parse(stored) as EncodedFields);
+        if (fields !== null && fields[OTHER_DELETED] !== true) {
+          fields[OTHER_DELETED] = true;
+          await tx.putDocument(key.collection, key.id, JSON.stringify(fields));
+          count++;
+        }
+        await tx.chatMarked(key);
+      }
+      return [keys.length, count];
+    });
+    marked += changed;
+    if (noted < DELETION_BATCH) return marked;
+  }
 }

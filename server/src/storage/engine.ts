@@ -193,6 +193,9 @@ export interface StorageTransaction {
   /** Posts the last upgrade found without their count of comments, at most `limit`. */
   countsToRepair(limit: number): Promise<DocumentKey[]>;
   countRepaired(document: DocumentKey): Promise<void>;
+  /** Sides of conversations the last upgrade found whose other person's account was deleted before they were marked. */
+  chatsToMark(limit: number): Promise<DocumentKey[]>;
+  chatMarked(document: DocumentKey): Promise<void>;
 
   /**
    * Ties a device's push token to its session, in place of the one it had and taken from any other session;

@@ -190,6 +190,17 @@ const MIGRATIONS = [
    INSERT INTO counts_to_repair (collection, id)
    SELECT collection, id FROM documents WHERE collection IN ('posts', 'hoby posts') AND NOT fields ? 'commentCount'
    ON CONFLICT DO NOTHING;`,
+  // The sides of conversations whose other person's account was deleted before deletions marked them.
+  `CREATE TABLE IF NOT EXISTS chats_to_mark (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   INSERT INTO chats_to_mark (collection, id)
+   SELECT d.collection, d.id FROM documents d
+     WHERE d.collection LIKE 'users/%/chats' AND jsonb_typeof(d.fields->'other') = 'string'
+       AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.uid = d.fields->>'other')
+   ON CONFLICT DO NOTHING;`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */
@@ -827,6 +838,10 @@ export class PostgresEngine implements StorageEngine {
         run(() => rows<DocumentKey>('SELECT collection, id FROM counts_to_repair LIMIT $1', [limit])),
       countRepaired: ({ collection, id }) =>
         run(() => exec('DELETE FROM counts_to_repair WHERE collection = $1 AND id = $2', [collection, id])),
+      chatsToMark: (limit) =>
+        run(() => rows<DocumentKey>('SELECT collection, id FROM chats_to_mark LIMIT $1', [limit])),
+      chatMarked: ({ collection, id }) =>
+        run(() => exec('DELETE FROM chats_to_mark WHERE collection = $1 AND id = $2', [collection, id])),
       insertResetToken: (token) =>
         run(() =>
           exec('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [

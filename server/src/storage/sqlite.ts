@@ -137,6 +137,16 @@ const MIGRATIONS = [
    INSERT OR IGNORE INTO counts_to_repair (collection, id)
    SELECT collection, id FROM documents
      WHERE collection IN ('posts', 'hoby posts') AND json_type(fields, '$.commentCount') IS NULL;`,
+  // The sides of conversations whose other person's account was deleted before deletions marked them.
+  `CREATE TABLE IF NOT EXISTS chats_to_mark (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     PRIMARY KEY (collection, id)
+   ) WITHOUT ROWID;
+   INSERT OR IGNORE INTO chats_to_mark (collection, id)
+   SELECT collection, id FROM documents
+     WHERE collection LIKE 'users/%/chats' AND json_type(fields, '$.other') = 'text'
+       AND json_extract(fields, '$.other') NOT IN (SELECT uid FROM accounts);`,
 ];
 
 /** The longest document (in UTF-16 units of its JSON) a transaction remembers as it is now. */
@@ -482,6 +492,11 @@ export class SqliteEngine implements StorageEngine {
         run(() => {
           s.countRepaired.run(collection, id);
         }),
+      chatsToMark: (limit) => run(() => s.chatsToMark.all(limit) as DocumentKey[]),
+      chatMarked: ({ collection, id }) =>
+        run(() => {
+          s.chatMarked.run(collection, id);
+        }),
       putPushToken: (row) =>
         run(() => {
           s.deletePushToken.run(row.token);
@@ -602,6 +617,8 @@ function prepare(db: Database.Database) {
     dateRepaired: db.prepare('DELETE FROM dates_to_repair WHERE collection = ? AND id = ?'),
     countsToRepair: db.prepare('SELECT collection, id FROM counts_to_repair LIMIT ?'),
     countRepaired: db.prepare('DELETE FROM counts_to_repair WHERE collection = ? AND id = ?'),
+    chatsToMark: db.prepare('SELECT collection, id FROM chats_to_mark LIMIT ?'),
+    chatMarked: db.prepare('DELETE FROM chats_to_mark WHERE collection = ? AND id = ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     findResetToken: db.prepare(
       `SELECT reset_tokens.token_hash AS tokenHash, reset_tokens.uid, reset_tokens.expires_at AS expiresAt,
