@@ -41,8 +41,11 @@ export function usePagedLiveQuery(query: Query, pageSize = PAGE_SIZE): PagedLive
       { ...(JSON.parse(key) as Query), limit: pageSize },
       (documents, { hasMore }) => {
         setHeld({ key, state: { kind: 'result', documents }, hasMore });
-        // A change to the pages shown may come before the new page: the wait ends once the list grew.
-        setAsked((waiting) => (waiting?.key === key && documents.length <= waiting.length ? waiting : null));
+        // A change to the pages shown may come before the new page: the wait ends once the list grew, or once
+        // the list is known to be whole (the server had no page to send).
+        setAsked((waiting) =>
+          waiting?.key === key && hasMore && documents.length <= waiting.length ? waiting : null,
+        );
       },
       (error) => {
         setHeld({ key, state: { kind: 'failed', message: error.message }, hasMore: false });
@@ -57,22 +60,9 @@ export function usePagedLiveQuery(query: Query, pageSize = PAGE_SIZE): PagedLive
   const loadingMore = current && asked?.key === key;
   const loadMore = useCallback(() => {
     if (!current || loadingMore || !held.hasMore || held.state.kind !== 'result') return;
-    const shown = held.state.documents;
-    const length = shown.length;
-    setAsked({ key, length });
+    setAsked({ key, length: held.state.documents.length });
     pages.current?.showMore();
-    // With no document after the last one shown the server has no page to send, and sends nothing: the list
-    // is whole, and the wait ends here.
-    store.runQuery({ ...(JSON.parse(key) as Query), limit: 1, startAfter: shown[length - 1] }).then(
-      (next) => {
-        if (next.length > 0) return;
-        setAsked((waiting) => (waiting?.key === key && waiting.length === length ? null : waiting));
-        setHeld((last) => (last.key === key ? { ...last, hasMore: false } : last));
-      },
-      // Unanswered, the wait lasts until the page comes.
-      () => {},
-    );
-  }, [current, loadingMore, held, key, store]);
+  }, [current, loadingMore, held, key]);
 
   return { ...held.state, loadingMore, loadMore };
 }
