@@ -21,7 +21,7 @@ export function encodeValue(value: Value): Encoded {
 
 export function encodeFields(fields: Fields): EncodedFields {
   const out: EncodedFields = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = encodeValue(value);
+  for (const key of Object.keys(fields)) out[key] = encodeValue(fields[key]!);
   return out;
 }
 
@@ -57,11 +57,17 @@ export function decodeValue(encoded: unknown, where = '', depth = 0): Value {
     );
   }
   if (!isPlainMap(encoded)) throw failAt(where, 'unsupported value');
-  const keys = Object.keys(encoded);
-  if (keys.length === 1 && keys[0] === '$timestamp') {
+  if (hasOnlyKey(encoded, '$timestamp')) {
     return decodeTimestamp(encoded.$timestamp, (message) => failAt(where, message));
   }
   return decodeMap(encoded, where, depth + 1);
+}
+
+/** Whether `name` is the one key of a plain map, found without listing its keys: every stored date asks. */
+export function hasOnlyKey(map: Record<string, unknown>, name: string): boolean {
+  let count = 0;
+  for (const key in map) if (++count > 1 || key !== name) return false;
+  return count === 1;
 }
 
 function failAt(where: string, message: string): CodecError {
@@ -75,9 +81,9 @@ export function decodeFields(encoded: unknown): Fields {
 
 function decodeMap(encoded: Record<string, unknown>, where: string, depth: number): Fields {
   const out: Fields = {};
-  for (const [key, value] of Object.entries(encoded)) {
+  for (const key of Object.keys(encoded)) {
     checkName(key);
-    out[key] = decodeValue(value, where ? `${where}.${key}` : key, depth);
+    out[key] = decodeValue(encoded[key], where ? `${where}.${key}` : key, depth);
   }
   return out;
 }

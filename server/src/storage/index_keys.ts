@@ -1,4 +1,4 @@
-import { encodeValue } from '@zuv/protocol';
+import { encodeValue, hasOnlyKey } from '@zuv/protocol';
 import type { Encoded, Value } from '@zuv/protocol';
 
 /**
@@ -19,6 +19,9 @@ const KIND_MAP = 0x07;
 const END = 0x00;
 /** Above every byte a key can have where it is compared: the upper bound of "every key with this prefix". */
 export const AFTER_ALL = 0xff;
+
+/** Where a number's bits are read from, one for all keys: a buffer of its own per number cost more than the key. */
+const NUMBER_BITS = new DataView(new ArrayBuffer(8));
 
 export class KeyWriter {
   private bytes: number[] = [];
@@ -92,7 +95,7 @@ export class KeyWriter {
 
   /** IEEE 754 bits, flipped so that their byte order is the numbers' order; -0 is written as 0. */
   private number(value: number): void {
-    const view = new DataView(new ArrayBuffer(8));
+    const view = NUMBER_BITS;
     view.setFloat64(0, value === 0 ? 0 : value);
     const high = view.getUint8(0);
     const negative = high & 0x80;
@@ -104,8 +107,7 @@ export class KeyWriter {
 }
 
 function isTimestamp(encoded: { [key: string]: Encoded }): encoded is { $timestamp: [number, number] } {
-  const keys = Object.keys(encoded);
-  return keys.length === 1 && keys[0] === '$timestamp';
+  return hasOnlyKey(encoded, '$timestamp');
 }
 
 export function keyOf(...values: Value[]): Buffer {
