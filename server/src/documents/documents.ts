@@ -36,7 +36,7 @@ function fieldsOf(stored: string): Fields {
 function committedChange(logged: LoggedChange): CommittedChange {
   const path = { path: `${logged.collection}/${logged.id}`, collection: logged.collection, id: logged.id };
   const after = logged.fields === null ? null : fieldsOf(logged.fields);
-  return { path, before: null, after, stored: logged.fields };
+  return { path, after, stored: logged.fields };
 }
 
 /** The documents a write of `path` holds: the document, and the post of a comment. */
@@ -203,7 +203,7 @@ export class DocumentService {
       const form = stored[i]!;
       if (form === null) await tx.deleteDocument(change.path.collection, change.path.id);
       else await tx.putDocument(change.path.collection, change.path.id, form.json, form.parsed);
-      changes.push({ ...change, stored: form?.json ?? null });
+      changes.push({ path: change.path, after: change.after, stored: form?.json ?? null });
     }
     tx.logChanges?.(
       changes.map((change) => ({ collection: change.path.collection, id: change.path.id, fields: change.stored })),

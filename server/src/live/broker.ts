@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { compareDocuments, encodeFields, encodeValue, inQueryRange } from '@zuv/protocol';
 import type { DocumentPath, Fields, Query, WireError } from '@zuv/protocol';
 import { WHOLE, visibleFields } from '../access/policy';
-import type { AccessPolicy, Caller, DocumentChange, Review, View } from '../access/policy';
+import type { AccessPolicy, Caller, Review, View } from '../access/policy';
 
 export interface Watcher {
   readonly watchId: number;
@@ -40,8 +40,13 @@ interface WatchedDocument {
   readonly watchers: Set<DocumentWatcher>;
 }
 
-/** A committed change, with the stored JSON of the document's new fields (null when deleted). */
-export interface CommittedChange extends DocumentChange {
+/**
+ * A committed change: the document's new fields (null when deleted) and their stored JSON. Not its old
+ * fields: nothing that follows commits needs them, and a batch's changes are held until it commits.
+ */
+export interface CommittedChange {
+  path: DocumentPath;
+  after: Fields | null;
   stored: string | null;
 }
 
