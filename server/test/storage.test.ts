@@ -282,29 +282,6 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
     await engine.close();
   });
 
-  it.skipIf(testEngine.name !== 'SQLite')(
-    'keeps every commit made while a thread of its own copies the log, and closes once the thread is done',
-    async () => {
-      let engine = await database.open(ZUV_INDEXES);
-      const ids = Array.from({ length: 25_000 }, (_, i) => `p${i}`);
-      // That many rows within a second start the thread; the commits after it are copied as they come.
-      await engine.transaction(async (tx) => {
-        for (const id of ids) await tx.putDocument('text posts', id, '{"n":0}');
-      });
-      for (let n = 1; n <= 20; n++) {
-        await engine.transaction(async (tx) => {
-          for (const id of ids.slice(0, 1000)) await tx.putDocument('text posts', id, JSON.stringify({ n }));
-        });
-      }
-      await engine.close();
-      engine = await database.open(ZUV_INDEXES);
-      const stored = await engine.transaction((tx) => tx.listDocuments('text posts'));
-      expect(stored.length).toBe(ids.length);
-      expect(stored.filter((row) => row.fields === '{"n":20}').length).toBe(1000);
-      await engine.close();
-    },
-  );
-
   // PostgreSQL's jsonb holds no NUL character; SQLite keeps what it is given.
   it.skipIf(testEngine.name === 'SQLite')(
     'refuses a savepoint whose document the database refuses alone, though the writes of several were sent together',

@@ -19,7 +19,6 @@ import type { IndexDefinition } from './indexes';
 import { KeptIndexes, entriesOf, matchIndexes } from './kept_indexes';
 import type { KeptIndex } from './kept_indexes';
 import { SUSPECT_SECONDS } from './date_repair';
-import { SqliteLogCopier } from './sqlite_log_copier';
 import { prefixEnd } from './text_range';
 
 /** Schema changes in order; a database remembers how many it has applied in `user_version`. */
@@ -178,9 +177,6 @@ export class SqliteEngine implements StorageEngine {
   private readonly queue = new SerialQueue();
   private readonly statements: ReturnType<typeof prepare>;
   private readonly indexes: KeptIndexes;
-  private readonly copier: SqliteLogCopier;
-  /** The rows changed on this connection up to the last commit that changed any. */
-  private changesCommitted = 0;
   private closed = false;
 
   /** `indexes` are all the indexes the server's queries need: those it had and no longer needs are dropped. */
@@ -205,8 +201,6 @@ export class SqliteEngine implements StorageEngine {
     this.migrate();
     this.statements = prepare(this.db);
     this.indexes = new KeptIndexes(this.keepIndexes([BY_ID, ...indexes]));
-    this.copier = new SqliteLogCopier(file);
-    this.changesCommitted = this.statements.totalChanges.get() as number;
   }
 
   transaction<T>(work: (tx: StorageTransaction) => Promise<T>): Promise<T> {
@@ -220,10 +214,7 @@ export class SqliteEngine implements StorageEngine {
         // Part of a savepoint's writes may be in: none of the transaction may stand.
         const failure = broken();
         if (failure) throw failure;
-        const changes = this.statements.totalChanges.get() as number;
         this.db.exec('COMMIT');
-        if (changes !== this.changesCommitted) this.copier.committed(changes - this.changesCommitted);
-        this.changesCommitted = changes;
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -235,10 +226,9 @@ export class SqliteEngine implements StorageEngine {
   }
 
   close(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.queue.run(() => {
       if (this.closed) return;
       this.closed = true;
-      await this.copier.stop();
       this.db.close();
     });
   }
@@ -556,7 +546,6 @@ const FAILED_FORGET_AT = 'CASE WHEN failures + 1 >= @lockAfter THEN @lockedUntil
 
 function prepare(db: Database.Database) {
   const statements = {
-    totalChanges: db.prepare('SELECT total_changes()').pluck(),
     savepoint: db.prepare('SAVEPOINT work'),
     releaseSavepoint: db.prepare('RELEASE work'),
     rollbackToSavepoint: db.prepare('ROLLBACK TO work'),
