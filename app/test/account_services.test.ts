@@ -37,9 +37,13 @@ describe('AuthMethods.signUpUser', () => {
   it('creates the account, leaves it signed in and writes its 21-field user document', async () => {
     const { backend, uid, email } = await signedUp();
     expect(new AuthMethods(backend.auth, backend.documents).getCurrentUser()).toEqual({ uid, email });
-    const stored = (await backend.documents.readDocument(`users/${uid}`)).data();
-    expect(Object.keys(stored!)).toHaveLength(21);
-    expect(stored).toEqual({ ...blankFields(USER), ...names, email, uid });
+    const { photoPostCount, hobyPostCount, ...written } = (
+      await backend.documents.readDocument(`users/${uid}`)
+    ).data()!;
+    expect(Object.keys(written)).toHaveLength(21);
+    expect(written).toEqual({ ...blankFields(USER), ...names, email, uid });
+    // To which the server adds its counts of the person's posts.
+    expect([photoPostCount, hobyPostCount]).toEqual([0, 0]);
   });
 
   it('keeps the names and the address exactly as typed', async () => {

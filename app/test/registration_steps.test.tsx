@@ -290,5 +290,7 @@ it('keeps a follower who arrived between two steps, and every step in the end', 
     gender: 'Male',
     followers: [follower.uid],
     following: [],
+    photoPostCount: 0,
+    hobyPostCount: 0,
   });
 });

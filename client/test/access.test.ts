@@ -4,7 +4,18 @@ import type { Backend, ZuvError } from '../src';
 import { ZUV_INDEXES } from '@zuv/server';
 import { ids, liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { comment, hobyPost, message, newId, photoPost, profile, roomOf, signUp, textPost } from './records';
+import {
+  asStoredProfile,
+  comment,
+  hobyPost,
+  message,
+  newId,
+  photoPost,
+  profile,
+  roomOf,
+  signUp,
+  textPost,
+} from './records';
 import type { Doc, Fields, Person } from './records';
 import { storeContents } from './store';
 
@@ -88,11 +99,16 @@ describe('allowed', () => {
     [
       'anyone signed in reads a profile, without its phone number',
       async () => {
-        const { phonenumber: _hidden, ...shown } = alice.profile;
+        const { phonenumber: _hidden, ...written } = alice.profile;
+        // Alice's posts come and go with the cases.
+        const shown = asStoredProfile(written, {
+          photoPostCount: expect.any(Number),
+          hobyPostCount: expect.any(Number),
+        });
         expect((await read(bob, `users/${alice.account.uid}`)).data()).toEqual(shown);
         const listed = await docs(bob).runQuery({ collection: 'users' });
         expect(listed.find((doc) => doc.id === alice.account.uid)!.data()).toEqual(shown);
-        expect(listed.find((doc) => doc.id === bob.account.uid)!.data()).toEqual(bob.profile);
+        expect(listed.find((doc) => doc.id === bob.account.uid)!.data()).toEqual(asStoredProfile(bob.profile));
       },
     ],
     [

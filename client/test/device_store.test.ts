@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, connectBackend, memoryDeviceStore } from '../src';
 import type { Backend, DeviceStore, Query, QueryDelivery, QueryDocument, RefusedWrite } from '../src';
 import { liveList, memoryStorage, newEmail } from './helpers';
-import { comment, message, newId, photoPost, profile } from './records';
+import { asStoredProfile, comment, message, newId, photoPost, profile } from './records';
 import type { Person } from './records';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
@@ -192,7 +192,9 @@ describe('writes made offline, the app closed and opened again', () => {
     const messages = await again.documents.runQuery({ collection: room });
     expect(messages.map((doc) => doc.data().message)).toEqual(['On my way']);
     expect((await stored(`users/${friend.account.uid}`))!.followers).toEqual([uid]);
-    expect(await stored(profilePath)).toEqual({ ...writer.profile, bio: 'Back', following: [friend.account.uid] });
+    expect(await stored(profilePath)).toEqual(
+      asStoredProfile({ ...writer.profile, bio: 'Back', following: [friend.account.uid] }),
+    );
     // In order, each once: the friend saw the edit, then the follow, then the last edit.
     await profiles.until((docs) => docs[0]?.data().bio === 'Back');
     expect(profiles.deliveries.map((docs) => [docs[0]!.data().bio, docs[0]!.data().following])).toEqual([
@@ -231,10 +233,9 @@ describe('writes made offline, the app closed and opened again', () => {
 
     const again = await open(writer.on);
     await again.documents.mergeUpdate(path, { bio: 'two' });
-    expect((await again.documents.readDocument(path)).data()).toEqual({
-      ...profile(writer.account, { bio: 'two' }),
-      followers: [friend.account.uid],
-    });
+    expect((await again.documents.readDocument(path)).data()).toEqual(
+      asStoredProfile({ ...profile(writer.account, { bio: 'two' }), followers: [friend.account.uid] }),
+    );
   });
 
   it('reports a kept write the server refuses, and forgets it', async () => {
@@ -342,7 +343,9 @@ describe('a backend given no device store', () => {
     await backend.documents.readDocument(path);
     await stopTheServer();
 
-    expect((await backend.documents.readDocument(path)).data()).toEqual(person.profile);
+    expect((await backend.documents.readDocument(path)).data()).toEqual(
+      asStoredProfile(person.profile, { photoPostCount: 3 }),
+    );
     const again = deliveries(backend, query);
     await again.until((last) => last.fromCache);
     expect(again.seen).toEqual([{ ids: posts.map((post) => post.id), fromCache: true }]);
@@ -378,7 +381,9 @@ describe('documents read without the server', () => {
 
     const offline = await open(person.on);
     offline.documents.mergeUpdate(path, { bio: 'Written offline' }).catch(() => {});
-    expect((await offline.documents.readDocument(path)).data()).toEqual({ ...person.profile, bio: 'Written offline' });
+    expect((await offline.documents.readDocument(path)).data()).toEqual(
+      asStoredProfile({ ...person.profile, bio: 'Written offline' }),
+    );
   });
 
   it('counts from the last count kept on the device; one never counted waits for the server', async () => {
@@ -416,7 +421,7 @@ describe('documents read without the server', () => {
     const friendShown = (await person.backend.documents.readDocument(friendPath)).data();
     await person.backend.documents.readDocument(path);
     await stopTheServer();
-    expect((await person.backend.documents.readDocument(path)).data()).toEqual(person.profile);
+    expect((await person.backend.documents.readDocument(path)).data()).toEqual(asStoredProfile(person.profile));
     expect((await person.backend.documents.readDocument(friendPath)).data()).toEqual(friendShown);
   });
 });

@@ -3,7 +3,7 @@ import { Timestamp, ZuvError, arrayRemove, arrayUnion, serverTimestamp } from '.
 import type { Backend, BatchWrite } from '../src';
 import { ids, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { comment, hobyPost, message, newId, photoPost, profile, roomOf, signUp } from './records';
+import { asStoredProfile, comment, hobyPost, message, newId, photoPost, profile, roomOf, signUp } from './records';
 import type { Fields, Person } from './records';
 
 let server: TestServer;
@@ -32,7 +32,7 @@ describe('reading and writing documents', () => {
 
     const snapshot = await me.documents.readDocument(me.path);
     expect(snapshot).toMatchObject({ id: me.account.uid, path: me.path, exists: true });
-    expect(snapshot.data()).toEqual(second);
+    expect(snapshot.data()).toEqual(asStoredProfile(second));
     expect(snapshot.get('bio')).toBe('Second');
   });
 
@@ -69,7 +69,9 @@ describe('reading and writing documents', () => {
     const me = await signedIn();
     await me.documents.overwriteDocument(me.path, profileWith(me, { city: 'Kandy', bio: 'Hi' }));
     await me.documents.mergeUpdate(me.path, { city: 'Galle', bio: '' });
-    expect((await me.documents.readDocument(me.path)).data()).toEqual(profileWith(me, { city: 'Galle', bio: '' }));
+    expect((await me.documents.readDocument(me.path)).data()).toEqual(
+      asStoredProfile(profileWith(me, { city: 'Galle', bio: '' })),
+    );
 
     // A new account's profile before sign-up has written it.
     const fresh = await server.connectSignedIn();
@@ -174,7 +176,7 @@ describe('reading and writing documents', () => {
       expect(failure).toBeInstanceOf(ZuvError);
       expect(failure).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining(path) });
     }
-    expect((await documents.readDocument(path)).data()).toEqual(stored);
+    expect((await documents.readDocument(path)).data()).toEqual(asStoredProfile(stored));
   });
 
   it.each<[string, number, RegExp]>([
@@ -187,7 +189,7 @@ describe('reading and writing documents', () => {
       code: 'too-large',
       message: expect.stringMatching(message),
     });
-    expect((await me.documents.readDocument(me.path)).data()).toEqual(me.profile);
+    expect((await me.documents.readDocument(me.path)).data()).toEqual(asStoredProfile(me.profile));
     expect(me.backend.connection.state()).toBe('online');
   });
 });
@@ -218,23 +220,24 @@ describe('order of one client’s operations', () => {
     const blank = profile(account);
     await documents.overwriteDocument(path, blank);
 
-    // Each step reads, sends a merge update of its own fields and an overwrite of the whole record, and
-    // goes on without waiting; the next step's read must see them.
+    // Each step reads, sends a merge update of its own fields and an overwrite of the whole record (but the
+    // counts the server keeps, which no writer names), and goes on without waiting; the next step's read
+    // must see them.
     const step = async (own: Record<string, string>) => {
-      const stored = (await documents.readDocument(path)).data()!;
+      const {
+        photoPostCount: _photos,
+        hobyPostCount: _hobies,
+        ...stored
+      } = (await documents.readDocument(path)).data()!;
       void documents.mergeUpdate(path, own);
       void documents.overwriteDocument(path, { ...stored, ...own });
     };
     await step({ region: 'Central', city: 'Kandy' });
     await step({ work: 'Teacher', field: 'Maths' });
 
-    expect((await documents.readDocument(path)).data()).toEqual({
-      ...blank,
-      region: 'Central',
-      city: 'Kandy',
-      work: 'Teacher',
-      field: 'Maths',
-    });
+    expect((await documents.readDocument(path)).data()).toEqual(
+      asStoredProfile({ ...blank, region: 'Central', city: 'Kandy', work: 'Teacher', field: 'Maths' }),
+    );
   });
 
   it('applies many unawaited writes in the order they were issued', async () => {
@@ -422,6 +425,6 @@ describe('batches', () => {
     ];
     await expect(me.documents.commitBatch(batch)).rejects.toMatchObject({ code });
     expect((await me.documents.readDocument(post.path)).exists).toBe(false);
-    expect((await me.documents.readDocument(me.path)).data()).toEqual(me.profile);
+    expect((await me.documents.readDocument(me.path)).data()).toEqual(asStoredProfile(me.profile));
   });
 });

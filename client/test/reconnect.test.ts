@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, connectBackend } from '../src';
 import type { Account, Backend, ConnectionState, Query, SessionStorage } from '../src';
 import { liveList, memoryStorage, newEmail } from './helpers';
-import { profile } from './records';
+import { asStoredProfile, profile } from './records';
 import { startProxy } from './proxy';
 import type { Proxy } from './proxy';
 
@@ -160,11 +160,13 @@ it('applies writes on their way at a drop exactly once, then what was made offli
 
   // Live queries deliver the current result: the friend's follow included, the friend's old bio gone.
   const current = await mine.until((docs) => docs[0]?.data().bio === 'six');
-  expect(current[0]!.data()).toEqual({
-    ...profile(writer.account, { bio: 'six' }),
-    followers: [friend.account.uid],
-    following: [y.account.uid, z.account.uid],
-  });
+  expect(current[0]!.data()).toEqual(
+    asStoredProfile({
+      ...profile(writer.account, { bio: 'six' }),
+      followers: [friend.account.uid],
+      following: [y.account.uid, z.account.uid],
+    }),
+  );
   await friendsBio.until((docs) => docs.length === 0);
   expect(mine.error ?? friendsBio.error).toBeUndefined();
 
@@ -241,11 +243,13 @@ it('does not apply a write again that a restarted server had applied before it s
   link.accept();
   await Promise.all(onTheirWay);
   const stored = await writer.backend.documents.readDocument(writer.path);
-  expect(stored.data()).toEqual({
-    ...profile(writer.account, { bio: 'two' }),
-    followers: [friend.account.uid],
-    following: [x.account.uid],
-  });
+  expect(stored.data()).toEqual(
+    asStoredProfile({
+      ...profile(writer.account, { bio: 'two' }),
+      followers: [friend.account.uid],
+      following: [x.account.uid],
+    }),
+  );
 });
 
 it('keeps the sign-in stream through a drop, and delivers null when the session ended meanwhile', async () => {

@@ -31,6 +31,14 @@ export function profile(account: Account, changes: Fields = {}): Fields {
   return { ...blankFields(USER), ...names, uid: account.uid, email: account.email, ...changes };
 }
 
+/**
+ * A profile as the server stores it: as written, with the counts of its owner's posts that the server keeps
+ * (none, unless `counts` says otherwise).
+ */
+export function asStoredProfile(fields: Fields, counts: Fields = {}): Fields {
+  return { ...fields, photoPostCount: 0, hobyPostCount: 0, ...counts };
+}
+
 /** A new account, signed in, with its profile written. */
 export async function signUp(server: TestServer, changes: Fields = {}): Promise<Person> {
   const backend = await server.connectSignedIn();

@@ -5,7 +5,7 @@ import type { Backend } from '../src';
 import { liveList, startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { UNUSED_PIECE_MS } from '../../server/src/socket/kept_pieces';
-import { photoPost, signUp } from './records';
+import { asStoredProfile, photoPost, signUp } from './records';
 import type { Person } from './records';
 
 // The clients' sockets are spread over the server's socket threads; every client must get its own frames,
@@ -55,7 +55,7 @@ describe('clients on several socket threads', () => {
     const [writer] = people;
     // Each profile is over 64 KiB as UTF-8, so a snapshot of the six is several times that.
     const mine = await writer!.backend.documents.readDocument(`users/${writer!.account.uid}`);
-    expect(mine.data()).toEqual(writer!.profile);
+    expect(mine.data()).toEqual(asStoredProfile(writer!.profile));
 
     const lists = people.map((person) => liveList(person.backend.documents, { collection: 'users' }));
     const snapshots = await Promise.all(lists.map((list) => list.until((docs) => docs.length >= people.length)));

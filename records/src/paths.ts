@@ -6,6 +6,12 @@ import type { PictureFolder } from './records';
 
 export type PostCollection = typeof POST.collection | typeof HOBY_POST.collection;
 
+/** The field of a profile that counts its owner's posts of each collection, which the server keeps. */
+export const POST_COUNT_OF = {
+  [POST.collection]: 'photoPostCount',
+  [HOBY_POST.collection]: 'hobyPostCount',
+} as const satisfies Record<PostCollection, keyof (typeof USER)['fields']>;
+
 /** The profile of `uid`: a `USER` document. */
 export function profilePath(uid: string): string {
   return `${USER.collection}/${uid}`;

@@ -40,6 +40,10 @@ export const USER = {
     photoUrl: text(),
     followers: uids,
     following: uids,
+    /** How many photo posts its owner has, kept by the server in each post's own transaction. */
+    photoPostCount: serverCount,
+    /** How many hobby posts its owner has, kept by the server in each post's own transaction. */
+    hobyPostCount: serverCount,
   },
 } as const satisfies RecordShape;
 

@@ -39,7 +39,7 @@ import { loadSettings, SettingError } from './settings';
 import type { S3Settings, Settings } from './settings';
 import type { IndexDefinition } from './storage/indexes';
 import { repairDates } from './storage/date_repair';
-import { repairCommentCounts } from './documents/comment_counts';
+import { repairCounts } from './documents/count_repair';
 import { openEngine } from './storage/open';
 import { makeFolder } from './folders';
 import { createLog } from './log';
@@ -92,9 +92,9 @@ export async function startServer(
       'Dates no reader could decode, stored before they were checked, were set to now',
     );
   }
-  const countedPosts = await repairCommentCounts(engine);
-  if (countedPosts > 0)
-    log.info({ posts: countedPosts }, 'Posts stored before they kept a count of their comments were counted');
+  const counted = await repairCounts(engine);
+  if (counted > 0)
+    log.info({ documents: counted }, 'Posts and profiles stored before they kept their counts were counted');
   const markedChats = await markChatsOfDeletedAccounts(engine);
   if (markedChats > 0)
     log.info({ conversations: markedChats }, 'Conversations with accounts deleted before they were marked were marked');

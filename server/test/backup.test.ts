@@ -10,7 +10,7 @@ import type { Settings } from '../src';
 import { postgresTool, toolConnection } from '../src/backup_postgres';
 import { TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
 import { RawClient, startTestServer, tempDir } from './helpers';
-import { photoPost, signUp } from './records';
+import { asStoredProfile, photoPost, signUp } from './records';
 import { spawnServer } from './spawn';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
@@ -141,8 +141,11 @@ it.each(DATABASES)(
     await reader.ok('hello', { clientId: 'reader', session: me.session });
     // Read one by one: the writes during the backup may have made more posts than one query answers.
     for (const document of before) expect(await reader.ok('read', { path: document.path })).toEqual({ document });
+    // The profile's count of posts is the one of the posts the backup holds.
+    const posts = { collection: 'posts', where: { field: 'uid', op: '==', value: me.account.uid } };
+    const { count } = (await reader.ok('count', { query: posts })) as { count: number };
     expect(await reader.ok('read', { path: `users/${me.account.uid}` })).toEqual({
-      document: expect.objectContaining({ fields: me.profile }),
+      document: expect.objectContaining({ fields: asStoredProfile(me.profile, { photoPostCount: count }) }),
     });
     for (const [i, url] of urls.entries()) {
       const download = await fetch(restored.url + url);

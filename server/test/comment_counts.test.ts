@@ -1,7 +1,7 @@
 import type { EncodedFields } from '@zuv/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
-import { repairCommentCounts } from '../src/documents/comment_counts';
+import { repairCounts } from '../src/documents/count_repair';
 import { ENGINES, SERVER_DATABASES } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
@@ -128,10 +128,10 @@ describe.each(ENGINES)('posts stored before they kept a count, on $name', (engin
         await tx.putDocument('hoby posts/h1/comments', 'c1', '{"uid":"u2"}');
       });
       await first.close();
-      await database.forgetMigrations(2);
+      await database.forgetMigrations(3);
       const second = await database.open(ZUV_INDEXES);
-      expect(await repairCommentCounts(second)).toBe(3);
-      expect(await repairCommentCounts(second)).toBe(0);
+      expect(await repairCounts(second)).toBe(3);
+      expect(await repairCounts(second)).toBe(0);
       const stored = await second.transaction(async (tx) =>
         Promise.all(
           [

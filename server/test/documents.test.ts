@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
-import { asStored, comment, hobyPost, photoPost, profile, signUp } from './records';
+import { asStored, asStoredProfile, comment, hobyPost, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -83,7 +83,7 @@ describe('batches', () => {
     expect(answer).toMatchObject({ error: { code, message: expect.any(String) } });
 
     expect(await readFields(client, `posts/${id}`)).toBeNull();
-    expect(await readFields(client, own)).toEqual(me.profile);
+    expect(await readFields(client, own)).toEqual(asStoredProfile(me.profile));
     expect(client.pushes(1).map((push) => push.push)).toEqual(['snapshot']);
   });
 
@@ -100,7 +100,7 @@ describe('batches', () => {
         { kind: 'delete', path: `posts/${newId()}` },
       ],
     });
-    expect(await readFields(client, own)).toEqual({ ...me.profile, following: [y], bio: 'Hi' });
+    expect(await readFields(client, own)).toEqual(asStoredProfile({ ...me.profile, following: [y!], bio: 'Hi' }));
   });
 
   it('applies each of many requests arriving at once whole or not at all, and delivers every change', async () => {
@@ -358,6 +358,7 @@ describe('live queries on the wire', () => {
     const { client: owner, me } = await signedIn();
     const { client: other } = await signedIn();
     const withPhone = profile(me.account, { phonenumber: '+251911223344' });
+    const storedWithPhone = asStoredProfile(withPhone, { photoPostCount: 2 });
     const [high, low] = [newId(), newId()].sort().reverse() as [string, string];
     await owner.ok('write', {
       writeId: 1,
@@ -390,9 +391,9 @@ describe('live queries on the wire', () => {
       client.pushes(watchId).flatMap((push) => (push.push === 'snapshot' ? push.documents.map((d) => d.fields) : []));
     expect(ids(owner, 2)).toEqual([[high, low]]);
     expect(ids(other, 2)).toEqual([[low, high]]);
-    expect(profiles(owner, 1)).toEqual([withPhone]);
-    expect(profiles(other, 1)).toEqual([{ ...withPhone, phonenumber: undefined }]);
-    expect(profiles(owner, 3)).toEqual([withPhone]);
+    expect(profiles(owner, 1)).toEqual([storedWithPhone]);
+    expect(profiles(other, 1)).toEqual([{ ...storedWithPhone, phonenumber: undefined }]);
+    expect(profiles(owner, 3)).toEqual([storedWithPhone]);
   });
 
   it('keeps a limited live query to its window: what enters pushes the last out, what leaves is replaced', async () => {

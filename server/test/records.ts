@@ -17,6 +17,14 @@ export function profile(account: Account, changes: EncodedFields = {}): EncodedF
   return { ...blankFields(USER), firstname: 'Ann', uid: account.uid, email: account.email, ...changes };
 }
 
+/**
+ * A profile as the server stores it: as written, with the counts of its owner's posts that the server keeps
+ * (none, unless `counts` says otherwise).
+ */
+export function asStoredProfile(fields: EncodedFields, counts: EncodedFields = {}): EncodedFields {
+  return { ...fields, photoPostCount: 0, hobyPostCount: 0, ...counts };
+}
+
 let accounts = 0;
 
 /** Creates an account on `client`, which stays signed in to it, and writes its profile. */

@@ -108,8 +108,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', '{"senderID":"u2"}');
     });
     await first.close();
-    // The footprints were noted four upgrades back.
-    await database.forgetMigrations(4);
+    // The footprints were noted five upgrades back.
+    await database.forgetMigrations(5);
     const second = await database.open(ZUV_INDEXES);
     const footprints = await second.transaction(async (tx) => ({
       u1: await tx.footprintsOf('u1', 10),
@@ -137,7 +137,7 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('users/fay/activity', 'a1', JSON.stringify({ other: 'eve' }));
     });
     await first.close();
-    await database.forgetMigrations(1);
+    await database.forgetMigrations(2);
     const second = await database.open(ZUV_INDEXES);
     expect(await markChatsOfDeletedAccounts(second)).toBe(1);
     expect(await markChatsOfDeletedAccounts(second)).toBe(0);
@@ -171,8 +171,8 @@ describe.each(ENGINES)('$name storage engine', (testEngine) => {
       await tx.putDocument('chat_rooms/u1_u2/messages', 'm1', dated('timestamp', -275_760e8));
     });
     await first.close();
-    // The dates were noted three upgrades back.
-    await database.forgetMigrations(3);
+    // The dates were noted four upgrades back.
+    await database.forgetMigrations(4);
     const second = await database.open(ZUV_INDEXES);
     const now = Date.UTC(2027, 0, 3);
     expect(await repairDates(second, () => now)).toBe(4);

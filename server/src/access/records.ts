@@ -15,8 +15,8 @@ export function checkRecord(shape: RecordShape, path: string, fields: Fields): v
 }
 
 /**
- * Refuses `fields` unless each is a field of `shape`, of its kind, that a writer may give; any of them may
- * be left out.
+ * Refuses `fields` unless each is a field of `shape`, of its kind; any of them may be left out. Those the
+ * server keeps are the stored ones: a write that names them is refused with its request.
  */
 export function checkSomeFields(shape: RecordShape, path: string, fields: Fields): void {
   for (const [name, value] of Object.entries(fields)) {
@@ -24,7 +24,6 @@ export function checkSomeFields(shape: RecordShape, path: string, fields: Fields
       const names = Object.keys(shape.fields).filter((field) => !keptByServer(shape.fields[field]!));
       throw denied(`"${path}" cannot hold a field "${name}"; its fields are ${names.join(', ')}`);
     }
-    refuseKeptByServer(shape, path, [name]);
     const problem = problemOf(shape.fields[name]!, value);
     if (problem) throw denied(`The field "${name}" of "${path}" ${problem}`);
   }

@@ -1,7 +1,7 @@
 import { WHOLE } from './policy';
 import type { View } from './policy';
 import { USER } from '@zuv/records';
-import { checkRecord } from './records';
+import { checkRecord, refuseKeptByServer } from './records';
 import { checkFollowOf, checkOwnFollows } from './follows';
 import { checkPhotoUrl } from './pictures';
 import { anyReader, denied, never, requireEqual } from './rules';
@@ -54,7 +54,8 @@ async function ownProfile(write: WriteContext, before: Fields | null, after: Fie
 
 /**
  * `users/{uid}`: every signed-in person reads every profile but its phone number, except the profiles of
- * people they blocked or were blocked by. The owner creates and
+ * people they blocked or were blocked by; no writer names what the server keeps of it (the counts of its
+ * owner's posts, which an overwrite keeps). The owner creates and
  * rewrites it; anybody else only adds or removes their own uid in its followers, as they follow or unfollow
  * its owner. Nobody deletes it.
  */
@@ -68,7 +69,10 @@ export const users: CollectionRules = {
   privateFields: WITHOUT_PHONE_NUMBER.hidden,
   // Before anything is compared: an answer that hung on another field's value would tell that value.
   request({ caller, id, write }) {
-    if (id === caller.uid) return;
+    if (id === caller.uid) {
+      if (write.kind !== 'delete') refuseKeptByServer(USER, write.path.path, Object.keys(write.fields));
+      return;
+    }
     if (write.kind !== 'merge' || Object.keys(write.fields).some((name) => !FOLLOWS.includes(name))) {
       throw denied(
         'Only its owner can write a profile; others can only follow or unfollow it, by a merge of its followers alone, or take themselves out of its follows as they block its owner.',

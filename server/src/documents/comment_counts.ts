@@ -2,13 +2,14 @@ import { decodeFields } from '@zuv/protocol';
 import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
 import { HOBY_POST, POST, commentsAt } from '@zuv/records';
 import type { DocumentChange } from '../access/policy';
-import type { StorageEngine, StorageTransaction } from '../storage/engine';
+import type { StorageTransaction } from '../storage/engine';
 import { postOfComment } from './cascade';
 
 /** The posts that keep how many comments they have. */
 const COUNTED_POSTS: readonly string[] = [POST.collection, HOBY_POST.collection];
 
-const FIELD = 'commentCount';
+/** The field of a post that counts its comments. */
+export const COMMENT_COUNT = 'commentCount';
 
 /**
  * Inside the transaction of `changes`: each new post starts with no comments, and each post whose comments
@@ -21,7 +22,7 @@ export async function withCommentCounts(
 ): Promise<DocumentChange[]> {
   const result = changes.map((change) =>
     change.before === null && change.after !== null && COUNTED_POSTS.includes(change.path.collection)
-      ? { ...change, after: { ...change.after, [FIELD]: 0 } }
+      ? { ...change, after: { ...change.after, [COMMENT_COUNT]: 0 } }
       : change,
   );
   const added = new Map<string, { post: DocumentPath; by: number }>();
@@ -39,14 +40,17 @@ export async function withCommentCounts(
     if (at >= 0) {
       const change = result[at]!;
       if (change.after === null) continue;
-      result[at] = { ...change, after: { ...change.after, [FIELD]: await counted(tx, post, change.after, by) } };
+      result[at] = {
+        ...change,
+        after: { ...change.after, [COMMENT_COUNT]: await counted(tx, post, change.after, by) },
+      };
       continue;
     }
     await tx.lock?.([post], []);
     const stored = await tx.getDocument(post.collection, post.id);
     if (stored === null) continue;
     const before = decodeFields(JSON.parse(stored) as EncodedFields);
-    result.push({ path: post, before, after: { ...before, [FIELD]: await counted(tx, post, before, by) } });
+    result.push({ path: post, before, after: { ...before, [COMMENT_COUNT]: await counted(tx, post, before, by) } });
   }
   return result;
 }
@@ -56,7 +60,7 @@ export async function withCommentCounts(
  * before posts kept it, not repaired yet), from the comments stored so far.
  */
 async function counted(tx: StorageTransaction, post: DocumentPath, fields: Fields, by: number): Promise<number> {
-  const count = fields[FIELD];
+  const count = fields[COMMENT_COUNT];
   const stored = typeof count === 'number' ? count : await countComments(tx, post);
   return Math.max(0, stored + by);
 }
@@ -64,36 +68,4 @@ async function counted(tx: StorageTransaction, post: DocumentPath, fields: Field
 /** How many comments are stored under `post`. */
 export function countComments(tx: StorageTransaction, post: DocumentPath): Promise<number> {
   return tx.countDocuments({ collection: commentsAt(post.path) });
-}
-
-/** Posts counted in one transaction when the database is opened. */
-const REPAIR_BATCH = 100;
-
-/**
- * Gives each post the upgrade found without a count of its comments the count of those stored, a batch at
- * a time; resolves with how many posts were counted.
- */
-export async function repairCommentCounts(engine: StorageEngine): Promise<number> {
-  let repaired = 0;
-  for (;;) {
-    const [noted, changed] = await engine.transaction(async (tx) => {
-      const keys = await tx.countsToRepair(REPAIR_BATCH);
-      await tx.lock?.(keys, []);
-      let count = 0;
-      for (const key of keys) {
-        const stored = await tx.getDocument(key.collection, key.id);
-        const fields = stored === null ? null : (JSON.parse(stored) as EncodedFields);
-        if (fields !== null && fields[FIELD] === undefined) {
-          const post = { path: `${key.collection}/${key.id}`, collection: key.collection, id: key.id };
-          fields[FIELD] = await countComments(tx, post);
-          await tx.putDocument(key.collection, key.id, JSON.stringify(fields));
-          count++;
-        }
-        await tx.countRepaired(key);
-      }
-      return [keys.length, count];
-    });
-    repaired += changed;
-    if (noted < REPAIR_BATCH) return repaired;
-  }
 }

@@ -14,12 +14,13 @@ import type {
 } from '../live/broker';
 import { SerialQueue } from '../serial';
 import type { DocumentKey, LoggedChange, StorageEngine, StorageTransaction } from '../storage/engine';
-import { profilePath } from '@zuv/records';
+import { POST_COUNT_OF, USER, profilePath } from '@zuv/records';
 import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
 import { cascadeOf, postOfComment } from './cascade';
 import { withCommentCounts } from './comment_counts';
+import { withPostCounts } from './post_counts';
 import { withReportEntries } from './report_entries';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
@@ -39,10 +40,17 @@ function committedChange(logged: LoggedChange): CommittedChange {
   return { path, after, stored: logged.fields };
 }
 
-/** The documents a write of `path` holds: the document, and the post of a comment. */
-function heldWith(path: DocumentPath): DocumentPath[] {
+/**
+ * The documents a write of `path` by `writer` holds: the document, the post of a comment, and the profile
+ * of a post's writer, which counts their posts.
+ */
+function heldWith(path: DocumentPath, writer: string | null): DocumentPath[] {
   const post = postOfComment(path);
-  return post ? [path, post] : [path];
+  if (post) return [path, post];
+  if (writer !== null && Object.hasOwn(POST_COUNT_OF, path.collection)) {
+    return [path, { path: profilePath(writer), collection: USER.collection, id: writer }];
+  }
+  return [path];
 }
 
 /**
@@ -109,7 +117,7 @@ export class DocumentService {
     await this.access.authorize(caller, { kind: 'request', writes });
     return this.batches
       .run(
-        { client: key?.clientId ?? '', writes: writes.flatMap(({ path }) => heldWith(path)) },
+        { client: key?.clientId ?? '', writes: writes.flatMap(({ path }) => heldWith(path, caller?.uid ?? null)) },
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (!applied) return;
@@ -161,7 +169,7 @@ export class DocumentService {
     also: (tx: StorageTransaction) => Promise<void> = async () => {},
   ): Promise<void> {
     const applied = await this.batches.run(
-      { client: '', writes: paths.flatMap(heldWith) },
+      { client: '', writes: paths.flatMap((path) => heldWith(path, null)) },
       (tx) =>
         tx.savepoint(async () => {
           const changed: DocumentChange[] = [];
@@ -192,7 +200,7 @@ export class DocumentService {
     encoded: ReadonlyMap<DocumentChange, StoredForm | null>,
   ) {
     const cascade = await cascadeOf(tx, changed, this.files);
-    const counted = await withCommentCounts(tx, [...changed, ...cascade.changes]);
+    const counted = await withPostCounts(tx, await withCommentCounts(tx, [...changed, ...cascade.changes]));
     const { changes: made, notices } = await withActivity(tx, counted, commitTime);
     const all = [...made, ...(await withReportEntries(tx, made, commitTime, this.reportsToHide))];
     const stored = all.map(

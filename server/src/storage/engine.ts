@@ -190,7 +190,7 @@ export interface StorageTransaction {
   /** Documents the last upgrade found that may hold a date no reader can decode, at most `limit`. */
   datesToRepair(limit: number): Promise<DocumentKey[]>;
   dateRepaired(document: DocumentKey): Promise<void>;
-  /** Posts the last upgrade found without their count of comments, at most `limit`. */
+  /** Posts and profiles the last upgrade found without their counts, at most `limit`. */
   countsToRepair(limit: number): Promise<DocumentKey[]>;
   countRepaired(document: DocumentKey): Promise<void>;
   /** Sides of conversations the last upgrade found whose other person's account was deleted before they were marked. */

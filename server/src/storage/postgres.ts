@@ -201,6 +201,11 @@ const MIGRATIONS = [
      WHERE d.collection LIKE 'users/%/chats' AND jsonb_typeof(d.fields->'other') = 'string'
        AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.uid = d.fields->>'other')
    ON CONFLICT DO NOTHING;`,
+  // The profiles stored before profiles kept how many posts of each kind their owners have.
+  `INSERT INTO counts_to_repair (collection, id)
+   SELECT collection, id FROM documents
+     WHERE collection = 'users' AND NOT (fields ? 'photoPostCount' AND fields ? 'hobyPostCount')
+   ON CONFLICT DO NOTHING;`,
 ];
 
 /** Lock classes of `pg_advisory_xact_lock(class, hash)`, kept apart so a document and a client never share a lock. */

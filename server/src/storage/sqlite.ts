@@ -146,6 +146,11 @@ const MIGRATIONS = [
    SELECT collection, id FROM documents
      WHERE collection LIKE 'users/%/chats' AND json_type(fields, '$.other') = 'text'
        AND json_extract(fields, '$.other') NOT IN (SELECT uid FROM accounts);`,
+  // The profiles stored before profiles kept how many posts of each kind their owners have.
+  `INSERT OR IGNORE INTO counts_to_repair (collection, id)
+   SELECT collection, id FROM documents
+     WHERE collection = 'users'
+       AND (json_type(fields, '$.photoPostCount') IS NULL OR json_type(fields, '$.hobyPostCount') IS NULL);`,
 ];
 
 /** The longest document (in UTF-16 units of its JSON) a transaction remembers as it is now. */
