@@ -206,6 +206,23 @@ describe('the profile page', () => {
     await waitFor(() => expect(gridDescriptions()).toEqual(['Fresh']));
   });
 
+  it.each(['posts', 'hoby posts'] as const)(
+    'counts the %s again as soon as an older one is deleted while it is open',
+    async (kind) => {
+      const amina = await person({ firstname: 'Amina' });
+      const bashir = await person({ firstname: 'Bashir' });
+      const older = await writePost(amina, kind);
+      await writePost(amina, kind);
+      const label = kind === 'posts' ? 'Photo posts' : 'Hoby talk posts';
+      await openProfile(bashir.backend, amina.uid);
+      expect(await screen.findByLabelText(`2 ${label}`)).toBeOnTheScreen();
+
+      // Not the newest: nothing but the count of the profile itself says that it went.
+      await act(() => new FireStoreMethods(amina.backend.documents, amina.backend.auth).deletePost(kind, older));
+      expect(await screen.findByLabelText(`1 ${label}`)).toBeOnTheScreen();
+    },
+  );
+
   it('shows why a follow failed and changes nothing', async () => {
     const amina = await person();
     // Signed in, but without a profile of his own to note whom he follows.

@@ -1,5 +1,5 @@
 import type { Query } from '@zuv/client';
-import { HOBY_POST, POST, USER, profilePath, type PostCollection } from '@zuv/records';
+import { USER, profilePath, type PostCollection } from '@zuv/records';
 import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../backend_context';
 import { useWaiting } from '../registeruser/use_waiting';
@@ -7,12 +7,11 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { failureText } from '../services/status_text';
 import { showSnackBar } from '../utils/utils';
 import { readRecord, type ReadRecord } from './read_record';
-import { useLiveCount } from './use_live_count';
 
 export interface Profile {
   /** The shown person's user document; empty until it has been read. */
   user: ReadRecord<typeof USER>;
-  /** The counts, null while not known: never read, nor kept on the device. */
+  /** The counts, null while not known: never read, nor kept on the device, or missing from the document. */
   photoPosts: number | null;
   hobyPosts: number | null;
   followers: number | null;
@@ -34,7 +33,7 @@ function damageOf(stored: Record<string, unknown>): string | null {
 
 /**
  * One person's profile as the profile page shows it, live: the user document as it changes (a saved edit, a
- * new follower), the counts of their posts, and the follow button's action. A profile that cannot be read
+ * new follower, a post added or deleted, which it counts), and the follow button's action. A profile that cannot be read
  * is said in a message, once.
  */
 export function useProfile(uid: string) {
@@ -45,8 +44,6 @@ export function useProfile(uid: string) {
   const [intended, setIntended] = useState<boolean | null>(null);
   // Whether the latest delivery had the signed-in person following, for the answer to a follow after it.
   const lastStored = useRef(false);
-  const photoPosts = useLiveCount(postsOf(POST.collection, uid));
-  const hobyPosts = useLiveCount(postsOf(HOBY_POST.collection, uid));
   const { whileWaiting } = useWaiting();
 
   useEffect(() => {
@@ -83,8 +80,9 @@ export function useProfile(uid: string) {
   const lists = stored?.lists === true;
   const profile: Profile = {
     user,
-    photoPosts,
-    hobyPosts,
+    // Kept by the server on the document, so they follow every post added or deleted, as it is watched.
+    photoPosts: user.photoPostCount ?? null,
+    hobyPosts: user.hobyPostCount ?? null,
     followers: lists ? user.followers.length + (isFollowing === storedFollowing ? 0 : isFollowing ? 1 : -1) : null,
     following: lists ? user.following.length : null,
     isFollowing,
@@ -148,7 +146,7 @@ export function useProfileGone(uid: string): boolean {
   return gone;
 }
 
-/** A person's posts of one kind: one filter, so that the query pages and counts from one index. */
+/** A person's posts of one kind: one filter, so that the query pages from one index. */
 export function postsOf(collection: PostCollection, uid: string): Query {
   return { collection, where: { field: 'uid', op: '==', value: uid } };
 }
