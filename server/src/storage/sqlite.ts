@@ -193,10 +193,11 @@ export class SqliteEngine implements StorageEngine {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    // The log is copied into the database file every 10,000 pages (40 MB) rather than every 1,000: a commit of
-    // a few hundred writes dirties thousands of pages, and a page written again and again between two copies
-    // is copied once.
-    this.db.pragma('wal_autocheckpoint = 10000');
+    // The log is copied into the database file every 40,000 pages (160 MB) rather than every 1,000: a commit of
+    // a few hundred writes dirties about a thousand pages, a page written again and again between two copies is
+    // copied once, and each copy ends with a flush to disk that the commit which made it waits for. The log's
+    // file stays as large as it grew.
+    this.db.pragma('wal_autocheckpoint = 40000');
     // Each write request runs in a savepoint, which keeps the pages it changes as they were: in memory, not in a
     // temporary file written and read back for every request.
     this.db.pragma('temp_store = MEMORY');
