@@ -42,7 +42,7 @@ function committedChange(logged: LoggedChange): CommittedChange {
 
 /**
  * The documents a write of `path` by `writer` holds: the document, the post of a comment, and the profile
- * of a post's writer, which counts their posts.
+ * of the writer of a post made or deleted (only its author does either), which counts their posts.
  */
 function heldWith(path: DocumentPath, writer: string | null): DocumentPath[] {
   const post = postOfComment(path);
@@ -117,7 +117,13 @@ export class DocumentService {
     await this.access.authorize(caller, { kind: 'request', writes });
     return this.batches
       .run(
-        { client: key?.clientId ?? '', writes: writes.flatMap(({ path }) => heldWith(path, caller?.uid ?? null)) },
+        {
+          client: key?.clientId ?? '',
+          writes: writes.flatMap(({ kind, path }) =>
+            // A merge of a post (a like) changes no count.
+            heldWith(path, kind === 'merge' ? null : (caller?.uid ?? null)),
+          ),
+        },
         (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
         (applied) => {
           if (!applied) return;
