@@ -155,6 +155,26 @@ describe.skipIf(!process.env.ZUV_DATABASE_URL)('two server processes on one Post
     }
   });
 
+  it("keep a profile's count of posts equal to its posts when its author makes and deletes them through both at once", async () => {
+    const [first, second] = await Promise.all([serverProcess(), serverProcess()]);
+    const session = memoryStorage();
+    const author = await signedIn(first.url, newEmail(), session);
+    const person = { ...author, profile: profile(author.account, { bio: 'start' }) };
+    // The same session through the other process, as a second device of the author's.
+    const other = await connected(second.url, memoryStorage(session.value));
+    const made = Array.from({ length: 40 }, () => photoPost(person));
+    for (const post of made.slice(0, 20)) await author.backend.documents.overwriteDocument(post.path, post.fields);
+    await Promise.all([
+      ...made.slice(0, 20).map((post) => other.documents.deleteDocument(post.path)),
+      ...made.slice(20).map((post) => author.backend.documents.overwriteDocument(post.path, post.fields)),
+    ]);
+    const posts = { collection: 'posts', where: { field: 'uid', op: '==', value: author.account.uid } } as const;
+    expect(await other.documents.countQuery(posts)).toBe(20);
+    for (const backend of [author.backend, other]) {
+      expect((await backend.documents.readDocument(author.path)).get('photoPostCount')).toBe(20);
+    }
+  });
+
   it('send the clients of one killed with SIGKILL to the other, losing and doubling no acknowledged write', async () => {
     const [first, second] = await Promise.all([serverProcess(), serverProcess()]);
     // One address in front of both, as a load balancer would be: it sends new connections to the first while it lives.
