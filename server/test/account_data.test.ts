@@ -8,6 +8,7 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, message, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
+import { merge, nextWriteId, overwrite, writeOk } from './writes';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 7, 7, 7]);
 
@@ -60,14 +61,9 @@ describe.each(SERVER_DATABASES)('the data download on %s', (_name, database) => 
     await drop();
   });
 
-  let writeIds = 0;
-  const writeOk = (client: RawClient, ...writes: unknown[]) => client.ok('write', { writeId: ++writeIds, writes });
-  const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-  const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
-
   async function person(phonenumber: string): Promise<{ client: RawClient; me: SignedUp; uid: string }> {
     const client = await server.connect();
-    await client.ok('hello', { clientId: `p${++writeIds}`, session: null });
+    await client.ok('hello', { clientId: `p${nextWriteId()}`, session: null });
     const me = await signUp(client);
     await writeOk(client, overwrite(`users/${me.account.uid}`, profile(me.account, { phonenumber })));
     return { client, me, uid: me.account.uid };

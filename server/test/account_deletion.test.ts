@@ -13,17 +13,10 @@ import { RawClient, startTestServer, tempDir } from './helpers';
 import { comment, hobyPost, message, photoPost, serverTime, signUp } from './records';
 import type { SignedUp } from './records';
 import { spawnServer } from './spawn';
+import { merge, nextWriteId, overwrite, writeOk } from './writes';
 
 const PASSWORD = 'secret-password';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1]);
-
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
-
-let writeIds = 0;
-async function writeOk(client: RawClient, ...writes: unknown[]): Promise<void> {
-  await client.ok('write', { writeId: ++writeIds, writes });
-}
 
 async function read(client: RawClient, path: string): Promise<EncodedFields | null> {
   const { document } = (await client.ok('read', { path })) as { document: { fields: EncodedFields } | null };
@@ -41,7 +34,7 @@ async function until(done: () => Promise<boolean>): Promise<void> {
 
 async function signedInClient(url: string, session: string | null = null): Promise<RawClient> {
   const client = await RawClient.connect(url);
-  await client.ok('hello', { clientId: `c${++writeIds}`, session });
+  await client.ok('hello', { clientId: `c${nextWriteId()}`, session });
   return client;
 }
 
@@ -73,7 +66,7 @@ describe.each(SERVER_DATABASES)('deleting an account on %s', (_name, database) =
 
   async function person(): Promise<{ client: RawClient; me: SignedUp; uid: string }> {
     const client = await server.connect();
-    await client.ok('hello', { clientId: `p${++writeIds}`, session: null });
+    await client.ok('hello', { clientId: `p${nextWriteId()}`, session: null });
     const me = await signUp(client);
     return { client, me, uid: me.account.uid };
   }
@@ -267,7 +260,7 @@ describe.each(SERVER_DATABASES)('deleting an account on %s', (_name, database) =
 
     expect(
       await fay.client.fails('write', {
-        writeId: ++writeIds,
+        writeId: nextWriteId(),
         writes: [
           overwrite(`chat_rooms/${fayRoom}/messages/tooLate`, { ...message(fay.me, 'tooLate'), receiverID: eve.uid }),
         ],

@@ -6,16 +6,13 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, hobyPost, photoPost, serverTime, signUp, timestamp } from './records';
 import type { SignedUp } from './records';
+import { merge, overwrite, remove, write, writeOk } from './writes';
 
 interface Person {
   client: RawClient;
   me: SignedUp;
   uid: string;
 }
-
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
-const remove = (path: string) => ({ kind: 'delete', path });
 
 describe.each(SERVER_DATABASES)('on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -29,13 +26,6 @@ describe.each(SERVER_DATABASES)('on %s', (_name, database) => {
     await server.close();
     await drop();
   });
-
-  let writeIds = 0;
-  const write = (client: RawClient, ...writes: unknown[]) => client.request('write', { writeId: ++writeIds, writes });
-  const writeOk = async (client: RawClient, ...writes: unknown[]) => {
-    const answer = await write(client, ...writes);
-    if ('error' in answer) throw new Error(`write failed: ${answer.error.code}: ${answer.error.message}`);
-  };
 
   async function person(): Promise<Person> {
     const client = await server.connect();

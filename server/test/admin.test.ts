@@ -6,6 +6,7 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, photoPost, signUp } from './records';
 import type { SignedUp } from './records';
+import { overwrite, writeOk } from './writes';
 
 const TOKEN = 'operator-token-of-the-tests-0123456789';
 
@@ -15,14 +16,8 @@ interface Person {
   uid: string;
 }
 
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-let writeIds = 0;
 let posts = 0;
 
-async function writeOk(client: RawClient, ...writes: unknown[]) {
-  const answer = await client.request('write', { writeId: ++writeIds, writes });
-  if ('error' in answer) throw new Error(`write failed: ${answer.error.code}: ${answer.error.message}`);
-}
 async function read(client: RawClient, path: string): Promise<EncodedFields | null> {
   const { document } = (await client.ok('read', { path })) as { document: { fields: EncodedFields } | null };
   return document?.fields ?? null;

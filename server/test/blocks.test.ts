@@ -6,16 +6,13 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, photoPost, serverTime, signUp } from './records';
 import type { SignedUp } from './records';
+import { merge, overwrite, remove, write, writeOk } from './writes';
 
 interface Person {
   client: RawClient;
   me: SignedUp;
   uid: string;
 }
-
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
-const remove = (path: string) => ({ kind: 'delete', path });
 
 const follow = (by: Person, followed: Person) => [
   merge(`users/${by.uid}`, { following: { $arrayUnion: [followed.uid] } }),
@@ -42,17 +39,9 @@ const message = (from: Person, to: Person, text: string) =>
   });
 let messages = 0;
 let posts = 0;
-let writeIds = 0;
 
 const FEED = { collection: 'posts', orderBy: { field: 'datePublished', direction: 'desc' }, limit: 20 };
 
-async function write(client: RawClient, ...writes: unknown[]) {
-  return client.request('write', { writeId: ++writeIds, writes });
-}
-async function writeOk(client: RawClient, ...writes: unknown[]) {
-  const answer = await write(client, ...writes);
-  if ('error' in answer) throw new Error(`write failed: ${answer.error.code}: ${answer.error.message}`);
-}
 async function postOf(author: Person): Promise<string> {
   const id = `post${++posts}`;
   await writeOk(author.client, overwrite(`posts/${id}`, photoPost(author.me, id)));

@@ -7,9 +7,7 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, hobyPost, photoPost, signUp } from './records';
 import type { SignedUp } from './records';
-
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-const remove = (path: string) => ({ kind: 'delete', path });
+import { overwrite, remove, write, writeOk } from './writes';
 
 describe.each(SERVER_DATABASES)('comment counts on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -24,12 +22,6 @@ describe.each(SERVER_DATABASES)('comment counts on %s', (_name, database) => {
     await drop();
   });
 
-  let writeIds = 0;
-  const write = (client: RawClient, ...writes: unknown[]) => client.request('write', { writeId: ++writeIds, writes });
-  const writeOk = async (client: RawClient, ...writes: unknown[]) => {
-    const answer = await write(client, ...writes);
-    if ('error' in answer) throw new Error(`write failed: ${answer.error.code}: ${answer.error.message}`);
-  };
   let ids = 0;
   const newId = (name: string) => `${name}-${++ids}-${Math.random().toString(36).slice(2, 8)}`;
 

@@ -6,6 +6,7 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { asStored, asStoredProfile, comment, hobyPost, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
+import { merge, overwrite } from './writes';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 /** Besides Zuv's own indexes, those of the queries these tests try. */
@@ -24,8 +25,6 @@ afterAll(() => server.close());
 
 let ids = 0;
 const newId = (name = 'p') => `${name}${++ids}`;
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
 const write = (client: RawClient, ...writes: unknown[]) => client.request('write', { writeId: 1, writes });
 
 async function readFields(client: RawClient, path: string) {

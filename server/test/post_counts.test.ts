@@ -9,11 +9,9 @@ import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { hobyPost, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
+import { merge, overwrite, remove, write, writeOk } from './writes';
 
 const TOKEN = 'operator-token-of-the-tests-0123456789';
-const overwrite = (path: string, fields: unknown) => ({ kind: 'overwrite', path, fields });
-const merge = (path: string, fields: unknown) => ({ kind: 'merge', path, fields });
-const remove = (path: string) => ({ kind: 'delete', path });
 
 describe.each(SERVER_DATABASES)('post counts on %s', (_name, database) => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -28,12 +26,6 @@ describe.each(SERVER_DATABASES)('post counts on %s', (_name, database) => {
     await drop();
   });
 
-  let writeIds = 0;
-  const write = (client: RawClient, ...writes: unknown[]) => client.request('write', { writeId: ++writeIds, writes });
-  const writeOk = async (client: RawClient, ...writes: unknown[]) => {
-    const answer = await write(client, ...writes);
-    if ('error' in answer) throw new Error(`write failed: ${answer.error.code}: ${answer.error.message}`);
-  };
   let ids = 0;
   const newId = (name: string) => `${name}-${++ids}-${Math.random().toString(36).slice(2, 8)}`;
 
