@@ -34,10 +34,11 @@ export async function withCommentCounts(
     if (known) known.by += by;
     else added.set(post.path, { post, by });
   }
+  const places = new Map(result.map((change, i) => [change.path.path, i]));
   for (const { post, by } of added.values()) {
     if (by === 0) continue;
-    const at = result.findIndex((change) => change.path.path === post.path);
-    if (at >= 0) {
+    const at = places.get(post.path);
+    if (at !== undefined) {
       const change = result[at]!;
       if (change.after === null) continue;
       result[at] = {

@@ -37,10 +37,11 @@ export async function withPostCounts(
   // A like changes a post but not how many there are: its author's profile is not read for it.
   const profiles = new Set([...added].filter(([, by]) => [...by.values()].some((n) => n !== 0)).map(([uid]) => uid));
   for (const change of changes) if (change.path.collection === USER.collection) profiles.add(change.path.id);
+  const places = new Map(result.map((change, i) => [change.path.path, i]));
   for (const uid of profiles) {
-    const at = result.findIndex((change) => change.path.collection === USER.collection && change.path.id === uid);
+    const at = places.get(profilePath(uid));
     const byCollection = added.get(uid);
-    if (at >= 0) {
+    if (at !== undefined) {
       const change = result[at]!;
       if (change.after === null) continue;
       const counts = await countsOf(tx, uid, change.before, byCollection);
