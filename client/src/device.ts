@@ -178,7 +178,8 @@ export class Device {
   keepResult(key: string, made: () => KeptAnswer): void {
     this.toKeep.set(key, made);
     if (this.keepTimer !== null) return;
-    const wait = this.keptAt + KEEP_RESULTS_EVERY_MS - Date.now();
+    // Never longer than the interval, whatever a phone clock set back says.
+    const wait = Math.min(KEEP_RESULTS_EVERY_MS, this.keptAt + KEEP_RESULTS_EVERY_MS - Date.now());
     if (wait <= 0) this.keepNow();
     else this.keepTimer = setTimeout(() => this.keepNow(), wait);
   }
