@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { ROUTES } from '@zuv/protocol';
 import { expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -52,11 +52,45 @@ it('a stop signal answers the writes it has taken, then closes each socket as go
   await dir.remove();
 });
 
-it('a stop signal ends the process at its deadline, saying what it cut short, when a client never answers', async () => {
+it('a stop signal cuts off a client that never answers its close after a moment, and ends the process cleanly', async () => {
+  const dir = await tempDir();
+  const server = await spawnServer(dir.path, { ZUV_SHUTDOWN_SECONDS: '10' });
+  const silent = await silentSocket(server.url);
+  const exited = once(server.process, 'exit');
+  server.process.kill('SIGTERM');
+  expect(await exited).toEqual([0, null]);
+  silent.destroy();
+  await dir.remove();
+});
+
+it('a stop signal ends the process at its deadline, saying what it cut short, when a request never ends', async () => {
   const dir = await tempDir();
   const server = await spawnServer(dir.path, { ZUV_SHUTDOWN_SECONDS: '1', ZUV_LOG_LEVEL: 'info' });
-  // A WebSocket opened by hand that, once it has one answer, reads nothing more and never answers the server's close.
+  // A form whose body never arrives whole: the request stays open until its own timeout, minutes away. The
+  // server's "100 Continue" tells that it has taken the request.
   const { port } = new URL(server.url);
+  const request = connect(Number(port), '127.0.0.1');
+  await once(request, 'connect');
+  request.write(
+    `POST ${ROUTES.deleteAccount} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\n` +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+  );
+  expect(String(((await once(request, 'data')) as [Buffer])[0])).toContain('100 Continue');
+  request.write('email=');
+
+  const exited = once(server.process, 'exit');
+  server.process.kill('SIGTERM');
+  expect(await exited).toEqual([1, null]);
+  expect(server.output()).toContain(
+    'Closing took longer than 1 s: stopping, 0 client connections and 1 HTTP request cut short',
+  );
+  request.destroy();
+  await dir.remove();
+});
+
+/** A WebSocket opened by hand that, once it has one answer, reads nothing more and never answers the server's close. */
+async function silentSocket(url: string): Promise<Socket> {
+  const { port } = new URL(url);
   const silent = connect(Number(port), '127.0.0.1');
   await once(silent, 'connect');
   silent.write(
@@ -73,13 +107,5 @@ it('a stop signal ends the process at its deadline, saying what it cut short, wh
   let received = '';
   while (!received.includes('"id":1')) received += String(((await once(silent, 'data')) as [Buffer])[0]);
   silent.pause();
-
-  const exited = once(server.process, 'exit');
-  server.process.kill('SIGTERM');
-  expect(await exited).toEqual([1, null]);
-  expect(server.output()).toContain(
-    'Closing took longer than 1 s: stopping, 1 client connection and 0 HTTP requests cut short',
-  );
-  silent.destroy();
-  await dir.remove();
-});
+  return silent;
+}
