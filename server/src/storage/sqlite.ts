@@ -21,14 +21,30 @@ import type { KeptIndex } from './kept_indexes';
 import { SUSPECT_SECONDS } from './date_repair';
 import { prefixEnd } from './text_range';
 
-/** Schema changes in order; a database remembers how many it has applied in `user_version`. */
-const MIGRATIONS = [
-  `CREATE TABLE documents (
+/**
+ * Documents by rowid, each found through the unique (collection, id) index: a document of a few KB (a post liked
+ * a hundred times) stays in its table page, where a table keyed by (collection, id) itself keeps only its first
+ * KB in place and the rest in an overflow page, two pages written for every change.
+ */
+const DOCUMENTS_TABLE = (name: string) =>
+  `CREATE TABLE ${name} (
      collection TEXT NOT NULL,
      id TEXT NOT NULL,
      fields TEXT NOT NULL,
-     PRIMARY KEY (collection, id)
-   ) WITHOUT ROWID;
+     UNIQUE (collection, id)
+   );`;
+
+/**
+ * Pages of a new database: 8 KB rather than 4, so that a document of a few KB takes one page. A database keeps the
+ * page size it was made with.
+ */
+const NEW_PAGE_BYTES = 8192;
+/** How much log is copied into the database file at once. */
+const CHECKPOINT_BYTES = 160 * 1024 * 1024;
+
+/** Schema changes in order; a database remembers how many it has applied in `user_version`. */
+const MIGRATIONS = [
+  `${DOCUMENTS_TABLE('documents')}
    CREATE TABLE accounts (
      uid TEXT PRIMARY KEY,
      email TEXT NOT NULL,
@@ -187,17 +203,20 @@ export class SqliteEngine implements StorageEngine {
   /** `indexes` are all the indexes the server's queries need: those it had and no longer needs are dropped. */
   constructor(file: string, indexes: readonly IndexDefinition[]) {
     this.db = new Database(file);
+    // Only a database still empty takes it.
+    this.db.pragma(`page_size = ${NEW_PAGE_BYTES}`);
     this.db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL still writes each commit to the log before COMMIT returns, so a killed process
     // loses nothing acknowledged; only a power cut could drop the last commits.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    // The log is copied into the database file every 40,000 pages (160 MB) rather than every 1,000: a commit of
-    // a few hundred writes dirties about a thousand pages, a page written again and again between two copies is
+    // The log is copied into the database file every 160 MB rather than every 1,000 pages: a commit of a few
+    // hundred writes dirties about a thousand pages, a page written again and again between two copies is
     // copied once, and each copy ends with a flush to disk that the commit which made it waits for. The log's
     // file stays as large as it grew.
-    this.db.pragma('wal_autocheckpoint = 40000');
+    const pageBytes = this.db.pragma('page_size', { simple: true }) as number;
+    this.db.pragma(`wal_autocheckpoint = ${Math.round(CHECKPOINT_BYTES / pageBytes)}`);
     // Each write request runs in a savepoint, which keeps the pages it changes as they were: in memory, not in a
     // temporary file written and read back for every request.
     this.db.pragma('temp_store = MEMORY');
@@ -205,6 +224,7 @@ export class SqliteEngine implements StorageEngine {
     // index rows it changes, and with the default most of them came from the file again, a system call each.
     this.db.pragma('cache_size = -32768');
     this.migrate();
+    this.keepDocumentsByRowid();
     this.statements = prepare(this.db);
     this.indexes = new KeptIndexes(this.keepIndexes([BY_ID, ...indexes]));
   }
@@ -247,6 +267,24 @@ export class SqliteEngine implements StorageEngine {
         this.db.pragma(`user_version = ${version + 1}`);
       })();
     }
+  }
+
+  /** A database whose documents table is keyed by (collection, id) itself has it made again by rowid. */
+  private keepDocumentsByRowid(): void {
+    const { sql } = this.db
+      .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'documents'")
+      .get() as {
+      sql: string;
+    };
+    if (!/WITHOUT ROWID/i.test(sql)) return;
+    this.db.transaction(() => {
+      this.db.exec(
+        `${DOCUMENTS_TABLE('documents_by_rowid')}
+         INSERT INTO documents_by_rowid (collection, id, fields) SELECT collection, id, fields FROM documents;
+         DROP TABLE documents;
+         ALTER TABLE documents_by_rowid RENAME TO documents;`,
+      );
+    })();
   }
 
   /** Builds each index the database does not have yet from the documents, and drops those not asked for. */
