@@ -52,8 +52,8 @@ class Changes {
     if (made) return made.after;
     const change = this.byPath.get(path.path);
     if (change) return change.after;
-    const stored = await this.tx.getDocument(path.collection, path.id);
-    const before = stored === null ? null : decodeFields(JSON.parse(stored) as EncodedFields);
+    const stored = await this.tx.getParsedDocument(path.collection, path.id);
+    const before = stored === null ? null : decodeFields(stored);
     this.byPath.set(path.path, { path, before, after: before });
     return before;
   }
@@ -64,7 +64,7 @@ class Changes {
     const fields: Record<string, unknown> | null =
       this.made.get(path.path)?.after ??
       this.byPath.get(path.path)?.after ??
-      (JSON.parse((await this.tx.getDocument(path.collection, path.id)) ?? 'null') as EncodedFields | null);
+      (await this.tx.getParsedDocument(path.collection, path.id));
     // Texts are stored as they are.
     return { firstname: text(fields?.firstname), photoUrl: text(fields?.photoUrl) };
   }

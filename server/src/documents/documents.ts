@@ -181,8 +181,8 @@ export class DocumentService {
           const changed: DocumentChange[] = [];
           for (const path of paths) {
             await tx.lock?.([path], []);
-            const json = await tx.getDocument(path.collection, path.id);
-            const before = json === null ? null : fieldsOf(json);
+            const encoded = await tx.getParsedDocument(path.collection, path.id);
+            const before = encoded === null ? null : decodeFields(encoded);
             const after = change(path, before);
             if (after !== undefined && !sameFields(before, after)) changed.push({ path, before, after });
           }
@@ -338,8 +338,8 @@ export class DocumentService {
     const made = new MadeArrays();
     const touched = new Map<string, DocumentChange>();
     const stored = async (collection: string, id: string) => {
-      const json = await tx.getDocument(collection, id);
-      return json === null ? null : fieldsOf(json);
+      const encoded = await tx.getParsedDocument(collection, id);
+      return encoded === null ? null : decodeFields(encoded);
     };
     for (const write of writes) {
       let entry = touched.get(write.path.path);

@@ -139,6 +139,11 @@ export interface StorageTransaction {
 
   getDocument(collection: string, id: string): Promise<string | null>;
   /**
+   * The document's fields parsed from their JSON, parsed once however often a transaction asks, and reused to
+   * reindex it when the transaction writes it: shared, so the caller never changes them.
+   */
+  getParsedDocument(collection: string, id: string): Promise<EncodedFields | null>;
+  /**
    * Shared engines only: holds the documents the transaction is about to change (or create) until it ends,
    * one after another in the order given, so that concurrent writes to them through other processes (two
    * likes at once) apply one after the other; and the write outcomes of `clients`, as `highestWriteId` does.

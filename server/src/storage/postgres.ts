@@ -644,6 +644,12 @@ export class PostgresEngine implements StorageEngine {
     const sendFirst = () => sendUnsent(query, state);
     /** A document's fields as they are now, when known without reading. */
     const known = (key: string) => (locked.has(key) ? locked.get(key)! : unsent.fieldsOf(key));
+    const getDocument = (collection: string, id: string) =>
+      run(async () => {
+        const fields = known(documentKey(collection, id));
+        if (fields !== undefined) return fields;
+        return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
+      });
     return {
       savepoint: async (work) => {
         const name = `work${++savepoints}`;
@@ -675,13 +681,11 @@ export class PostgresEngine implements StorageEngine {
           throw error;
         }
       },
-      getDocument: (collection, id) =>
-        run(async () => {
-          const key = documentKey(collection, id);
-          const fields = known(key);
-          if (fields !== undefined) return fields;
-          return (await one<{ fields: string }>(GET_DOCUMENT, [collection, id]))?.fields ?? null;
-        }),
+      getDocument: (collection, id) => getDocument(collection, id),
+      getParsedDocument: async (collection, id) => {
+        const fields = await getDocument(collection, id);
+        return fields === null ? null : (JSON.parse(fields) as EncodedFields);
+      },
       // Advisory locks rather than row locks: they hold a document that does not exist yet as well.
       lock: (documents, clients) =>
         run(async () => {

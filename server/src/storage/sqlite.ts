@@ -172,6 +172,12 @@ const MIGRATIONS = [
 /** The longest document (in UTF-16 units of its JSON) a transaction remembers as it is now. */
 const MAX_REMEMBERED_LENGTH = 64 * 1024;
 
+/** A document as a transaction knows it: its JSON (null: there is none), and that parsed once it was needed. */
+interface Known {
+  json: string | null;
+  parsed?: EncodedFields | null;
+}
+
 interface AccountRecord {
   uid: string;
   email: string;
@@ -332,15 +338,14 @@ export class SqliteEngine implements StorageEngine {
     collection: string,
     id: string,
     fields: string | null,
-    known: string | null | undefined,
+    known: Known | undefined,
     parsed?: EncodedFields,
   ): Step[] {
     const s = this.statements;
     const steps: Step[] = [];
-    const old =
-      known === undefined ? (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields : known;
+    const old = known ? known.json : (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields;
     if (old !== fields && (old != null || fields !== null)) {
-      const before = old == null ? null : (JSON.parse(old) as EncodedFields);
+      const before = old == null ? null : (known?.parsed ?? (JSON.parse(old) as EncodedFields));
       const after = fields === null ? null : (parsed ?? (JSON.parse(fields) as EncodedFields));
       for (const { number, was, is } of this.indexes.entryChanges(collection, id, before, after)) {
         if (was) steps.push([s.deleteEntry, [number, collection, was]]);
@@ -383,10 +388,10 @@ export class SqliteEngine implements StorageEngine {
      * writes while it runs, so a write reindexing one it read need not read it again. Forgotten when a
      * savepoint is undone.
      */
-    const current = new Map<string, string | null>();
+    const current = new Map<string, Known>();
     const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
-    const remember = (key: string, fields: string | null) => {
-      if (fields === null || fields.length <= MAX_REMEMBERED_LENGTH) current.set(key, fields);
+    const remember = (key: string, known: Known) => {
+      if (known.json === null || known.json.length <= MAX_REMEMBERED_LENGTH) current.set(key, known);
       else current.delete(key);
     };
     /**
@@ -394,7 +399,7 @@ export class SqliteEngine implements StorageEngine {
      * they are, when it fails they are dropped. SQLite's own savepoint would copy each page they change, to
      * undo them; it is set, and what was held written in it, only before a statement that must see them.
      */
-    let held: { steps: Step[]; documents: Map<string, string | null> } | null = null;
+    let held: { steps: Step[]; documents: Map<string, Known> } | null = null;
     let savepoints = 0;
     const writeHeld = () => {
       if (held === null) return;
@@ -423,13 +428,24 @@ export class SqliteEngine implements StorageEngine {
       if (held) held.steps.push(...steps);
       else for (const [statement, params] of steps) statement.run(...params);
     };
+    /** The document as this transaction knows it, read when it does not yet. */
+    const knownOf = (key: string): Known | undefined => held?.documents.get(key) ?? current.get(key);
+    const read = (collection: string, id: string): Known => {
+      const key = keyOf(collection, id);
+      let known = knownOf(key);
+      if (known === undefined) {
+        known = { json: (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null };
+        remember(key, known);
+      }
+      return known;
+    };
     const storeDocument = (collection: string, id: string, fields: string | null, parsed?: EncodedFields) =>
       attempt(() => {
         const key = keyOf(collection, id);
-        const known = held?.documents.has(key) ? held.documents.get(key) : current.get(key);
-        write(this.storeSteps(collection, id, fields, known, parsed));
-        held?.documents.set(key, fields);
-        remember(key, fields);
+        write(this.storeSteps(collection, id, fields, knownOf(key), parsed));
+        const known = { json: fields, parsed: fields === null ? null : parsed };
+        held?.documents.set(key, known);
+        remember(key, known);
       });
     const tx: StorageTransaction = {
       savepoint: async (work) => {
@@ -462,16 +478,13 @@ export class SqliteEngine implements StorageEngine {
           savepoints--;
         }
       },
-      getDocument: (collection, id) =>
+      getDocument: (collection, id) => attempt(() => read(collection, id).json),
+      getParsedDocument: (collection, id) =>
         attempt(() => {
-          const key = keyOf(collection, id);
-          if (held?.documents.has(key)) return held.documents.get(key)!;
-          let fields = current.get(key);
-          if (fields === undefined) {
-            fields = (s.getDocument.get(collection, id) as { fields: string } | undefined)?.fields ?? null;
-            remember(key, fields);
-          }
-          return fields;
+          const known = read(collection, id);
+          if (known.parsed === undefined)
+            known.parsed = known.json === null ? null : (JSON.parse(known.json) as EncodedFields);
+          return known.parsed;
         }),
       listDocuments: (collection) => run(() => s.listDocuments.all(collection) as DocumentRow[]),
       queryDocuments: (query) => run(() => this.queryRows(query)),
