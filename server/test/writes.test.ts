@@ -18,7 +18,7 @@ const path = parseDocumentPath('posts/p1');
 const commitTime = new Timestamp(1_700_000_000, 5);
 
 describe('applying a write to a stored document', () => {
-  const stored: Fields = { likes: ['a', 'b', 'a', 'c'], title: 'Hi', n: 1 };
+  const stored: Fields = { likes: ['a', 'b', 'a', 'c'], title: 'Hi', n: 1, list: [{ a: 0, b: 2 }, 7] };
 
   it.each<[string, WriteFields, Fields]>([
     [
@@ -32,6 +32,15 @@ describe('applying a write to a stored document', () => {
       { likes: ['a', 'b', 'a', 'c', { x: [1] }] },
     ],
     ['remove takes out every occurrence', { likes: new ArrayRemove(['a', 'zz']) }, { likes: ['b', 'c'] }],
+    ['union of one element adds it at the end', { likes: new ArrayUnion(['d']) }, { likes: ['a', 'b', 'a', 'c', 'd'] }],
+    ['union of one element present changes nothing', { likes: new ArrayUnion(['c']) }, { likes: ['a', 'b', 'a', 'c'] }],
+    [
+      'union of one element compares it deeply',
+      { list: new ArrayUnion([{ b: 2, a: -0 }]) },
+      { list: [{ a: 0, b: 2 }, 7] },
+    ],
+    ['removal of one element takes out every occurrence', { likes: new ArrayRemove(['a']) }, { likes: ['b', 'c'] }],
+    ['removal of one element compares it deeply', { list: new ArrayRemove([{ b: 2, a: 0 }]) }, { list: [7] }],
     ['union on a missing field makes the array', { tags: new ArrayUnion(['x']) }, { tags: ['x'] }],
     ['remove on a missing field leaves an empty array', { tags: new ArrayRemove(['x']) }, { tags: [] }],
     ['union on a non-array replaces it', { title: new ArrayUnion(['x']) }, { title: ['x'] }],
@@ -118,10 +127,13 @@ describe('array unions and removals of many elements', () => {
         ? [...list, ...write.elements].filter((element, i, all) => all.findIndex((e) => valuesEqual(e, element)) === i)
         : list.filter((present) => !write.elements.some((element) => valuesEqual(element, present)));
     const stored: Fields = { list: range(0, 1_000).map((i) => `u${i}`), other: 'kept' };
-    const operations = range(0, 500).flatMap((i) => [
-      new ArrayUnion([`n${i % 50}`, `u${i}`]),
-      new ArrayRemove([`u${2 * i}`, `n${i % 7}`]),
-    ]);
+    // The first ones name one element each, which the first write to an array finds without keys.
+    const operations = [new ArrayUnion(['n3']), new ArrayRemove(['u1']), new ArrayUnion(['u1'])].concat(
+      range(0, 500).flatMap((i) => [
+        new ArrayUnion([`n${i % 50}`, `u${i}`]),
+        new ArrayRemove([`u${2 * i}`, `n${i % 7}`]),
+      ]),
+    );
     const made = new MadeArrays();
     let fields: Fields | null = stored;
     let expected = stored.list as Value[];
