@@ -349,6 +349,11 @@ describe('refused, changing nothing', () => {
       () => docs(bob).mergeUpdate(w.post.path, { likes: arrayUnion(carol.account.uid) }),
     ],
     [
+      'liking with one’s own uid twice',
+      denied,
+      () => docs(bob).mergeUpdate(w.post.path, { likes: [bob.account.uid, bob.account.uid] }),
+    ],
+    [
       'liking while changing the description',
       denied,
       () => docs(bob).mergeUpdate(w.post.path, { likes: arrayUnion(bob.account.uid), description: 'mine' }),

@@ -80,13 +80,12 @@ export const anyReader = (): void => {};
 
 /** Refuses unless `before` and `after` hold the same values in every field but `except`. */
 export function requireUnchangedExcept(before: Fields, after: Fields, except: string, message: string): void {
-  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  for (const name of names) {
-    if (name === except) continue;
-    const was = before[name];
-    const is = after[name];
-    if (was === undefined || is === undefined ? was !== is : !valuesEqual(was, is)) throw denied(message);
+  for (const name of Object.keys(before)) {
+    if (name !== except && (!Object.hasOwn(after, name) || !valuesEqual(before[name]!, after[name]!))) {
+      throw denied(message);
+    }
   }
+  for (const name of Object.keys(after)) if (name !== except && !Object.hasOwn(before, name)) throw denied(message);
 }
 
 /**
@@ -98,10 +97,24 @@ export function requireOwnUidToggled(before: Fields, after: Fields, field: strin
   const was = before[field];
   const is = after[field];
   if (!Array.isArray(was) || !Array.isArray(is)) throw denied(message);
-  const without = was.filter((element) => element !== uid);
-  const allowed: Value[][] = [was, without];
-  if (without.length === was.length) allowed.push([...was, uid]);
-  if (!allowed.some((candidate) => valuesEqual(candidate, is))) throw denied(message);
+  if (!(added(was, is, uid) || withoutUid(was, is, uid) || valuesEqual(was, is))) throw denied(message);
+}
+
+/** Whether `is` is `was` with `uid`, not in it before, added at the end. */
+function added(was: readonly Value[], is: readonly Value[], uid: string): boolean {
+  if (is.length !== was.length + 1 || is[was.length] !== uid || was.includes(uid)) return false;
+  for (let i = 0; i < was.length; i++) if (!valuesEqual(was[i]!, is[i]!)) return false;
+  return true;
+}
+
+/** Whether `is` is `was` with every `uid` in it taken out. */
+function withoutUid(was: readonly Value[], is: readonly Value[], uid: string): boolean {
+  let at = 0;
+  for (const element of was) {
+    if (element === uid) continue;
+    if (at >= is.length || !valuesEqual(element, is[at++]!)) return false;
+  }
+  return at === is.length;
 }
 
 /** Refuses unless `field` is the time of the write's commit: the server's clock, never the writer's. */

@@ -1,5 +1,5 @@
 import { Timestamp, decodeFields } from '@zuv/protocol';
-import type { DocumentPath, EncodedFields, Fields } from '@zuv/protocol';
+import type { DocumentPath, EncodedFields, Fields, Value } from '@zuv/protocol';
 import { BLOCK, HOBY_POST, POST, USER, activityOf, chatRoomId, chatsOf, messagesOfRoom } from '@zuv/records';
 import type { ActivityKind } from '@zuv/records';
 import type { DocumentChange } from '../access/policy';
@@ -59,14 +59,11 @@ class Changes {
   }
 
   /** The first name and picture of `uid`'s profile as the write leaves it, without decoding all of it. */
-  async profileOf(uid: string): Promise<{ firstname: string; photoUrl: string }> {
+  async profileOf(uid: string): Promise<Profile> {
     const path = pathOf(USER.collection, uid);
-    const fields: Record<string, unknown> | null =
-      this.made.get(path.path)?.after ??
-      this.byPath.get(path.path)?.after ??
-      (await this.tx.getParsedDocument(path.collection, path.id));
-    // Texts are stored as they are.
-    return { firstname: text(fields?.firstname), photoUrl: text(fields?.photoUrl) };
+    const fields = this.made.get(path.path)?.after ?? this.byPath.get(path.path)?.after;
+    if (fields !== undefined) return profileFrom(fields);
+    return storedProfile(uid, await this.tx.getDocument(path.collection, path.id));
   }
 
   async set(path: DocumentPath, after: Fields | null): Promise<void> {
@@ -90,6 +87,39 @@ class Changes {
   }
 }
 
+/** What an entry shows of the person who made it. */
+interface Profile {
+  firstname: string;
+  photoUrl: string;
+}
+
+function profileFrom(fields: Readonly<Record<string, unknown>> | null): Profile {
+  return { firstname: text(fields?.firstname), photoUrl: text(fields?.photoUrl) };
+}
+
+/**
+ * Profiles lately read for entries, by uid, with the stored text each was read from: one person's likes
+ * come one after another, and their profile seldom changes in between.
+ */
+const recentProfiles = new Map<string, Profile & { stored: string }>();
+const MAX_RECENT_PROFILES = 1000;
+/** Longer profiles are read again each time: the ones remembered stay small. */
+const MAX_RECENT_PROFILE_LENGTH = 4096;
+
+function storedProfile(uid: string, stored: string | null): Profile {
+  if (stored === null) return profileFrom(null);
+  const recent = recentProfiles.get(uid);
+  if (recent?.stored === stored) return recent;
+  // Texts are stored as they are.
+  const profile = profileFrom(JSON.parse(stored) as EncodedFields);
+  if (stored.length <= MAX_RECENT_PROFILE_LENGTH) {
+    recentProfiles.delete(uid);
+    if (recentProfiles.size >= MAX_RECENT_PROFILES) recentProfiles.delete(recentProfiles.keys().next().value!);
+    recentProfiles.set(uid, { ...profile, stored });
+  }
+  return profile;
+}
+
 function pathOf(collection: string, id: string): DocumentPath {
   return { path: `${collection}/${id}`, collection, id };
 }
@@ -99,13 +129,31 @@ function uidsOf(fields: Fields | null, field: string): string[] {
   return Array.isArray(value) ? value.filter((uid): uid is string => typeof uid === 'string') : [];
 }
 
-/** The uids in `after` but not in `before`, and those in `before` but not in `after`. */
+/** Past this many elements each, the uids a change adds and removes are told apart by sets. */
+const FEW = 8;
+
+/**
+ * The uids in `after` but not in `before`, and those in `before` but not in `after`. An array-union adds at
+ * the end and an array-removal keeps the order, so past their common start few are left to compare.
+ */
 function difference(before: Fields | null, after: Fields | null, field: string) {
-  const was = uidsOf(before, field);
-  const is = uidsOf(after, field);
+  const was = arrayOf(before, field);
+  const is = arrayOf(after, field);
+  let same = 0;
+  while (same < was.length && same < is.length && was[same] === is[same]) same++;
+  const wasRest = was.slice(same).filter((uid): uid is string => typeof uid === 'string');
+  const isRest = is.slice(same).filter((uid): uid is string => typeof uid === 'string');
+  if (wasRest.length <= FEW && isRest.length <= FEW) {
+    return { added: isRest.filter((uid) => !was.includes(uid)), removed: wasRest.filter((uid) => !is.includes(uid)) };
+  }
   const wasSet = new Set(was);
   const isSet = new Set(is);
-  return { added: is.filter((uid) => !wasSet.has(uid)), removed: was.filter((uid) => !isSet.has(uid)) };
+  return { added: isRest.filter((uid) => !wasSet.has(uid)), removed: wasRest.filter((uid) => !isSet.has(uid)) };
+}
+
+function arrayOf(fields: Fields | null, field: string): readonly Value[] {
+  const value = fields?.[field];
+  return Array.isArray(value) ? value : [];
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
