@@ -54,7 +54,7 @@ export function parseFrame(text: string): IncomingFrame {
   }
   const known = OPS.find((candidate) => candidate === op);
   if (!known) return { id, error: invalid(`Unknown operation "${String(op)}"`) };
-  const malformed = malformedTextIn(frame);
+  const malformed = mayHoldMalformedText(text) ? malformedTextIn(frame) : null;
   if (malformed !== null) {
     return {
       id,
@@ -69,6 +69,14 @@ export function parseFrame(text: string): IncomingFrame {
 
 /** A NUL, or a surrogate without its other half: text that not every storage engine keeps. */
 const MALFORMED_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Whether a frame may hold, once parsed, a malformed text or field name: JSON carries such a character
+ * either as it is or as a \u escape. The usual frame has neither, and its values need no look each.
+ */
+function mayHoldMalformedText(text: string): boolean {
+  return text.includes('\\u') || MALFORMED_TEXT.test(text);
+}
 
 /** A value of a parsed frame still to look at, and where it is: its field name or index in its parent. */
 interface Place {
