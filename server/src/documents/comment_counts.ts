@@ -19,11 +19,10 @@ export const COMMENT_COUNT = 'commentCount';
 export async function withCommentCounts(
   tx: StorageTransaction,
   changes: readonly DocumentChange[],
-): Promise<DocumentChange[]> {
+): Promise<readonly DocumentChange[]> {
+  if (!changes.some((change) => isNewPost(change) || postOfComment(change.path))) return changes;
   const result = changes.map((change) =>
-    change.before === null && change.after !== null && COUNTED_POSTS.includes(change.path.collection)
-      ? { ...change, after: { ...change.after, [COMMENT_COUNT]: 0 } }
-      : change,
+    isNewPost(change) ? { ...change, after: { ...change.after!, [COMMENT_COUNT]: 0 } } : change,
   );
   const added = new Map<string, { post: DocumentPath; by: number }>();
   for (const { path, before, after } of changes) {
@@ -54,6 +53,10 @@ export async function withCommentCounts(
     result.push({ path: post, before, after: { ...before, [COMMENT_COUNT]: await counted(tx, post, before, by) } });
   }
   return result;
+}
+
+function isNewPost({ path, before, after }: DocumentChange): boolean {
+  return before === null && after !== null && COUNTED_POSTS.includes(path.collection);
 }
 
 /**

@@ -20,7 +20,9 @@ function isCounted(collection: string): collection is PostCollection {
 export async function withPostCounts(
   tx: StorageTransaction,
   changes: readonly DocumentChange[],
-): Promise<DocumentChange[]> {
+): Promise<readonly DocumentChange[]> {
+  // A like changes a post but not how many there are, nor a profile: nothing is counted for it.
+  if (!changes.some(mayCount)) return changes;
   const added = new Map<string, Map<PostCollection, number>>();
   const add = (uid: unknown, collection: PostCollection, by: number) => {
     if (typeof uid !== 'string' || uid === '') return;
@@ -34,7 +36,6 @@ export async function withPostCounts(
     if (after) add(after.uid, path.collection, 1);
   }
   const result = [...changes];
-  // A like changes a post but not how many there are: its author's profile is not read for it.
   const profiles = new Set([...added].filter(([, by]) => [...by.values()].some((n) => n !== 0)).map(([uid]) => uid));
   for (const change of changes) if (change.path.collection === USER.collection) profiles.add(change.path.id);
   const places = new Map(result.map((change, i) => [change.path.path, i]));
@@ -57,6 +58,11 @@ export async function withPostCounts(
     if (!keeps(before, counts)) result.push({ path, before, after: { ...before, ...counts } });
   }
   return result;
+}
+
+/** Whether `change` may change a count of posts, or is of a profile, which keeps its counts. */
+function mayCount({ path, before, after }: DocumentChange): boolean {
+  return path.collection === USER.collection || (isCounted(path.collection) && before?.uid !== after?.uid);
 }
 
 /**
