@@ -42,7 +42,7 @@ class Changes {
 
   /** A document this module is about to change, held against writes through other processes until the end. */
   async get(path: DocumentPath): Promise<Fields | null> {
-    if (!this.made.has(path.path) && !this.byPath.has(path.path)) await this.tx.lock?.([path], []);
+    if (this.tx.lock && !this.made.has(path.path) && !this.byPath.has(path.path)) await this.tx.lock([path], []);
     return this.read(path);
   }
 

@@ -344,7 +344,7 @@ export class DocumentService {
     for (const write of writes) {
       let entry = touched.get(write.path.path);
       if (!entry) {
-        await tx.lock?.([write.path], []);
+        if (tx.lock) await tx.lock([write.path], []);
         const before = await stored(write.path.collection, write.path.id);
         entry = { path: write.path, before, after: before };
         touched.set(write.path.path, entry);

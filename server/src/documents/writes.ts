@@ -11,6 +11,8 @@ export interface StoredForm {
 export function encodeDocument(path: DocumentPath, fields: Fields): StoredForm {
   const parsed = encodeFields(fields);
   const json = JSON.stringify(parsed);
+  // A character takes at most 3 bytes in UTF-8 (a pair of them, 4): most documents need no counting.
+  if (json.length * 3 <= MAX_DOCUMENT_BYTES) return { json, parsed };
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new ZuvError(
