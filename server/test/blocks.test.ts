@@ -194,6 +194,32 @@ describe.each(SERVER_DATABASES)('blocks on %s', (_name, database) => {
     await writeOk(bob.client, message(bob, ann, 'Friends again'));
   });
 
+  it('refuses a like sent in the same moment as a block of its liker whenever it is committed after the block', async () => {
+    // Sent at once, the two often share a transaction: the like then comes after the block within it.
+    const time = (fields: EncodedFields | undefined) => fields?.$timestamp as [number, number];
+    for (let round = 0; round < 20; round++) {
+      const [ann, bob] = [await person(), await person()];
+      const annPost = await postOf(ann);
+      const [blocked, liked] = await Promise.all([
+        write(ann.client, ...block(ann, bob)),
+        write(bob.client, merge(annPost, { likes: { $arrayUnion: [bob.uid] } })),
+      ]);
+      expect(blocked).not.toHaveProperty('error');
+      if ('error' in liked) {
+        expect(liked.error.code).toBe('permission-denied');
+        continue;
+      }
+      const since = time((await read(ann.client, `blocks/${ann.uid}_${bob.uid}`))?.since as EncodedFields);
+      // Unblocked, Ann is shown the entry of the like again.
+      await writeOk(ann.client, remove(`blocks/${ann.uid}_${bob.uid}`));
+      const { documents } = (await ann.client.ok('query', { query: { collection: `users/${ann.uid}/activity` } })) as {
+        documents: { fields: EncodedFields }[];
+      };
+      const likedAt = time(documents[0]?.fields.time as EncodedFields);
+      expect(likedAt[0] < since[0] || (likedAt[0] === since[0] && likedAt[1] < since[1])).toBe(true);
+    }
+  });
+
   it('sends again the live queries a connection started before it signed in as the one who blocks', async () => {
     const [ann, bob, eve] = [await person(), await person(), await person()];
     const bobPost = await postOf(bob);

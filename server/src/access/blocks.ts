@@ -7,10 +7,7 @@ import type { CollectionRules, WriteContext } from './rules';
 
 /** Whether `a` and `b` keep apart as the whole write leaves them: either has blocked the other. */
 export async function apart(write: WriteContext, a: string, b: string): Promise<boolean> {
-  return (
-    (await write.get(BLOCK.collection, blockId(a, b))) !== null ||
-    (await write.get(BLOCK.collection, blockId(b, a))) !== null
-  );
+  return (await write.hasBlocked(a, b)) || (await write.hasBlocked(b, a));
 }
 
 /** Refuses with `message` when the writer and `other` keep apart. */

@@ -35,6 +35,12 @@ export type DocumentOperation =
       serverHosts: readonly string[];
       /** The time the write is committed at: what a `serverTimestamp()` in it became. */
       commitTime: Timestamp;
+      /**
+       * Whether the document is as this process last committed it, and so as `committed` was last told: no
+       * other process writes the database, and neither this write nor one before it in its transaction
+       * changed it.
+       */
+      asCommitted(collection: string, id: string): boolean;
     };
 
 /**

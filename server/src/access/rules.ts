@@ -19,6 +19,8 @@ export interface WriteContext {
   serverHosts: readonly string[];
   /** The time the write is committed at: what a `serverTimestamp()` in it became. */
   commitTime: Timestamp;
+  /** Whether `blocker` has blocked `blocked`, as the whole write leaves them. */
+  hasBlocked(blocker: string, blocked: string): Promise<boolean>;
 }
 
 /** A document about to be sent to a reader. */

@@ -1,5 +1,6 @@
 import { ZuvError } from '@zuv/protocol';
 import type { Account, DocumentPath, DocumentWrite, Query } from '@zuv/protocol';
+import { BLOCK, blockId } from '@zuv/records';
 import { hobyPostComments, photoPostComments } from './comments';
 import { chatMessages } from './messages';
 import { activity, chats, settings } from './own';
@@ -97,10 +98,20 @@ function authorizeRequest(caller: Account, writes: readonly DocumentWrite[]): vo
   }
 }
 
-async function authorizeWrite(caller: Account, operation: Extract<DocumentOperation, { kind: 'write' }>) {
+async function authorizeWrite(
+  caller: Account,
+  operation: Extract<DocumentOperation, { kind: 'write' }>,
+  kept: KeptApart,
+) {
+  const { get, pictureToken, serverHosts, commitTime, asCommitted } = operation;
+  const hasBlocked = async (blocker: string, blocked: string) => {
+    const id = blockId(blocker, blocked);
+    // The blocks as committed are at hand: a block is read only where the transaction may have changed it.
+    if (asCommitted(BLOCK.collection, id)) return kept.hasBlocked(blocker, blocked);
+    return (await get(BLOCK.collection, id)) !== null;
+  };
   for (const { path, before, after } of operation.changes) {
     const { rules, params } = rulesOf(path.collection);
-    const { get, pictureToken, serverHosts, commitTime } = operation;
     const write: WriteContext = {
       caller,
       params,
@@ -110,6 +121,7 @@ async function authorizeWrite(caller: Account, operation: Extract<DocumentOperat
       pictureToken,
       serverHosts,
       commitTime,
+      hasBlocked,
     };
     if (before === null && after !== null) await rules.create(write, after);
     else if (before !== null && after !== null) await rules.update(write, before, after);
@@ -136,7 +148,7 @@ export function zuvAccess(kept: KeptApart): AccessPolicy {
         case 'request':
           return authorizeRequest(account, operation.writes);
         case 'write':
-          return authorizeWrite(account, operation);
+          return authorizeWrite(account, operation, kept);
       }
     },
 

@@ -78,6 +78,8 @@ export class DocumentService {
   private readonly clock = new CommitClock();
   private readonly receipts: WriteReceipts;
   private readonly batches: CommitBatches;
+  /** The paths of the documents each open transaction has stored so far. */
+  private readonly storedIn = new WeakMap<StorageTransaction, Set<string>>();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -144,7 +146,7 @@ export class DocumentService {
     writes: readonly DocumentWrite[],
     serverHosts: readonly string[],
   ) {
-    const { touched, get, commitTime } = await this.changesOf(tx, writes);
+    const { touched, get, asCommitted, commitTime } = await this.changesOf(tx, writes);
     // Sizes first: a document too big to store is refused before the access rules read all it names.
     const encoded = new Map(
       touched.map((change) => [change, change.after && encodeDocument(change.path, change.after)]),
@@ -157,6 +159,7 @@ export class DocumentService {
       pictureToken,
       serverHosts,
       commitTime,
+      asCommitted,
     });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     if (caller) await tx.addFootprints(caller.uid, footprintsOf(caller.uid, changed));
@@ -213,7 +216,10 @@ export class DocumentService {
       (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),
     );
     const changes: CommittedChange[] = [];
+    let storedPaths = this.storedIn.get(tx);
+    if (!storedPaths) this.storedIn.set(tx, (storedPaths = new Set()));
     for (const [i, change] of all.entries()) {
+      storedPaths.add(change.path.path);
       const form = stored[i]!;
       if (form === null) await tx.deleteDocument(change.path.collection, change.path.id);
       else await tx.putDocument(change.path.collection, change.path.id, form.json, form.parsed);
@@ -357,6 +363,10 @@ export class DocumentService {
       if (entry && entry.path.collection === collection) return Promise.resolve(entry.after);
       return stored(collection, id);
     };
-    return { touched: [...touched.values()], get, commitTime };
+    const asCommitted = (collection: string, id: string): boolean => {
+      const path = `${collection}/${id}`;
+      return !this.engine.shared && !touched.has(path) && !this.storedIn.get(tx)?.has(path);
+    };
+    return { touched: [...touched.values()], get, asCommitted, commitTime };
   }
 }
