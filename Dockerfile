@@ -43,4 +43,4 @@ VOLUME /data
 EXPOSE 8080
 HEALTHCHECK CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.ZUV_PORT}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # A young generation of 32 MB instead of Node 24's 128 MB: about 90 MB less per process with 10,000 clients.
-CMD ["node", "--enable-source-maps", "--max-semi-space-size=8", "--heap-growing-percent=30", "server/dist/main.mjs"]
+CMD ["node", "--enable-source-maps", "--max-semi-space-size=8", "--heap-growing-percent=80", "server/dist/main.mjs"]
