@@ -4,6 +4,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { BackendProvider } from './backend_context';
 import { DefaultBackendOptions } from './backend_options';
+import { useKeepOnDeviceInBackground } from './keep_on_device';
 import { LaunchScreen } from './launch_screen';
 import { MyApp } from './my_app';
 import { preparePage } from './page_setup';
@@ -52,6 +53,8 @@ export function ZuvStartup({ options = DefaultBackendOptions.currentPlatform }: 
       void connected?.close();
     };
   }, [options, attempt]);
+
+  useKeepOnDeviceInBackground(backend);
 
   const retry = () => {
     setFailure(undefined);

@@ -65,6 +65,7 @@ export async function connectBackend(options: ConnectOptions): Promise<Backend> 
       state: () => connection.state,
       watch: (onChange) => connection.watchState(onChange),
     },
+    keepOnDevice: () => device.flushed(),
     async close() {
       auth.end();
       documents.end();

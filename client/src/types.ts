@@ -70,6 +70,11 @@ export interface Backend {
   notifications: Notifications;
   /** Whether the server can be reached right now, for showing that the app is offline. */
   connection: ConnectionStatus;
+  /**
+   * Writes to the device store at once the live queries' latest results, kept otherwise at most once a second:
+   * for when the app goes to the background or its page is hidden, and may be closed before the next time.
+   */
+  keepOnDevice(): Promise<void>;
   /** Closes the connection for good: live queries end and operations still on their way fail. */
   close(): Promise<void>;
 }

@@ -321,6 +321,22 @@ describe('live query results kept on the device', () => {
     expect(fromDevice.seen.map((delivery) => delivery.fromCache)).toEqual([true, false]);
     expect(notKept.seen.map((delivery) => delivery.fromCache)).toEqual([false]);
   });
+
+  it('keeps the latest results at once when asked, as the app going to the background does, not a second later', async () => {
+    const person = await signUp();
+    const tag = `k${newId().slice(0, 8)}`;
+    const query = await postsOf(person, tag, 2);
+    await person.backend.close();
+    const backend = await open(person.on);
+    const kept = async () =>
+      (await person.on.deviceStore.listResults()).map((result) => (JSON.parse(result.key) as Query).limit).sort();
+    // The first result goes to the store at once; the next waits for the rest of the second.
+    await deliveries(backend, query(1)).until((last) => !last.fromCache);
+    await deliveries(backend, query(2)).until((last) => !last.fromCache);
+    expect(await kept()).not.toContain(2);
+    await backend.keepOnDevice();
+    expect(await kept()).toEqual([1, 2]);
+  });
 });
 
 describe('a backend given no device store', () => {
