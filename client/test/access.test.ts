@@ -401,6 +401,11 @@ describe('refused, changing nothing', () => {
         return docs(alice).addDocument(`chat_rooms/${second}_${first}/messages`, message(alice, bob));
       },
     ],
+    [
+      'a message to someone without a profile',
+      denied,
+      () => docs(alice).addDocument(roomOf(alice, dave), message(alice, dave)),
+    ],
     ['an empty message', denied, () => docs(alice).addDocument(w.room, message(alice, bob, { message: '' }))],
     ['changing a message', denied, () => docs(alice).mergeUpdate(`${w.room}/${w.messageId}`, { message: 'Edited' })],
     ['deleting a message', denied, () => docs(alice).deleteDocument(`${w.room}/${w.messageId}`)],

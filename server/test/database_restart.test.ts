@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { RawClient, tempDir } from './helpers';
 import { NO_POSTGRES_REASON, POSTGRES_BIN, startPrivatePostgres } from './private_postgres';
 import type { PrivatePostgres } from './private_postgres';
-import { photoPost, signUp } from './records';
+import { photoPost, profile, signUp } from './records';
 import { spawnServer } from './spawn';
 import type { SpawnedServer } from './spawn';
 
@@ -118,6 +118,7 @@ describe.skipIf(!POSTGRES_BIN)(`a server on a PostgreSQL of its own (${NO_POSTGR
       // A reader on a connection of its own, on another process than some writers when there are several.
       const reader = await connect();
       const readerAccount = await reader.auth.createAccount(`reader-${Date.now()}@example.com`, 'secret-password');
+      await reader.documents.overwriteDocument(`users/${readerAccount.uid}`, profile(readerAccount));
       // Each writer writes to the reader, who watches every conversation.
       const writers = await Promise.all(
         Array.from({ length: 4 }, async (_, n) => {

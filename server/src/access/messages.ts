@@ -1,4 +1,4 @@
-import { CHAT_MESSAGES, MESSAGE, chatRoomId, chatsOf } from '@zuv/records';
+import { CHAT_MESSAGES, MESSAGE, USER, chatRoomId, chatsOf } from '@zuv/records';
 import { requireNotApart } from './blocks';
 import { checkRecord } from './records';
 import { WHOLE } from './policy';
@@ -56,6 +56,11 @@ export const chatMessages: CollectionRules = {
     // Once the other's account is deleted, what was said stays to reread and nothing more is sent.
     if ((await write.get(chatsOf(caller.uid), params.room!))?.otherDeleted === true) {
       throw denied('This account was deleted: messages can no longer be sent to it.');
+    }
+    // Nor to a uid nobody has (an account deleted before any conversation with it): the server would keep
+    // its side of the conversation for nobody.
+    if (!(await write.get(USER.collection, other))) {
+      throw denied('Nobody has a profile under that uid, so there is nobody to write to.');
     }
   },
   update: never('A chat message cannot be changed.'),
