@@ -43,7 +43,7 @@ class Changes {
   /** A document this module is about to change, held against writes through other processes until the end. */
   async get(path: DocumentPath): Promise<Fields | null> {
     if (this.tx.lock && !this.made.has(path.path) && !this.byPath.has(path.path)) await this.tx.lock([path], []);
-    return this.read(path);
+    return await this.read(path);
   }
 
   /** A document as the write leaves it so far. */
@@ -199,7 +199,8 @@ class ActivityWriter {
   /** Writes what `change` makes the server write, if anything. */
   async answer({ path, before, after }: DocumentChange): Promise<void> {
     const segments = path.collection.split('/');
-    if (POSTS_WITH_ACTIVITY.includes(path.collection)) return this.post(path, before, after);
+    // Awaited rather than handed on: a promise returned from an async function takes two more turns.
+    if (POSTS_WITH_ACTIVITY.includes(path.collection)) return await this.post(path, before, after);
     if (segments.length === 3 && segments[2] === 'comments' && POSTS_WITH_ACTIVITY.includes(segments[0]!)) {
       if (before === null && after !== null) return this.comment(segments[0]!, segments[1]!, path.id, after);
       if (before !== null && after === null) return this.commentGone(segments[0]!, segments[1]!, path.id);

@@ -117,26 +117,23 @@ export class DocumentService {
   ): Promise<void> {
     // Refused at once what the writes say alone rules out: it never waits for a batch, nor merges a value.
     await this.access.authorize(caller, { kind: 'request', writes });
-    return this.batches
-      .run(
-        {
-          client: key?.clientId ?? '',
-          writes: writes.flatMap(({ kind, path }) =>
-            // A merge of a post (a like) changes no count.
-            heldWith(path, kind === 'merge' ? null : (caller?.uid ?? null)),
-          ),
-        },
-        (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
-        (applied) => {
-          if (!applied) return;
-          this.publish(applied.changes);
-          this.delivered?.(applied.commitTime.toMillis());
-          this.notify(applied.notices);
-        },
-      )
-      .then(async (applied) => {
-        if (applied) await this.files.discard(applied.pictures);
-      });
+    const applied = await this.batches.run(
+      {
+        client: key?.clientId ?? '',
+        writes: writes.flatMap(({ kind, path }) =>
+          // A merge of a post (a like) changes no count.
+          heldWith(path, kind === 'merge' ? null : (caller?.uid ?? null)),
+        ),
+      },
+      (tx) => this.receipts.once(tx, key, () => this.apply(tx, caller, writes, serverHosts)),
+      (done) => {
+        if (!done) return;
+        this.publish(done.changes);
+        this.delivered?.(done.commitTime.toMillis());
+        this.notify(done.notices);
+      },
+    );
+    if (applied && applied.pictures.length > 0) await this.files.discard(applied.pictures);
   }
 
   /** Inside a transaction: makes the writes; resolves with what they changed and the pictures to take out. */
@@ -163,7 +160,7 @@ export class DocumentService {
     });
     const changed = touched.filter((change) => !sameFields(change.before, change.after));
     if (caller) await tx.addFootprints(caller.uid, footprintsOf(caller.uid, changed));
-    return this.store(tx, changed, commitTime, encoded);
+    return await this.store(tx, changed, commitTime, encoded);
   }
 
   /**
