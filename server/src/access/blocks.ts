@@ -5,14 +5,16 @@ import { checkRecord } from './records';
 import { anyReader, denied, never, requireCommitTime, requireEqual } from './rules';
 import type { CollectionRules, WriteContext } from './rules';
 
-/** Whether `a` and `b` keep apart as the whole write leaves them: either has blocked the other. */
-export async function apart(write: WriteContext, a: string, b: string): Promise<boolean> {
-  return (await write.hasBlocked(a, b)) || (await write.hasBlocked(b, a));
-}
-
-/** Refuses with `message` when the writer and `other` keep apart. */
-export async function requireNotApart(write: WriteContext, other: string, message: string): Promise<void> {
-  if (other !== write.caller.uid && (await apart(write, write.caller.uid, other))) throw denied(message);
+/** Refuses with `message` when the writer and `other` keep apart; at once where no block needs reading. */
+export function requireNotApart(write: WriteContext, other: string, message: string): void | Promise<void> {
+  if (other === write.caller.uid) return;
+  const apart = write.apart(write.caller.uid, other);
+  if (typeof apart !== 'boolean') {
+    return apart.then((is) => {
+      if (is) throw denied(message);
+    });
+  }
+  if (apart) throw denied(message);
 }
 
 function follows(profile: Fields | null, field: 'followers' | 'following', uid: string): boolean {

@@ -1,7 +1,7 @@
 import { USER } from '@zuv/records';
 import { ZuvError, valuesEqual } from '@zuv/protocol';
 import type { Fields } from '@zuv/protocol';
-import { apart, requireNotApart } from './blocks';
+import { requireNotApart } from './blocks';
 import { denied, requireOwnUidToggled } from './rules';
 import type { WriteContext } from './rules';
 
@@ -93,7 +93,7 @@ async function checkLeavingAsBlocker(write: WriteContext, before: Fields, after:
   const { uid } = write.caller;
   const cut = (field: 'followers' | 'following') => uidsOf(before, field).filter((other) => other !== uid);
   const expected = { ...before, followers: cut('followers'), following: cut('following') } as Fields;
-  if (!valuesEqual(expected, after) || !(await apart(write, uid, write.id))) {
+  if (!valuesEqual(expected, after) || !(await write.apart(uid, write.id))) {
     throw denied(
       'Only as you block someone can you take yourself out of their following, and out of their followers with it.',
     );

@@ -31,11 +31,6 @@ export class KeptApart {
     return this.apart.get(a)?.has(b) ?? false;
   }
 
-  /** Whether `blocker` has blocked `blocked`. */
-  hasBlocked(blocker: string, blocked: string): boolean {
-    return this.blocks.has(blockId(blocker, blocked));
-  }
-
   /** Whether `reader` has blocked or was blocked by anyone: only then are a document's people looked at. */
   hasAny(reader: string): boolean {
     return this.apart.has(reader);

@@ -54,7 +54,7 @@ function postRules(shape: PostShape): CollectionRules {
       await checkPhotoUrl(write, after);
       await requireFromProfile(write, after, fromProfile, 'Complete your profile before you post.');
     },
-    async update(write, before, after) {
+    update(write, before, after) {
       requireOwnUidToggled(
         before,
         after,
@@ -62,7 +62,7 @@ function postRules(shape: PostShape): CollectionRules {
         write.caller.uid,
         'A post cannot be changed after it is made; you can only like or unlike it with your own uid.',
       );
-      await requireNotApart(
+      return requireNotApart(
         write,
         before.uid as string,
         'You cannot like the posts of someone you blocked or who blocked you.',

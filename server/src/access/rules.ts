@@ -19,8 +19,11 @@ export interface WriteContext {
   serverHosts: readonly string[];
   /** The time the write is committed at: what a `serverTimestamp()` in it became. */
   commitTime: Timestamp;
-  /** Whether `blocker` has blocked `blocked`, as the whole write leaves them. */
-  hasBlocked(blocker: string, blocked: string): Promise<boolean>;
+  /**
+   * Whether `a` and `b` keep apart as the whole write leaves them: either has blocked the other. Answered at
+   * once where no block needs reading.
+   */
+  apart(a: string, b: string): boolean | Promise<boolean>;
 }
 
 /** A document about to be sent to a reader. */

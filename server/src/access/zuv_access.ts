@@ -1,5 +1,5 @@
 import { ZuvError } from '@zuv/protocol';
-import type { Account, DocumentPath, DocumentWrite, Query } from '@zuv/protocol';
+import type { Account, DocumentPath, DocumentWrite, Fields, Query } from '@zuv/protocol';
 import { BLOCK, blockId } from '@zuv/records';
 import { hobyPostComments, photoPostComments } from './comments';
 import { chatMessages } from './messages';
@@ -104,11 +104,13 @@ async function authorizeWrite(
   kept: KeptApart,
 ) {
   const { get, pictureToken, serverHosts, commitTime, asCommitted } = operation;
-  const hasBlocked = async (blocker: string, blocked: string) => {
-    const id = blockId(blocker, blocked);
+  const blocked = async (a: string, b: string) => (await get(BLOCK.collection, blockId(a, b))) !== null;
+  const apart = (a: string, b: string) => {
     // The blocks as committed are at hand: a block is read only where the transaction may have changed it.
-    if (asCommitted(BLOCK.collection, id)) return kept.hasBlocked(blocker, blocked);
-    return (await get(BLOCK.collection, id)) !== null;
+    if (asCommitted(BLOCK.collection, blockId(a, b)) && asCommitted(BLOCK.collection, blockId(b, a))) {
+      return kept.between(a, b);
+    }
+    return blocked(a, b).then((is) => is || blocked(b, a));
   };
   for (const { path, before, after } of operation.changes) {
     const { rules, params } = rulesOf(path.collection);
@@ -121,13 +123,19 @@ async function authorizeWrite(
       pictureToken,
       serverHosts,
       commitTime,
-      hasBlocked,
+      apart,
     };
-    if (before === null && after !== null) await rules.create(write, after);
-    else if (before !== null && after !== null) await rules.update(write, before, after);
-    else if (before !== null) await rules.delete(write, before);
-    // Deleting what is not there changes nothing.
+    const check = checkOf(rules, write, before, after);
+    // Most checks are made at once: only those that read go through a turn of the event loop.
+    if (check) await check;
   }
+}
+
+/** The check of one change by its collection's rules. */
+function checkOf(rules: CollectionRules, write: WriteContext, before: Fields | null, after: Fields | null) {
+  // Deleting what is not there changes nothing.
+  if (before === null) return after === null ? undefined : rules.create(write, after);
+  return after === null ? rules.delete(write, before) : rules.update(write, before, after);
 }
 
 /**
