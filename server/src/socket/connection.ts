@@ -108,7 +108,8 @@ export class ClientConnection {
     const frame = parseFrame(data);
     void this.queue.run(async () => {
       if (this.closed) return;
-      await this.pace();
+      // Most requests come within the connection's rate: only the others wait for a turn.
+      if (!this.takeAllowance()) await this.paced();
       if (this.closed) return;
       if ('request' in frame && frame.request.op === 'write') return this.handOver(frame.request);
       await this.writesAnswered;
@@ -121,18 +122,25 @@ export class ClientConnection {
     });
   }
 
-  /** Waits until this connection may start another request, at its rate per second. */
-  private async pace(): Promise<void> {
+  /** Takes one request of this connection's allowance, at its rate per second, if it has one now. */
+  private takeAllowance(): boolean {
     const rate = this.limits.requestsPerSecondPerConnection;
     const allowance = this.allowance;
-    for (;;) {
-      const now = performance.now();
-      allowance.requests = Math.min(rate, allowance.requests + ((now - allowance.at) * rate) / 1000);
-      allowance.at = now;
-      if (allowance.requests >= 1) break;
-      await new Promise((resolve) => setTimeout(resolve, Math.ceil(((1 - allowance.requests) * 1000) / rate)));
-    }
+    const now = performance.now();
+    allowance.requests = Math.min(rate, allowance.requests + ((now - allowance.at) * rate) / 1000);
+    allowance.at = now;
+    if (allowance.requests < 1) return false;
     allowance.requests -= 1;
+    return true;
+  }
+
+  /** Waits until this connection may start another request, and takes it from its allowance. */
+  private async paced(): Promise<void> {
+    const rate = this.limits.requestsPerSecondPerConnection;
+    do {
+      const wait = Math.ceil(((1 - this.allowance.requests) * 1000) / rate);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    } while (!this.takeAllowance());
   }
 
   /** Gives the event loop a turn when this connection has had its share of it. */
