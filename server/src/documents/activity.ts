@@ -67,7 +67,8 @@ class Changes {
   }
 
   async set(path: DocumentPath, after: Fields | null): Promise<void> {
-    await this.get(path);
+    // Read already, as a like's entry was to fold into, it needs no turn of the event loop.
+    if (!this.made.has(path.path) && !this.byPath.has(path.path)) await this.get(path);
     this.made.set(path.path, { path, after });
   }
 

@@ -116,7 +116,8 @@ export class DocumentService {
     key?: WriteKey,
   ): Promise<void> {
     // Refused at once what the writes say alone rules out: it never waits for a batch, nor merges a value.
-    await this.access.authorize(caller, { kind: 'request', writes });
+    const check = this.access.authorize(caller, { kind: 'request', writes });
+    if (check) await check;
     const applied = await this.batches.run(
       {
         client: key?.clientId ?? '',
@@ -340,15 +341,13 @@ export class DocumentService {
     const commitTime = this.clock.now();
     const made = new MadeArrays();
     const touched = new Map<string, DocumentChange>();
-    const stored = async (collection: string, id: string) => {
-      const encoded = await tx.getParsedDocument(collection, id);
-      return encoded === null ? null : decodeFields(encoded);
-    };
+    const decoded = (encoded: EncodedFields | null) => (encoded === null ? null : decodeFields(encoded));
+    const stored = async (collection: string, id: string) => decoded(await tx.getParsedDocument(collection, id));
     for (const write of writes) {
       let entry = touched.get(write.path.path);
       if (!entry) {
         if (tx.lock) await tx.lock([write.path], []);
-        const before = await stored(write.path.collection, write.path.id);
+        const before = decoded(await tx.getParsedDocument(write.path.collection, write.path.id));
         entry = { path: write.path, before, after: before };
         touched.set(write.path.path, entry);
       }
