@@ -36,6 +36,16 @@ export function postOfComment(path: DocumentPath): DocumentPath | null {
   return { path: `${collection}/${id}`, collection: collection!, id: id! };
 }
 
+function isDeletedPost(change: DocumentChange): change is DocumentChange & { before: Fields; after: null } {
+  const { path, before, after } = change;
+  return before !== null && after === null && POSTS_WITH_PICTURES.includes(path.collection);
+}
+
+/** Whether `changes` delete a photo or hobby post, which takes something with it. */
+export function cascades(changes: readonly DocumentChange[]): boolean {
+  return changes.some(isDeletedPost);
+}
+
 /** Inside the transaction of `changes`: removes what each deleted photo or hobby post takes with it. */
 export async function cascadeOf(
   tx: StorageTransaction,
@@ -43,8 +53,9 @@ export async function cascadeOf(
   files: FileService,
 ): Promise<Cascade> {
   const cascade: Cascade = { changes: [], pictures: [] };
-  for (const { path, before, after } of changes) {
-    if (before === null || after !== null || !POSTS_WITH_PICTURES.includes(path.collection)) continue;
+  for (const change of changes) {
+    if (!isDeletedPost(change)) continue;
+    const { path, before } = change;
     const comments = commentsAt(path.path);
     for (const row of await tx.listDocuments(comments)) {
       cascade.changes.push({

@@ -19,8 +19,7 @@ export const COMMENT_COUNT = 'commentCount';
 export async function withCommentCounts(
   tx: StorageTransaction,
   changes: readonly DocumentChange[],
-): Promise<readonly DocumentChange[]> {
-  if (!changes.some((change) => isNewPost(change) || postOfComment(change.path))) return changes;
+): Promise<DocumentChange[]> {
   const result = changes.map((change) =>
     isNewPost(change) ? { ...change, after: { ...change.after!, [COMMENT_COUNT]: 0 } } : change,
   );
@@ -53,6 +52,11 @@ export async function withCommentCounts(
     result.push({ path: post, before, after: { ...before, [COMMENT_COUNT]: await counted(tx, post, before, by) } });
   }
   return result;
+}
+
+/** Whether `changes` make a post, which starts with no comments, or add or remove a comment. */
+export function countsComments(changes: readonly DocumentChange[]): boolean {
+  return changes.some((change) => isNewPost(change) || postOfComment(change.path) !== null);
 }
 
 function isNewPost({ path, before, after }: DocumentChange): boolean {

@@ -18,10 +18,10 @@ import { POST_COUNT_OF, USER, profilePath } from '@zuv/records';
 import { CommitBatches } from './batches';
 import { withActivity } from './activity';
 import type { Notice } from './activity';
-import { cascadeOf, postOfComment } from './cascade';
-import { withCommentCounts } from './comment_counts';
-import { withPostCounts } from './post_counts';
-import { withReportEntries } from './report_entries';
+import { cascadeOf, cascades, postOfComment } from './cascade';
+import { countsComments, withCommentCounts } from './comment_counts';
+import { countsPosts, withPostCounts } from './post_counts';
+import { queuesReports, withReportEntries } from './report_entries';
 import { CommitClock } from './commit_clock';
 import { WriteReceipts } from './receipts';
 import type { WriteKey } from './receipts';
@@ -206,10 +206,15 @@ export class DocumentService {
     commitTime: Timestamp,
     encoded: ReadonlyMap<DocumentChange, StoredForm | null>,
   ) {
-    const cascade = await cascadeOf(tx, changed, this.files);
-    const counted = await withPostCounts(tx, await withCommentCounts(tx, [...changed, ...cascade.changes]));
+    // Each step is taken only for the writes it has something to do for: none of them for a like.
+    const cascade = cascades(changed) ? await cascadeOf(tx, changed, this.files) : { changes: [], pictures: [] };
+    let counted: readonly DocumentChange[] = [...changed, ...cascade.changes];
+    if (countsComments(counted)) counted = await withCommentCounts(tx, counted);
+    if (countsPosts(counted)) counted = await withPostCounts(tx, counted);
     const { changes: made, notices } = await withActivity(tx, counted, commitTime);
-    const all = [...made, ...(await withReportEntries(tx, made, commitTime, this.reportsToHide))];
+    const all = queuesReports(made)
+      ? [...made, ...(await withReportEntries(tx, made, commitTime, this.reportsToHide))]
+      : made;
     const stored = all.map(
       (change) => encoded.get(change) ?? (change.after ? encodeDocument(change.path, change.after) : null),
     );

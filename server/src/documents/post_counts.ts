@@ -20,9 +20,7 @@ function isCounted(collection: string): collection is PostCollection {
 export async function withPostCounts(
   tx: StorageTransaction,
   changes: readonly DocumentChange[],
-): Promise<readonly DocumentChange[]> {
-  // A like changes a post but not how many there are, nor a profile: nothing is counted for it.
-  if (!changes.some(mayCount)) return changes;
+): Promise<DocumentChange[]> {
   const added = new Map<string, Map<PostCollection, number>>();
   const add = (uid: unknown, collection: PostCollection, by: number) => {
     if (typeof uid !== 'string' || uid === '') return;
@@ -60,9 +58,15 @@ export async function withPostCounts(
   return result;
 }
 
-/** Whether `change` may change a count of posts, or is of a profile, which keeps its counts. */
-function mayCount({ path, before, after }: DocumentChange): boolean {
-  return path.collection === USER.collection || (isCounted(path.collection) && before?.uid !== after?.uid);
+/**
+ * Whether `changes` may change a count of posts, or change a profile, which keeps its counts. A like
+ * changes a post but not how many there are.
+ */
+export function countsPosts(changes: readonly DocumentChange[]): boolean {
+  return changes.some(
+    ({ path, before, after }) =>
+      path.collection === USER.collection || (isCounted(path.collection) && before?.uid !== after?.uid),
+  );
 }
 
 /**

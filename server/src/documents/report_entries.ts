@@ -20,6 +20,15 @@ export async function heldDocument(tx: StorageTransaction, path: DocumentPath): 
   return stored === null ? null : decodeFields(JSON.parse(stored) as EncodedFields);
 }
 
+/** Whether `changes` make a report or delete a post, which the reports queue follows. */
+export function queuesReports(changes: readonly DocumentChange[]): boolean {
+  return changes.some(
+    ({ path, before, after }) =>
+      (REPORTED_POSTS[path.collection] !== undefined && before === null && after !== null) ||
+      (POSTS_REPORTED.includes(path.collection) && before !== null && after === null),
+  );
+}
+
 /**
  * Inside a write's transaction: what its new reports and deleted posts change in the reports queue. A new
  * report is one more reporter (each person's report of a post has its own id, so counts are of people);
