@@ -42,17 +42,26 @@ class Changes {
 
   /** A document this module is about to change, held against writes through other processes until the end. */
   async get(path: DocumentPath): Promise<Fields | null> {
-    if (this.tx.lock && !this.made.has(path.path) && !this.byPath.has(path.path)) await this.tx.lock([path], []);
-    return await this.read(path);
+    const known = this.known(path);
+    if (known !== undefined) return known;
+    if (this.tx.lock) await this.tx.lock([path], []);
+    return this.stored(path, await this.tx.getParsedDocument(path.collection, path.id));
   }
 
   /** A document as the write leaves it so far. */
   async read(path: DocumentPath): Promise<Fields | null> {
-    const made = this.made.get(path.path);
-    if (made) return made.after;
-    const change = this.byPath.get(path.path);
-    if (change) return change.after;
-    const stored = await this.tx.getParsedDocument(path.collection, path.id);
+    const known = this.known(path);
+    if (known !== undefined) return known;
+    return this.stored(path, await this.tx.getParsedDocument(path.collection, path.id));
+  }
+
+  /** A document as the write leaves it, when this module has it at hand. */
+  private known(path: DocumentPath): Fields | null | undefined {
+    return (this.made.get(path.path) ?? this.byPath.get(path.path))?.after;
+  }
+
+  /** Takes in a document as stored, read for the first time. */
+  private stored(path: DocumentPath, stored: EncodedFields | null): Fields | null {
     const before = stored === null ? null : decodeFields(stored);
     this.byPath.set(path.path, { path, before, after: before });
     return before;
@@ -184,7 +193,10 @@ export async function withActivity(
 ): Promise<{ changes: DocumentChange[]; notices: Notice[] }> {
   const changes = new Changes(tx, given);
   const writer = new ActivityWriter(tx, changes, time);
-  for (const change of given) await writer.answer(change);
+  for (const change of given) {
+    const answering = writer.answer(change);
+    if (answering) await answering;
+  }
   return { changes: changes.all(), notices: writer.notices };
 }
 
@@ -197,11 +209,10 @@ class ActivityWriter {
     private readonly time: Timestamp,
   ) {}
 
-  /** Writes what `change` makes the server write, if anything. */
-  async answer({ path, before, after }: DocumentChange): Promise<void> {
+  /** Writes what `change` makes the server write, if anything: resolves once written, when there is some. */
+  answer({ path, before, after }: DocumentChange): Promise<void> | undefined {
     const segments = path.collection.split('/');
-    // Awaited rather than handed on: a promise returned from an async function takes two more turns.
-    if (POSTS_WITH_ACTIVITY.includes(path.collection)) return await this.post(path, before, after);
+    if (POSTS_WITH_ACTIVITY.includes(path.collection)) return this.post(path, before, after);
     if (segments.length === 3 && segments[2] === 'comments' && POSTS_WITH_ACTIVITY.includes(segments[0]!)) {
       if (before === null && after !== null) return this.comment(segments[0]!, segments[1]!, path.id, after);
       if (before !== null && after === null) return this.commentGone(segments[0]!, segments[1]!, path.id);
@@ -219,6 +230,7 @@ class ActivityWriter {
     if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'activity' && after?.seen === true) {
       if (before?.seen === false) this.notices.push({ kind: 'seen', owner: segments[1]!, entry: after });
     }
+    return undefined;
   }
 
   /** Likes added fold into the day's entry of the post for its author; likes taken back leave it. */
