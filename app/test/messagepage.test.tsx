@@ -9,9 +9,12 @@ const server = testServerForFile();
 
 const person = chatPeople(server);
 
-async function openMessagesTab() {
+/** Opens the tab; `atFirst` looks at it before the list shows what the client already holds, a promise later. */
+async function openMessagesTab(atFirst?: () => void) {
   fireEvent.press(await screen.findByTestId('tab-messages'));
   expect(screen.getByText('M e s s a g e')).toBeOnTheScreen();
+  atFirst?.();
+  await act(async () => {});
 }
 
 /** The card of the person with this address. */
@@ -31,8 +34,7 @@ describe('the conversation list', () => {
     const amina = await person('Amina');
     const bashir = await person('Bashir');
     await renderApp(amina.backend);
-    await openMessagesTab();
-    expect(screen.getByText('loading...')).toBeOnTheScreen();
+    await openMessagesTab(() => expect(screen.getByText('loading...')).toBeOnTheScreen());
 
     expect((await cardOf(bashir.email)).getByText('Bashir')).toBeOnTheScreen();
     expect(screen.queryByText(amina.email)).not.toBeOnTheScreen();
