@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { inflateRawSync } from 'node:zlib';
 import type { EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DATABASES } from './engines';
-import { startTestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { SERVER_DATABASES, serverOn } from './engines';
 import type { RawClient } from './helpers';
 import { comment, message, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
@@ -49,20 +48,10 @@ function crc32(bytes: Buffer): number {
 }
 
 describe.each(SERVER_DATABASES)('the data download on %s', (_name, database) => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const db = database();
-    drop = db.drop;
-    server = await startTestServer({ databaseUrl: db.databaseUrl });
-  });
-  afterAll(async () => {
-    await server.close();
-    await drop();
-  });
+  const server = serverOn(database);
 
   async function person(phonenumber: string): Promise<{ client: RawClient; me: SignedUp; uid: string }> {
-    const client = await server.connect();
+    const client = await server().connect();
     await client.ok('hello', { clientId: `p${nextWriteId()}`, session: null });
     const me = await signUp(client);
     await writeOk(client, overwrite(`users/${me.account.uid}`, profile(me.account, { phonenumber })));
@@ -70,13 +59,13 @@ describe.each(SERVER_DATABASES)('the data download on %s', (_name, database) => 
   }
 
   const download = (session: string | null) =>
-    fetch(`${server.url}/account/data`, session === null ? {} : { headers: { authorization: `Bearer ${session}` } });
+    fetch(`${server().url}/account/data`, session === null ? {} : { headers: { authorization: `Bearer ${session}` } });
 
   it("holds each kind of the person's data, the pictures' bytes, and no one else's private fields", async () => {
     const ann = await person('555-0100-ann');
     const bob = await person('555-0199-bob');
     const room = chatRoomId(ann.uid, bob.uid);
-    const upload = await fetch(`${server.url}/files/posts/${ann.uid}/annPost`, {
+    const upload = await fetch(`${server().url}/files/posts/${ann.uid}/annPost`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${ann.me.session}` },
       body: JPEG,
@@ -147,7 +136,7 @@ describe.each(SERVER_DATABASES)('the data download on %s', (_name, database) => 
   it('lets a download given up midway go, and the next one has it all', async () => {
     const cat = await person('555-0100-cat');
     const big = Buffer.concat([JPEG, randomBytes(4 * 1024 * 1024)]);
-    const upload = await fetch(`${server.url}/files/posts/${cat.uid}/catPost`, {
+    const upload = await fetch(`${server().url}/files/posts/${cat.uid}/catPost`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${cat.me.session}` },
       body: big,
@@ -156,7 +145,7 @@ describe.each(SERVER_DATABASES)('the data download on %s', (_name, database) => 
     await writeOk(cat.client, overwrite('posts/catPost', photoPost(cat.me, 'catPost', { postUrl: url })));
 
     const stopped = new AbortController();
-    const first = await fetch(`${server.url}/account/data`, {
+    const first = await fetch(`${server().url}/account/data`, {
       headers: { authorization: `Bearer ${cat.me.session}` },
       signal: stopped.signal,
     });

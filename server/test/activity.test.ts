@@ -1,8 +1,7 @@
 import type { Encoded, EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DATABASES } from './engines';
-import { startTestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { SERVER_DATABASES, serverOn } from './engines';
 import type { RawClient } from './helpers';
 import { comment, hobyPost, photoPost, serverTime, signUp, timestamp } from './records';
 import type { SignedUp } from './records';
@@ -15,20 +14,10 @@ interface Person {
 }
 
 describe.each(SERVER_DATABASES)('on %s', (_name, database) => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const { databaseUrl, drop: dropDatabase } = database();
-    drop = dropDatabase;
-    server = await startTestServer({ databaseUrl });
-  });
-  afterAll(async () => {
-    await server.close();
-    await drop();
-  });
+  const server = serverOn(database);
 
   async function person(): Promise<Person> {
-    const client = await server.connect();
+    const client = await server().connect();
     const me = await signUp(client);
     return { client, me, uid: me.account.uid };
   }

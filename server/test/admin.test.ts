@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { EncodedFields } from '@zuv/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DATABASES } from './engines';
+import { describe, expect, it } from 'vitest';
+import { SERVER_DATABASES, serverOn } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, photoPost, signUp } from './records';
@@ -38,33 +38,23 @@ describe('the operator page without ZUV_ADMIN_TOKEN', () => {
 });
 
 describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const { databaseUrl, drop: dropDatabase } = database();
-    drop = dropDatabase;
-    server = await startTestServer({ databaseUrl, adminToken: TOKEN });
-  });
-  afterAll(async () => {
-    await server.close();
-    await drop();
-  });
+  const server = serverOn(database, { adminToken: TOKEN });
 
   async function person(): Promise<Person> {
-    const client = await server.connect();
+    const client = await server().connect();
     const me = await signUp(client);
     return { client, me, uid: me.account.uid };
   }
   const bearer = { authorization: `Bearer ${TOKEN}` };
   const adminPage = async () => {
-    const answer = await fetch(`${server.url}/admin`, { headers: bearer });
+    const answer = await fetch(`${server().url}/admin`, { headers: bearer });
     expect(answer.status).toBe(200);
     return answer.text();
   };
   /** Posts an action's form as the page has it, from the page's own token. */
   async function act(page: string, action: string, entryId: string): Promise<void> {
     const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!;
-    const answer = await fetch(`${server.url}/admin/posts/${entryId}/${action}`, {
+    const answer = await fetch(`${server().url}/admin/posts/${entryId}/${action}`, {
       method: 'POST',
       headers: { ...bearer, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ csrf }).toString(),
@@ -80,12 +70,12 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
       { cookie: 'zuv_admin=wrong' },
     ];
     for (const headers of refused) {
-      const answer = await fetch(`${server.url}/admin`, { headers });
+      const answer = await fetch(`${server().url}/admin`, { headers });
       expect(answer.status).toBe(401);
       expect(await answer.text()).toContain("Operator's token");
     }
     const signIn = (token: string) =>
-      fetch(`${server.url}/admin/sign-in`, {
+      fetch(`${server().url}/admin/sign-in`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token }).toString(),
@@ -100,11 +90,11 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).not.toContain(TOKEN);
-    const page = await fetch(`${server.url}/admin`, { headers: { cookie: cookie.split(';')[0]! } });
+    const page = await fetch(`${server().url}/admin`, { headers: { cookie: cookie.split(';')[0]! } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     // An action posted without the page's form token is refused.
-    const forged = await fetch(`${server.url}/admin/posts/post-x/dismiss`, {
+    const forged = await fetch(`${server().url}/admin/posts/post-x/dismiss`, {
       method: 'POST',
       headers: { cookie: cookie.split(';')[0]!, 'content-type': 'application/x-www-form-urlencoded' },
       body: 'csrf=guess',
@@ -187,7 +177,7 @@ describe.each(SERVER_DATABASES)('the reports queue on %s', (_name, database) => 
     page = await adminPage();
     expect(page).toContain(`Suspend author, ${author.uid}`);
     const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!;
-    const lift = await fetch(`${server.url}/admin/accounts/${author.uid}/lift`, {
+    const lift = await fetch(`${server().url}/admin/accounts/${author.uid}/lift`, {
       method: 'POST',
       headers: { ...bearer, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ csrf }).toString(),

@@ -1,7 +1,7 @@
 import type { EncodedFields } from '@zuv/protocol';
 import { chatRoomId } from '@zuv/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_DATABASES, TEST_DATABASE_URL, dropSchema, newSchemaUrl } from './engines';
+import { describe, expect, it } from 'vitest';
+import { SERVER_DATABASES, TEST_DATABASE_URL, dropSchema, newSchemaUrl, serverOn } from './engines';
 import { startTestServer } from './helpers';
 import type { RawClient } from './helpers';
 import { comment, photoPost, serverTime, signUp } from './records';
@@ -83,19 +83,9 @@ function everSent(client: RawClient, watchId: number): Set<string> {
 const idOf = (path: string) => path.split('/').pop()!;
 
 describe.each(SERVER_DATABASES)('blocks on %s', (_name, database) => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const { databaseUrl, drop: dropDatabase } = database();
-    drop = dropDatabase;
-    server = await startTestServer({ databaseUrl });
-  });
-  afterAll(async () => {
-    await server.close();
-    await drop();
-  });
+  const server = serverOn(database);
 
-  async function person(on = server): Promise<Person> {
+  async function person(on = server()): Promise<Person> {
     const client = await on.connect();
     const me = await signUp(client);
     return { client, me, uid: me.account.uid };

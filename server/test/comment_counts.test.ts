@@ -1,32 +1,21 @@
 import type { EncodedFields } from '@zuv/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
 import { repairCounts } from '../src/documents/count_repair';
-import { ENGINES, SERVER_DATABASES } from './engines';
-import { startTestServer } from './helpers';
+import { ENGINES, SERVER_DATABASES, serverOn } from './engines';
 import type { RawClient } from './helpers';
 import { comment, hobyPost, photoPost, signUp } from './records';
 import type { SignedUp } from './records';
 import { overwrite, remove, write, writeOk } from './writes';
 
 describe.each(SERVER_DATABASES)('comment counts on %s', (_name, database) => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const { databaseUrl, drop: dropDatabase } = database();
-    drop = dropDatabase;
-    server = await startTestServer({ databaseUrl });
-  });
-  afterAll(async () => {
-    await server.close();
-    await drop();
-  });
+  const server = serverOn(database);
 
   let ids = 0;
   const newId = (name: string) => `${name}-${++ids}-${Math.random().toString(36).slice(2, 8)}`;
 
   async function person(): Promise<{ client: RawClient; me: SignedUp }> {
-    const client = await server.connect();
+    const client = await server().connect();
     return { client, me: await signUp(client) };
   }
 

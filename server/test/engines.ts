@@ -2,11 +2,13 @@ import { join } from 'node:path';
 import { randomId } from '@zuv/protocol';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import type { Settings } from '../src';
 import type { StorageEngine } from '../src/storage/engine';
 import type { IndexDefinition } from '../src/storage/indexes';
 import { PostgresEngine } from '../src/storage/postgres';
 import { SqliteEngine } from '../src/storage/sqlite';
-import { tempDir } from './helpers';
+import { startTestServer, tempDir } from './helpers';
 
 /** One database of a storage engine, opened as often as a test likes; `remove` throws it away. */
 export interface TestDatabase {
@@ -102,3 +104,24 @@ export const SERVER_DATABASES: [string, () => ServerDatabase][] = [
       ]
     : []),
 ];
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/**
+ * For the tests of one `describe`: the real server on a database of its own, started before them and thrown
+ * away after; the function returned gives it.
+ */
+export function serverOn(database: () => ServerDatabase, settings: Partial<Settings> = {}): () => TestServer {
+  let server: TestServer | undefined;
+  let drop = async () => {};
+  beforeAll(async () => {
+    const { databaseUrl, drop: dropDatabase } = database();
+    drop = dropDatabase;
+    server = await startTestServer({ ...settings, databaseUrl });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await drop();
+  });
+  return () => server!;
+}

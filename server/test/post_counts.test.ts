@@ -1,11 +1,10 @@
 import type { EncodedFields } from '@zuv/protocol';
 import { REPORTS_OF } from '@zuv/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { entryIdOf } from '../src/access/report_queue';
 import { repairCounts } from '../src/documents/count_repair';
 import { ZUV_INDEXES } from '../src/documents/zuv_indexes';
-import { ENGINES, SERVER_DATABASES } from './engines';
-import { startTestServer } from './helpers';
+import { ENGINES, SERVER_DATABASES, serverOn } from './engines';
 import type { RawClient } from './helpers';
 import { hobyPost, photoPost, profile, signUp } from './records';
 import type { SignedUp } from './records';
@@ -14,23 +13,13 @@ import { merge, overwrite, remove, write, writeOk } from './writes';
 const TOKEN = 'operator-token-of-the-tests-0123456789';
 
 describe.each(SERVER_DATABASES)('post counts on %s', (_name, database) => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const { databaseUrl, drop: dropDatabase } = database();
-    drop = dropDatabase;
-    server = await startTestServer({ databaseUrl, adminToken: TOKEN });
-  });
-  afterAll(async () => {
-    await server.close();
-    await drop();
-  });
+  const server = serverOn(database, { adminToken: TOKEN });
 
   let ids = 0;
   const newId = (name: string) => `${name}-${++ids}-${Math.random().toString(36).slice(2, 8)}`;
 
   async function person(): Promise<{ client: RawClient; me: SignedUp; uid: string }> {
-    const client = await server.connect();
+    const client = await server().connect();
     const me = await signUp(client);
     return { client, me, uid: me.account.uid };
   }
@@ -53,10 +42,10 @@ describe.each(SERVER_DATABASES)('post counts on %s', (_name, database) => {
   /** Removes a post from the reports queue as an operator does, by the page's form. */
   async function removeAsOperator(collection: 'posts' | 'hoby posts', id: string): Promise<void> {
     const bearer = { authorization: `Bearer ${TOKEN}` };
-    const page = await (await fetch(`${server.url}/admin`, { headers: bearer })).text();
+    const page = await (await fetch(`${server().url}/admin`, { headers: bearer })).text();
     const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!;
     const entry = entryIdOf({ path: `${collection}/${id}`, collection, id });
-    const answer = await fetch(`${server.url}/admin/posts/${entry}/remove`, {
+    const answer = await fetch(`${server().url}/admin/posts/${entry}/remove`, {
       method: 'POST',
       headers: { ...bearer, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ csrf }).toString(),
