@@ -16,6 +16,7 @@ import {
 import type { DocumentService } from '../documents/documents';
 import type { Log } from '../log';
 import type { StorageEngine } from '../storage/engine';
+import { repairNoted } from '../storage/noted_repairs';
 import type { AccountService } from './accounts';
 
 /**
@@ -286,26 +287,14 @@ function withoutUid(fields: Fields, uid: string): Fields | undefined {
  * Marks the sides of conversations that the upgrade found with a deleted account on the other side (deleted
  * before deletions marked them), a batch at a time, so that they are listed too; resolves with how many.
  */
-export async function markChatsOfDeletedAccounts(engine: StorageEngine): Promise<number> {
-  let marked = 0;
-  for (;;) {
-    const [noted, changed] = await engine.transaction(async (tx) => {
-      const keys = await tx.chatsToMark(DELETION_BATCH);
-      await tx.lock?.(keys, []);
-      let count = 0;
-      for (const key of keys) {
-        const stored = await tx.getDocument(key.collection, key.id);
-        const fields = stored === null ? null : (JSON.parse(stored) as EncodedFields);
-        if (fields !== null && fields[OTHER_DELETED] !== true) {
-          fields[OTHER_DELETED] = true;
-          await tx.putDocument(key.collection, key.id, JSON.stringify(fields));
-          count++;
-        }
-        await tx.chatMarked(key);
-      }
-      return [keys.length, count];
-    });
-    marked += changed;
-    if (noted < DELETION_BATCH) return marked;
-  }
+export function markChatsOfDeletedAccounts(engine: StorageEngine): Promise<number> {
+  return repairNoted(engine, {
+    batch: DELETION_BATCH,
+    noted: (tx, limit) => tx.chatsToMark(limit),
+    done: (tx, key) => tx.chatMarked(key),
+    async repaired(_tx, _key, stored) {
+      const fields = JSON.parse(stored) as EncodedFields;
+      return fields[OTHER_DELETED] === true ? null : JSON.stringify({ ...fields, [OTHER_DELETED]: true });
+    },
+  });
 }

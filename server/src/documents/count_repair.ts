@@ -2,6 +2,7 @@ import type { EncodedFields } from '@zuv/protocol';
 import { POST_COUNT_OF, USER } from '@zuv/records';
 import type { PostCollection } from '@zuv/records';
 import type { DocumentKey, StorageEngine, StorageTransaction } from '../storage/engine';
+import { repairNoted } from '../storage/noted_repairs';
 import { COMMENT_COUNT, countComments } from './comment_counts';
 import { countPosts } from './post_counts';
 
@@ -12,28 +13,17 @@ const REPAIR_BATCH = 100;
  * Gives each document the upgrade found without a count the server keeps (a post's comments, a profile's
  * posts) the count of those stored, a batch at a time; resolves with how many documents were counted.
  */
-export async function repairCounts(engine: StorageEngine): Promise<number> {
-  let repaired = 0;
-  for (;;) {
-    const [noted, changed] = await engine.transaction(async (tx) => {
-      const keys = await tx.countsToRepair(REPAIR_BATCH);
-      await tx.lock?.(keys, []);
-      let count = 0;
-      for (const key of keys) {
-        const stored = await tx.getDocument(key.collection, key.id);
-        const fields = stored === null ? null : (JSON.parse(stored) as EncodedFields);
-        const missing = fields === null ? {} : await missingCounts(tx, key, fields);
-        if (fields !== null && Object.keys(missing).length > 0) {
-          await tx.putDocument(key.collection, key.id, JSON.stringify({ ...fields, ...missing }));
-          count++;
-        }
-        await tx.countRepaired(key);
-      }
-      return [keys.length, count];
-    });
-    repaired += changed;
-    if (noted < REPAIR_BATCH) return repaired;
-  }
+export function repairCounts(engine: StorageEngine): Promise<number> {
+  return repairNoted(engine, {
+    batch: REPAIR_BATCH,
+    noted: (tx, limit) => tx.countsToRepair(limit),
+    done: (tx, key) => tx.countRepaired(key),
+    async repaired(tx, key, stored) {
+      const fields = JSON.parse(stored) as EncodedFields;
+      const missing = await missingCounts(tx, key, fields);
+      return Object.keys(missing).length > 0 ? JSON.stringify({ ...fields, ...missing }) : null;
+    },
+  });
 }
 
 /** The counts the document at `key` lacks, counted from what is stored. */

@@ -1,6 +1,7 @@
 import { Timestamp, decodeValue, encodeValue } from '@zuv/protocol';
 import type { EncodedFields } from '@zuv/protocol';
 import type { StorageEngine } from './engine';
+import { repairNoted } from './noted_repairs';
 
 /**
  * Before timestamps were checked, a client could store a date no `Date` can hold as a post's or comment's
@@ -32,25 +33,11 @@ export function withDatesRepaired(stored: string, now: Timestamp): string | null
 }
 
 /** Repairs the documents the upgrade noted, a batch at a time; resolves with how many needed it. */
-export async function repairDates(engine: StorageEngine, now: () => number): Promise<number> {
-  let repaired = 0;
-  for (;;) {
-    const [noted, changed] = await engine.transaction(async (tx) => {
-      const keys = await tx.datesToRepair(REPAIR_BATCH);
-      await tx.lock?.(keys, []);
-      let count = 0;
-      for (const key of keys) {
-        const stored = await tx.getDocument(key.collection, key.id);
-        const fields = stored === null ? null : withDatesRepaired(stored, Timestamp.fromMillis(now()));
-        if (fields !== null) {
-          await tx.putDocument(key.collection, key.id, fields);
-          count++;
-        }
-        await tx.dateRepaired(key);
-      }
-      return [keys.length, count];
-    });
-    repaired += changed;
-    if (noted < REPAIR_BATCH) return repaired;
-  }
+export function repairDates(engine: StorageEngine, now: () => number): Promise<number> {
+  return repairNoted(engine, {
+    batch: REPAIR_BATCH,
+    noted: (tx, limit) => tx.datesToRepair(limit),
+    done: (tx, key) => tx.dateRepaired(key),
+    repaired: async (_tx, _key, stored) => withDatesRepaired(stored, Timestamp.fromMillis(now())),
+  });
 }
