@@ -64,6 +64,8 @@ async function openComments(viewer: { backend: Backend }, kind: Kind, postId: st
   ));
   const sheet = await screen.findByTestId('comments-sheet');
   act(layOut);
+  // The field shows its hint 50 ms after it is drawn (react-native-paper's timer): inside act, not during a test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
   return within(sheet);
 }
 
